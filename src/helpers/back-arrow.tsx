@@ -1,0 +1,12 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { Nav } from './nav';
+
+/** The usual back arrow of an app bar: closes the page on top of the stack. */
+export function BackArrow({ nav, color }: { nav: Nav; color?: string }) {
+  return (
+    <IonButton aria-label="Back" onClick={() => nav.pop()} style={color ? { color } : undefined}>
+      <IonIcon slot="icon-only" icon={arrowBack} />
+    </IonButton>
+  );
+}

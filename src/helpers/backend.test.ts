@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
+import { Backend, NoEnvelope, ShapeError, normalise, text, withQuery } from './backend';
+
+let server: ScriptedServer;
+let backend: Backend;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  backend = new Backend(`${server.url}api/`);
+});
+afterAll(() => server.close());
+
+describe('normalise', () => {
+  it.each([
+    ['plain text', 'Saved', 'Saved'],
+    ['one-item list', ['The email has already been taken.'], 'The email has already been taken.'],
+    ['two-item list', ['Name is required', 'Phone is required'], 'Name is required, Phone is required'],
+    ['brackets inside text', 'a [b] c', 'a b c'],
+    ['number', 200, '200'],
+    ['null', null, 'null'],
+  ])('%s', (_name, value, expected) => {
+    expect(normalise(value)).toBe(expected);
+  });
+
+  it('records read absent and null as "null" and numbers as decimal text', () => {
+    expect([text(undefined), text(null), text(12), text('x')]).toEqual(['null', 'null', '12', 'x']);
+  });
+});
+
+describe('POST replies', () => {
+  it.each([
+    ['refusal with a one-item list', { status: 'error', message: ['Wrong code'] }, { ok: false, message: 'Wrong code' }],
+    ['acceptance with a two-item list', { status: 'success', message: ['Saved', 'Sent'] }, { ok: true, message: 'Saved, Sent' }],
+    ['status "Error" in other case counts as accepted', { status: 'Error', message: 'x' }, { ok: true, message: 'x' }],
+    ['status as a list ["error"] is a refusal', { status: ['error'], message: 'no' }, { ok: false, message: 'no' }],
+  ])('%s', async (_name, body, expected) => {
+    server.routes['POST /api/thing'] = { status: 200, body };
+    const reply = await backend.formPost('thing', [['a', '1']]);
+    expect(reply).toMatchObject(expected);
+  });
+
+  it('does not look at the HTTP status of a POST reply', async () => {
+    server.routes['POST /api/thing'] = { status: 500, body: { status: 'success', message: 'fine' } };
+    expect(await backend.formPost('thing', [])).toMatchObject({ ok: true, message: 'fine' });
+  });
+
+  it.each([
+    ['not JSON', { status: 200, body: '<html>oops</html>' }, 'not-json'],
+    ['no message', { status: 200, body: { status: 'success' } }, 'no-envelope'],
+    ['a JSON list', { status: 200, body: '[1,2]' }, 'no-envelope'],
+    ['dropped connection', { drop: true }, 'network'],
+  ])('a reply that is %s ends without an envelope', async (_name, reply, reason) => {
+    server.routes['POST /api/thing'] = reply;
+    const result = await backend.formPost('thing', []);
+    expect(result).toBeInstanceOf(NoEnvelope);
+    expect((result as NoEnvelope).reason).toBe(reason);
+  });
+
+  it('sends form fields in order, encoded, with the form content type', async () => {
+    server.routes['POST /api/profile'] = { body: { status: 'ok', message: 'ok' } };
+    server.requests.length = 0;
+    await backend.formPost('profile?user_id=7', [
+      ['user_id', '7'],
+      ['name', 'Ada & Obi'],
+      ['note', 'ñ ü'],
+    ]);
+    const req = server.requests[0];
+    expect(req.url).toBe('/api/profile?user_id=7');
+    expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(req.body).toBe('user_id=7&name=Ada%20%26%20Obi&note=%C3%B1%20%C3%BC');
+  });
+
+  it('sends JSON posts with the JSON content type', async () => {
+    server.routes['POST /api/login'] = { body: { status: 'ok', message: 'ok' } };
+    server.requests.length = 0;
+    await backend.jsonPost('login', { email: 'a@b.c', password: 'pw' });
+    expect(server.requests[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(server.requests[0].body)).toEqual({ email: 'a@b.c', password: 'pw' });
+  });
+});
+
+describe('readList', () => {
+  const fromJson = (o: Record<string, unknown>) => text(o.name);
+
+  it.each([
+    ['HTTP 500', { status: 500, body: { stories: { data: [{ name: 'x' }], total: 1 } } }],
+    ['not JSON', { status: 200, body: 'nope' }],
+    ['a dropped connection', { drop: true }],
+    ['a missing "total"', { status: 200, body: { stories: { data: [{ name: 'x' }] } } }],
+    ['a "total" that is not a number', { status: 200, body: { stories: { data: [{ name: 'x' }], total: 'many' } } }],
+  ])('yields an empty list on %s', async (_name, reply) => {
+    server.routes['GET /api/stories'] = reply;
+    const page = await backend.readList('stories?user_id=1', 'stories', fromJson, { paged: true, total: true });
+    expect(page.items).toEqual([]);
+  });
+
+  it.each([
+    ['a missing list key', { other: [] }],
+    ['"data" that is not a list', { stories: { data: 'x', total: 1 } }],
+    ['an element that is not an object', { stories: { data: [3], total: 1 } }],
+  ])('throws on a reply with %s', async (_name, body) => {
+    server.routes['GET /api/stories'] = { status: 200, body };
+    await expect(backend.readList('stories', 'stories', fromJson, { paged: true, total: true })).rejects.toBeInstanceOf(ShapeError);
+  });
+
+  it('reads "total" given as digits text and keeps "next_page_url"', async () => {
+    server.routes['GET /api/members'] = {
+      body: { members: { data: [{ name: 'Ada' }, { name: null }], total: '2', next_page_url: 'http://x/members?page=2' } },
+    };
+    const page = await backend.readList('members', 'members', fromJson, { paged: true, total: true, next: true });
+    expect(page).toMatchObject({ items: ['Ada', 'null'], total: 2, next: 'http://x/members?page=2' });
+  });
+
+  it('keeps the empty text for a null "next_page_url"', async () => {
+    server.routes['GET /api/members'] = { body: { members: { data: [], next_page_url: null } } };
+    const page = await backend.readList('members', 'members', fromJson, { paged: true, next: true });
+    expect(page.next).toBe('');
+  });
+
+  it('reads a list that sits directly under its key', async () => {
+    server.routes['GET /api/live/stories'] = { body: { stories: [{ name: 'a' }] } };
+    const page = await backend.readList('live/stories', 'stories', fromJson);
+    expect(page.items).toEqual(['a']);
+  });
+});
+
+describe('withQuery', () => {
+  it('encodes each value as a query component in the given order', () => {
+    expect(withQuery('members', [['user_id', '4'], ['search', 'a & b'], ['state', 'Akwa Ibom']])).toBe(
+      'members?user_id=4&search=a%20%26%20b&state=Akwa%20Ibom',
+    );
+    expect(withQuery('next?page=2', [['user_id', '4']])).toBe('next?page=2&user_id=4');
+  });
+});

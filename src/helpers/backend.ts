@@ -1,0 +1,243 @@
+import { log } from './log';
+
+// The only code that knows the backend's request forms and its reply envelope.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** Text form of a reply value; lists read "[a, b]" so that removing brackets leaves "a, b". */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    const parts = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${textForm(v)}`);
+    return `{${parts.join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** The envelope's "status" and "message" as the pages use them: text with every "[" and "]" removed. */
+export function normalise(value: unknown): string {
+  return textForm(value).replace(/[[\]]/g, '');
+}
+
+/** Record fields: absent or null → "null", numbers → decimal text. */
+export function text(value: unknown): string {
+  return textForm(value);
+}
+
+export interface Accepted {
+  ok: true;
+  status: string;
+  message: string;
+  body: JsonObject;
+}
+export interface Refused {
+  ok: false;
+  status: 'error';
+  message: string;
+  body: JsonObject;
+}
+export type EnvelopeReply = Accepted | Refused;
+
+/** A request that ended without an envelope: no connection, a body that is not JSON, or no status/message. */
+export class NoEnvelope {
+  readonly ok = false as const;
+  constructor(
+    readonly reason: 'network' | 'not-json' | 'no-envelope',
+    readonly detail: string,
+  ) {}
+}
+
+export type PostReply = EnvelopeReply | NoEnvelope;
+
+export function isNoEnvelope(reply: PostReply): reply is NoEnvelope {
+  return reply instanceof NoEnvelope;
+}
+
+export function readEnvelope(body: unknown): EnvelopeReply | NoEnvelope {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    return new NoEnvelope('no-envelope', 'reply is not a JSON object');
+  }
+  const obj = body as JsonObject;
+  if (!('status' in obj) || !('message' in obj)) {
+    return new NoEnvelope('no-envelope', 'reply lacks "status" or "message"');
+  }
+  const status = normalise(obj.status);
+  const message = normalise(obj.message);
+  return status === 'error' ? { ok: false, status: 'error', message, body: obj } : { ok: true, status, message, body: obj };
+}
+
+/** Builds "path?k=v&…" with every value encoded as a query component, in the order given. */
+export function withQuery(path: string, params: ReadonlyArray<readonly [string, string]>): string {
+  if (!params.length) return path;
+  const query = params.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  return `${path}${path.includes('?') ? '&' : '?'}${query}`;
+}
+
+export function formEncode(fields: ReadonlyArray<readonly [string, string]>): string {
+  return fields.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
+export interface ListPage<T> {
+  items: T[];
+  /** "next_page_url", or the empty text when null or not read. */
+  next: string;
+  total: number | null;
+  /** The whole reply, for lists whose reply carries more (the wallet's "user"). */
+  body: JsonObject | null;
+}
+
+export interface ListOptions {
+  /** The list is paged: its array sits under "data". */
+  paged?: boolean;
+  /** Read "total" as a whole number; one that does not read as one fails the read. */
+  total?: boolean;
+  /** Keep "next_page_url". */
+  next?: boolean;
+  /** Text logged (never shown) when the HTTP status is not 200. */
+  failureText?: string;
+}
+
+class RequestFailure extends Error {}
+
+/** A reply of the wrong shape: reaches the page as an error, unlike request failures. */
+export class ShapeError extends Error {
+  override name = 'ShapeError';
+}
+
+export class Backend {
+  constructor(readonly apiBaseUrl: string) {}
+
+  url(path: string): string {
+    return this.apiBaseUrl + path;
+  }
+
+  /** GET with the query already in `path` (or built with `withQuery`). */
+  async queryGet(path: string): Promise<{ status: number; body: unknown } | NoEnvelope> {
+    return this.getAbsolute(this.url(path));
+  }
+
+  async getAbsolute(address: string): Promise<{ status: number; body: unknown } | NoEnvelope> {
+    let response: Response;
+    try {
+      response = await fetch(address, { method: 'GET' });
+    } catch (err) {
+      return new NoEnvelope('network', String(err));
+    }
+    const bodyText = await response.text().catch(() => null);
+    if (bodyText === null) return new NoEnvelope('network', 'connection closed while reading');
+    try {
+      return { status: response.status, body: JSON.parse(bodyText) as unknown };
+    } catch {
+      return new NoEnvelope('not-json', `HTTP ${response.status}, body is not JSON`);
+    }
+  }
+
+  /** A GET that changes something and answers with an envelope. */
+  async queryGetEnvelope(path: string): Promise<PostReply> {
+    const reply = await this.queryGet(path);
+    if (reply instanceof NoEnvelope) return reply;
+    return readEnvelope(reply.body);
+  }
+
+  formPost(path: string, fields: ReadonlyArray<readonly [string, string]>): Promise<PostReply> {
+    return this.post(path, 'application/x-www-form-urlencoded; charset=utf-8', formEncode(fields));
+  }
+
+  jsonPost(path: string, body: Record<string, string>): Promise<PostReply> {
+    return this.post(path, 'application/json', JSON.stringify(body));
+  }
+
+  private async post(path: string, contentType: string, body: string): Promise<PostReply> {
+    let response: Response;
+    try {
+      response = await fetch(this.url(path), { method: 'POST', headers: { 'Content-Type': contentType }, body });
+    } catch (err) {
+      const failure = new NoEnvelope('network', String(err));
+      log(`POST ${path} failed:`, failure.detail);
+      return failure;
+    }
+    // The status code of a POST reply is not examined: the envelope decides.
+    const bodyText = await response.text().catch(() => null);
+    if (bodyText === null) return new NoEnvelope('network', 'connection closed while reading');
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(bodyText);
+    } catch {
+      log(`POST ${path}: reply is not JSON (HTTP ${response.status})`);
+      return new NoEnvelope('not-json', `HTTP ${response.status}`);
+    }
+    log(`POST ${path} reply:`, parsed);
+    const envelope = readEnvelope(parsed);
+    if (envelope instanceof NoEnvelope) log(`POST ${path}:`, envelope.detail);
+    return envelope;
+  }
+
+  /**
+   * Reads a list under `key`. Request failures (status not 200, no connection, not JSON,
+   * an unreadable "total") yield an empty list; a reply of the wrong shape throws ShapeError.
+   */
+  async readList<T>(
+    pathOrAddress: string,
+    key: string,
+    fromJson: (obj: JsonObject) => T,
+    options: ListOptions = {},
+  ): Promise<ListPage<T>> {
+    const address = /^https?:\/\//i.test(pathOrAddress) ? pathOrAddress : this.url(pathOrAddress);
+    try {
+      return await this.readListOrFail(address, key, fromJson, options);
+    } catch (err) {
+      if (err instanceof RequestFailure) {
+        log(`list ${key}:`, err.message);
+        return { items: [], next: '', total: options.total ? 0 : null, body: null };
+      }
+      throw err;
+    }
+  }
+
+  private async readListOrFail<T>(
+    address: string,
+    key: string,
+    fromJson: (obj: JsonObject) => T,
+    options: ListOptions,
+  ): Promise<ListPage<T>> {
+    const reply = await this.getAbsolute(address);
+    if (reply instanceof NoEnvelope) throw new RequestFailure(reply.detail);
+    if (reply.status !== 200) throw new RequestFailure(options.failureText ?? `HTTP ${reply.status}`);
+    const body = reply.body;
+    if (!isObject(body)) throw new ShapeError('reply is not an object');
+    const holder = body[key];
+    let array: unknown;
+    let next = '';
+    let total: number | null = null;
+    if (options.paged) {
+      if (!isObject(holder)) throw new ShapeError(`"${key}" is not an object`);
+      array = holder.data;
+      if (options.next) {
+        const n = holder.next_page_url;
+        if (n !== null && n !== undefined && typeof n !== 'string') throw new ShapeError('"next_page_url" is not text');
+        next = typeof n === 'string' ? n : '';
+      }
+      if (options.total) {
+        const t = textForm(holder.total);
+        if (!/^\s*[+-]?\d+\s*$/.test(t)) throw new RequestFailure(`"total" does not read as a whole number: ${t}`);
+        total = Number.parseInt(t, 10);
+      }
+    } else {
+      array = holder;
+    }
+    if (!Array.isArray(array)) throw new ShapeError(`"${key}" holds no list`);
+    const items = array.map((element) => {
+      if (!isObject(element)) throw new ShapeError(`an element of "${key}" is not an object`);
+      return fromJson(element);
+    });
+    return { items, next, total, body };
+  }
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}

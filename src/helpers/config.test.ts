@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, parseConfig } from './config';
+
+const valid = {
+  platform: 'sandbox',
+  apiBaseUrl: 'http://localhost:8080/api/',
+  sandboxUrl: 'http://localhost:8080/',
+  termsPageUrl: 'http://localhost:8080/terms.html',
+  firebase: { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p' },
+  mediaApiRoot: 'http://localhost:8080/media',
+  mediaCloudName: 'c',
+  mediaUploadPreset: 'p',
+  userDirectoryApiRoot: 'http://localhost:8080/directory/',
+  userDirectoryAppId: '1',
+  userDirectoryAuthKey: 'SECRETKEY123456',
+  userDirectoryAuthSecret: 'SECRETSECRET123',
+  geocoderUrl: 'http://localhost:8080/reverse',
+  defaultAvatarUrl: 'http://localhost:8080/media/default-avatar.svg',
+  pushProjectId: 'p',
+  callRelayUrl: 'http://localhost:8080/relay/',
+  rtcAppId: 'r',
+  rtcTokenBaseUrl: 'http://localhost:8080/rtc/token/',
+  fundingBankName: 'B',
+  fundingAccountName: 'N',
+  fundingAccountNumber: '0123456789',
+};
+
+describe('parseConfig', () => {
+  it('accepts a complete set of settings', () => {
+    expect(parseConfig(valid).apiBaseUrl).toBe('http://localhost:8080/api/');
+  });
+
+  it.each([
+    ['a missing setting', { ...valid, mediaCloudName: undefined }, 'mediaCloudName', 'is missing'],
+    ['a base address without the final slash', { ...valid, apiBaseUrl: 'http://localhost:8080/api' }, 'apiBaseUrl', 'is malformed'],
+    ['an address that is not http(s)', { ...valid, termsPageUrl: 'javascript:alert(1)' }, 'termsPageUrl', 'is malformed'],
+    ['an unknown platform', { ...valid, platform: 'moon' }, 'platform', 'is malformed'],
+    ['a missing Firebase option', { ...valid, firebase: { apiKey: 'k' } }, 'firebase.appId', 'is missing'],
+    ['sandbox mode without its address', { ...valid, sandboxUrl: undefined }, 'sandboxUrl', 'is required'],
+  ])('names the setting for %s and never shows its value', (_name, raw, setting, problem) => {
+    try {
+      parseConfig(raw);
+      expect.unreachable();
+    } catch (err) {
+      expect(err).toBeInstanceOf(ConfigError);
+      const e = err as ConfigError;
+      expect(e.setting).toBe(setting);
+      expect(e.message).toContain(problem);
+      expect(e.message).not.toContain('SECRET');
+      expect(e.message).not.toContain('javascript:');
+    }
+  });
+});

@@ -1,0 +1,112 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { AppServices } from '../platform';
+
+/** The result of one asynchronous load as a page shows it. */
+export class Loadable<T> {
+  status: 'pending' | 'error' | 'done' = 'pending';
+  value: T | undefined = undefined;
+  error: unknown = undefined;
+
+  static done<T>(value: T): Loadable<T> {
+    const l = new Loadable<T>();
+    l.status = 'done';
+    l.value = value;
+    return l;
+  }
+
+  get pending(): boolean {
+    return this.status === 'pending';
+  }
+}
+
+/**
+ * A page's fields and actions, with no React in it. The view subscribes and redraws
+ * whenever `redraw()` is called.
+ */
+export abstract class PageState {
+  /** False once the page is gone; late results must not act on a closed page. */
+  mounted = false;
+  private version = 0;
+  private listeners = new Set<() => void>();
+  private cleanups: Array<() => void> = [];
+  private opened = false;
+
+  constructor(protected readonly services: AppServices) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  redraw(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Runs the page's opening steps once. */
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.mounted = true;
+    this.onOpen();
+  }
+
+  /** Releases listeners, timers, players and engines. */
+  close(): void {
+    if (!this.mounted) return;
+    this.mounted = false;
+    const cleanups = this.cleanups.splice(0);
+    for (const c of cleanups.reverse()) {
+      try {
+        c();
+      } catch {
+        // a failing cleanup must not keep the others from running
+      }
+    }
+    this.onClose();
+  }
+
+  protected onOpen(): void {}
+  protected onClose(): void {}
+
+  /** Registers something to release when the page closes. */
+  protected own(cleanup: () => void): void {
+    if (!this.mounted && this.opened) cleanup();
+    else this.cleanups.push(cleanup);
+  }
+
+  /**
+   * Wraps a promise as a Loadable that redraws the page when it settles. A page keeps
+   * only the newest Loadable in its field, so a late result of an older one is never shown.
+   */
+  protected track<T>(promise: Promise<T>, onError?: (err: unknown) => void): Loadable<T> {
+    const loadable = new Loadable<T>();
+    promise.then(
+      (value) => {
+        loadable.status = 'done';
+        loadable.value = value;
+        if (this.mounted) this.redraw();
+      },
+      (err: unknown) => {
+        loadable.status = 'error';
+        loadable.error = err;
+        onError?.(err);
+        if (this.mounted) this.redraw();
+      },
+    );
+    return loadable;
+  }
+}
+
+/** Creates the state once per page instance, opens it after mount and closes it on unmount. */
+export function usePageState<S extends PageState>(create: () => S): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PreferencesStore } from '../platform/web/key-value';
+import { SessionStore, SessionTypeError } from './session-store';
+
+let store: SessionStore;
+beforeEach(async () => {
+  localStorage.clear();
+  store = new SessionStore(new PreferencesStore());
+  await store.clear();
+});
+
+describe('SessionStore', () => {
+  it.each([
+    ['text', 'ada@zuvanta.test'],
+    ['empty text', ''],
+    ['integer', 42],
+    ['real', 2.5],
+    ['boolean true', true],
+    ['boolean false', false],
+    ['list of texts', ['a', 'b']],
+    ['digits text stays text', '42'],
+    ['"true" text stays text', 'true'],
+  ])('reads back %s with its type', async (_name, value) => {
+    await store.write('k', value);
+    expect(await store.read('k')).toStrictEqual(value);
+  });
+
+  it('reads absent for a key never written and after clear', async () => {
+    expect(await store.read('id')).toBeUndefined();
+    await store.write('id', 7);
+    await store.clear();
+    expect(await store.read('id')).toBeUndefined();
+  });
+
+  it('survives a new instance over the same storage (an app restart)', async () => {
+    await store.write('id', 7);
+    expect(await new SessionStore(new PreferencesStore()).read('id')).toBe(7);
+  });
+
+  it.each([
+    ['an object', { a: 1 }],
+    ['null', null],
+    ['a list with a number', ['a', 1]],
+    ['NaN', Number.NaN],
+  ])('refuses %s', async (_name, value) => {
+    await expect(store.write('k', value as never)).rejects.toBeInstanceOf(SessionTypeError);
+  });
+
+  it('writeIfPresent leaves the key as it was for absent and null sources', async () => {
+    await store.write('name', 'Ada');
+    await store.writeIfPresent('name', undefined);
+    await store.writeIfPresent('name', null);
+    expect(await store.read('name')).toBe('Ada');
+    await store.writeIfPresent('name', 'Obi');
+    expect(await store.read('name')).toBe('Obi');
+  });
+
+  it('clears only its own keys', async () => {
+    localStorage.setItem('CapacitorStorage.push.installation', 'keep');
+    await store.write('id', 1);
+    await store.clear();
+    expect(localStorage.getItem('CapacitorStorage.push.installation')).toBe('keep');
+  });
+});

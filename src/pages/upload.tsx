@@ -1,0 +1,8 @@
+import { Placeholder } from '../helpers/placeholder';
+import type { AppServices } from '../platform';
+
+export function UploadPage({ services }: { services: AppServices }) {
+  return <Placeholder name="UploadPage" services={services} withBar={false} />;
+}
+
+export default UploadPage;

@@ -1,0 +1,8 @@
+import { Placeholder } from '../helpers/placeholder';
+import type { AppServices } from '../platform';
+
+export function VideoPage({ services }: { services: AppServices }) {
+  return <Placeholder name="VideoPage" services={services} withBar={false} />;
+}
+
+export default VideoPage;

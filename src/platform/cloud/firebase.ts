@@ -1,0 +1,23 @@
+import type { FirebaseOptions } from 'firebase/app';
+import type { FirebaseCore } from '..';
+import type { AppConfig } from '../../helpers/config';
+
+/** The Firebase app, created from the deployment's project options on first use. */
+export class CloudFirebase implements FirebaseCore {
+  private ready: Promise<void> | null = null;
+  constructor(private readonly options: AppConfig['firebase']) {}
+
+  initialize(): Promise<void> {
+    this.ready ??= (async () => {
+      const { initializeApp, getApps } = await import('firebase/app');
+      if (getApps().length) return;
+      const { vapidKey: _unused, ...projectOptions } = this.options;
+      initializeApp(projectOptions as FirebaseOptions);
+    })();
+    return this.ready;
+  }
+}
+
+export class NoFirebase implements FirebaseCore {
+  async initialize(): Promise<void> {}
+}

@@ -1,0 +1,132 @@
+// The platform interfaces (types only) and the AppServices container. Pages reach every
+// outside service through these; src/platform/cloud and src/platform/sandbox implement them.
+import type { ComponentType } from 'react';
+import type { AppConfig } from '../helpers/config';
+import type { SessionStore } from '../helpers/session-store';
+import type { Backend } from '../helpers/backend';
+import type { Nav } from '../helpers/nav';
+import type { Env } from '../helpers/env';
+import type { OptionalServices } from './optional';
+
+export type Unsubscribe = () => void;
+
+/** Persistent text key-value storage. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+export interface FirebaseCore {
+  /** Initialises the platform's Firebase app with the project options; safe to call again. */
+  initialize(): Promise<void>;
+}
+
+export interface PushNotificationPart {
+  title?: string;
+  body?: string;
+  /** Present when the message carries Android presentation details. */
+  android?: Record<string, unknown>;
+}
+
+export interface PushMessage {
+  messageId: string;
+  data: Record<string, string>;
+  notification: PushNotificationPart | null;
+}
+
+export interface PushService {
+  /** The phone's push token. */
+  getToken(): Promise<string>;
+  onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe;
+  onNotificationOpened(handler: (message: PushMessage) => void): Unsubscribe;
+  /** Registers the handler the push service runs for messages that arrive while the app is not in front. */
+  registerBackgroundHandler(handler: (message: PushMessage) => Promise<void>): Promise<void>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'high' | 'default';
+  sound: boolean;
+  vibration: boolean;
+  badge: boolean;
+}
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  smallIcon: string;
+}
+
+export interface LocalNotifications {
+  createChannel(channel: NotificationChannel): Promise<void>;
+  setForegroundPresentation(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
+
+export interface IncomingCallRequest {
+  sessionId: string;
+  callType: number;
+  callerId: number;
+  callerName: string;
+  opponentIds: number[];
+  callerPhoto: string | null;
+  userInfo: Record<string, string>;
+}
+
+export interface IncomingCallHandlers {
+  onAccepted(request: IncomingCallRequest): void;
+  onRejected(request: IncomingCallRequest): void;
+  onIncoming(request: IncomingCallRequest): void;
+}
+
+export interface IncomingCallService {
+  init(handlers: IncomingCallHandlers): void;
+  show(request: IncomingCallRequest): Promise<void>;
+}
+
+export type PermissionKind = 'camera' | 'microphone' | 'location' | 'storage' | 'notifications';
+export interface Permissions {
+  request(kind: PermissionKind): Promise<'granted' | 'denied'>;
+}
+
+/** Pictures kept on the phone after their first load. */
+export interface ImageCache {
+  /** A displayable address for the picture at `url`, from the cache when it is there. */
+  load(url: string): Promise<string>;
+}
+
+export interface WebViewProps {
+  url: string;
+  height: string;
+  onFirstLoad(): void;
+  onError(reason: string): void;
+  onConsole(level: string, text: string): void;
+}
+export type WebViewComponent = ComponentType<WebViewProps>;
+
+export interface BackButton {
+  /** Calls `handler` when the system back control is used. */
+  onBack(handler: () => void): Unsubscribe;
+}
+
+export interface AppServices extends OptionalServices {
+  config: AppConfig;
+  session: SessionStore;
+  backend: Backend;
+  nav: Nav;
+  toasts: Env;
+  firebase: FirebaseCore;
+  push: PushService;
+  calls: IncomingCallService;
+  notifications: LocalNotifications;
+  permissions: Permissions;
+  imageCache: ImageCache;
+  webView: WebViewComponent;
+  back: BackButton;
+}

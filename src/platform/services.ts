@@ -1,0 +1,49 @@
+import { Capacitor } from '@capacitor/core';
+import type { AppServices, KeyValueStore } from '.';
+import type { AppConfig } from '../helpers/config';
+import { Backend } from '../helpers/backend';
+import { Env } from '../helpers/env';
+import { Nav } from '../helpers/nav';
+import { SessionStore } from '../helpers/session-store';
+import { PreferencesStore } from './web/key-value';
+import { WebPermissions } from './web/permissions';
+import { WebImageCache } from './web/image-cache';
+import { HistoryBackButton } from './web/back-button';
+import { IframeWebView } from './web/web-view';
+import { OverlayIncomingCall } from './web/incoming-call';
+import { PluginLocalNotifications } from './web/local-notifications';
+import { SandboxPush } from './sandbox/push';
+import { CloudFirebase, NoFirebase } from './cloud/firebase';
+import { CloudPush } from './cloud/push';
+
+export interface ServiceOverrides extends Partial<AppServices> {
+  kv?: KeyValueStore;
+}
+
+/** Builds the container once at start-up; `config.platform` picks cloud or sandbox adapters here and nowhere else. */
+export function createAppServices(config: AppConfig, overrides: ServiceOverrides = {}): AppServices {
+  const { kv: kvOverride, ...rest } = overrides;
+  const kv = kvOverride ?? new PreferencesStore();
+  const native = Capacitor.isNativePlatform();
+  const sandbox = config.platform === 'sandbox';
+  // Firestore and Messaging contact Google as soon as they load: never in sandbox mode.
+  const firebase = sandbox ? new NoFirebase() : new CloudFirebase(config.firebase);
+  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase.vapidKey);
+
+  return {
+    config,
+    session: new SessionStore(kv),
+    backend: new Backend(config.apiBaseUrl),
+    nav: new Nav(),
+    toasts: new Env(),
+    firebase,
+    push,
+    calls: new OverlayIncomingCall(),
+    notifications: new PluginLocalNotifications(native),
+    permissions: new WebPermissions(),
+    imageCache: new WebImageCache(),
+    webView: IframeWebView,
+    back: new HistoryBackButton(),
+    ...rest,
+  };
+}

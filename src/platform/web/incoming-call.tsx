@@ -1,0 +1,66 @@
+import { useSyncExternalStore } from 'react';
+import { IonIcon } from '@ionic/react';
+import { call, close } from 'ionicons/icons';
+import type { IncomingCallHandlers, IncomingCallRequest, IncomingCallService } from '..';
+
+/** On the web there is no system call screen: an in-app ringing overlay stands in. */
+export class OverlayIncomingCall implements IncomingCallService {
+  private handlers: IncomingCallHandlers | null = null;
+  private ringing: IncomingCallRequest | null = null;
+  private listeners = new Set<() => void>();
+
+  init(handlers: IncomingCallHandlers): void {
+    this.handlers = handlers;
+  }
+
+  async show(request: IncomingCallRequest): Promise<void> {
+    this.ringing = request;
+    this.changed();
+    this.handlers?.onIncoming(request);
+  }
+
+  answer(): void {
+    const r = this.ringing;
+    this.ringing = null;
+    this.changed();
+    if (r) this.handlers?.onAccepted(r);
+  }
+
+  decline(): void {
+    const r = this.ringing;
+    this.ringing = null;
+    this.changed();
+    if (r) this.handlers?.onRejected(r);
+  }
+
+  readonly subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  readonly getSnapshot = () => this.ringing;
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export function IncomingCallOverlay({ service }: { service: OverlayIncomingCall }) {
+  const request = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
+  if (!request) return null;
+  const photo = request.callerPhoto && /^https?:\/\//i.test(request.callerPhoto) ? request.callerPhoto : null;
+  return (
+    <div className="incoming-call" role="dialog" aria-label="Incoming call">
+      {photo ? <img src={photo} alt="" className="incoming-call-photo" /> : <div className="incoming-call-photo" />}
+      <div className="incoming-call-name">{request.callerName}</div>
+      <div className="incoming-call-kind">{request.callType === 1 ? 'Incoming video call' : 'Incoming voice call'}</div>
+      <div className="incoming-call-actions">
+        <button type="button" className="decline" aria-label="Decline" onClick={() => service.decline()}>
+          <IonIcon icon={close} />
+        </button>
+        <button type="button" className="answer" aria-label="Answer" onClick={() => service.answer()}>
+          <IonIcon icon={call} />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import type { PermissionKind, Permissions } from '..';
+
+/** Browser permission prompts; on a phone the plugins' own prompts come with their first use. */
+export class WebPermissions implements Permissions {
+  async request(kind: PermissionKind): Promise<'granted' | 'denied'> {
+    try {
+      if (kind === 'camera' || kind === 'microphone') {
+        if (!navigator.mediaDevices?.getUserMedia) return 'denied';
+        const stream = await navigator.mediaDevices.getUserMedia(kind === 'camera' ? { video: true } : { audio: true });
+        for (const track of stream.getTracks()) track.stop();
+        return 'granted';
+      }
+      if (kind === 'location') {
+        if (!navigator.geolocation) return 'denied';
+        await new Promise<GeolocationPosition>((resolve, reject) =>
+          navigator.geolocation.getCurrentPosition(resolve, reject, { timeout: 10000 }),
+        );
+        return 'granted';
+      }
+      if (kind === 'notifications') {
+        if (typeof Notification === 'undefined') return 'denied';
+        return (await Notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
+      }
+      return 'granted';
+    } catch {
+      return 'denied';
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
+import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+async function swipe(page: Page, direction: 'left' | 'right') {
+  const y = 420;
+  const [from, to] = direction === 'left' ? [330, 40] : [40, 330];
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(from + ((to - from) * i) / 8, y);
+  await page.mouse.up();
+  // A touch during the slide animation can stop it half-way: wait until one page is left.
+  await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
+}
+
+describeE2e('home shell', () => {
+  beforeAll(async () => {
+    sandbox = await startTestSandbox({ serveApp: true });
+    browser = await launchPhone();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it('opens a fresh install on the sign-in page and still registers the push token', async () => {
+    await clearRequests(sandbox.url);
+    const phone = await newPhone(browser);
+    try {
+      await phone.page.goto(sandbox.url);
+      await expect.poll(() => phone.page.locator('[data-placeholder="LoginPage"]').count()).toBe(1);
+      expect(await phone.page.getByRole('button', { name: 'Hangout' }).count()).toBe(0);
+      expect(await phone.page.locator('ion-tab-bar').count()).toBe(0);
+      await expect.poll(async () => (await sandboxRequests(sandbox.url, 'set/device/token')).length).toBeGreaterThan(0);
+      const [registration] = await sandboxRequests(sandbox.url, 'set/device/token');
+      expect(registration.body.user_id).toBe('null');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('shows the tabs for a signed-in member, follows taps and swipes, and has the red bar', async () => {
+    const phone: Phone = await newPhone(browser);
+    try {
+      await phone.context.addInitScript(() => {
+        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: 1 }));
+      });
+      const { page } = phone;
+      await page.goto(sandbox.url);
+      const title = page.locator('.shell-bar ion-title');
+      await expect.poll(() => title.textContent()).toBe('Home');
+      expect(await page.getByRole('button', { name: 'Hangout' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Notifications' }).isVisible()).toBe(true);
+      const barColour = await page.locator('.shell-bar').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
+      expect(barColour.toLowerCase()).toBe('#c93030');
+      await page.screenshot({ path: 'test-results/shell-home.png' });
+
+      await page.getByRole('tab', { name: 'Account' }).or(page.locator('ion-tab-button[tab="Account"]')).first().click();
+      await expect.poll(() => title.textContent()).toBe('Account');
+      await expect.poll(() => page.locator('.pager-page').getAttribute('data-page')).toBe('3');
+
+      for (const expected of ['Upload', 'Members', 'Home']) {
+        await swipe(page, 'right');
+        await expect.poll(() => title.textContent()).toBe(expected);
+      }
+      await expect.poll(() => page.locator('ion-tab-button.tab-selected').getAttribute('tab')).toBe('Home');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});

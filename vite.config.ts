@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Ionic and ionicons register every component as a side effect of import; marking their
+// per-component modules side-effect free lets the bundler keep only what pages use.
+const sideEffectFree = [/@ionic\/core\/components\//, /ionicons\/components\//, /@ionic\/react\/dist\//, /@stencil\/react-output-target\//];
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => {
+          if (id.endsWith('.css')) return true;
+          return !sideEffectFree.some((re) => re.test(id));
+        },
+      },
+    },
+  },
+  server: { port: 5173 },
+});
