@@ -1,5 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, useEffect, useSyncExternalStore } from 'react';
 import {
   IonApp,
   IonButton,
@@ -16,7 +16,8 @@ import {
 import { addOutline, diamondOutline, home, notifications, personCircleOutline } from 'ionicons/icons';
 import './theme/styles';
 import { ConfigError, loadConfig } from './helpers/config';
-import { AlertSheetHost, LINE_LOADING, ToastHost } from './helpers/env';
+import { AlertSheetHost, ToastHost } from './helpers/env';
+import { Lazy } from './helpers/lazy';
 import { log } from './helpers/log';
 import { PageState, usePageState } from './helpers/page-state';
 import { Pager } from './helpers/pager';
@@ -38,10 +39,6 @@ const ReceiveCallScreen = lazy(() => import('./single-pages/receive-call'));
 export const TAB_NAMES = ['Home', 'Members', 'Upload', 'Account'] as const;
 const TAB_ICONS = [home, diamondOutline, addOutline, personCircleOutline];
 
-/** Lazily loaded pages show the waiting bar until their code has arrived. */
-export function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<LINE_LOADING />}>{children}</Suspense>;
-}
 
 // ---- the home shell --------------------------------------------------------------------
 
@@ -269,7 +266,5 @@ export async function main(): Promise<Root> {
 }
 
 function startDirectory(services: AppServices): void {
-  const directory = (services as { directory?: { initialise(): Promise<void> } }).directory;
-  if (!directory) return;
-  directory.initialise().catch((err: unknown) => log('user directory start failed:', err));
+  services.directory.initialise().catch((err: unknown) => log('user directory start failed:', err));
 }

@@ -7,6 +7,10 @@ import type { Backend } from '../helpers/backend';
 import type { Nav } from '../helpers/nav';
 import type { Env } from '../helpers/env';
 import type { OptionalServices } from './optional';
+import type { MediaHost, Pickers } from './media';
+import type { Geocoder, Location } from './location';
+import type { Clipboard } from './clipboard';
+import type { UserDirectory } from '../helpers/user-directory';
 
 export type Unsubscribe = () => void;
 
@@ -129,4 +133,10 @@ export interface AppServices extends OptionalServices {
   imageCache: ImageCache;
   webView: WebViewComponent;
   back: BackButton;
+  media: MediaHost;
+  pickers: Pickers;
+  location: Location;
+  geocoder: Geocoder;
+  clipboard: Clipboard;
+  directory: UserDirectory;
 }

@@ -15,6 +15,12 @@ import { PluginLocalNotifications } from './web/local-notifications';
 import { SandboxPush } from './sandbox/push';
 import { CloudFirebase, NoFirebase } from './cloud/firebase';
 import { CloudPush } from './cloud/push';
+import { PluginClipboard } from './web/clipboard';
+import { WebPickers } from './web/pickers';
+import { WebLocation } from './web/location';
+import { HttpGeocoder } from './web/geocoder';
+import { XhrMediaHost } from '../helpers/media-host';
+import { UserDirectory } from '../helpers/user-directory';
 
 export interface ServiceOverrides extends Partial<AppServices> {
   kv?: KeyValueStore;
@@ -44,6 +50,12 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     imageCache: new WebImageCache(),
     webView: IframeWebView,
     back: new HistoryBackButton(),
+    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset),
+    pickers: new WebPickers(),
+    location: new WebLocation(),
+    geocoder: new HttpGeocoder(config.geocoderUrl),
+    clipboard: new PluginClipboard(),
+    directory: new UserDirectory(config.userDirectoryApiRoot),
     ...rest,
   };
 }

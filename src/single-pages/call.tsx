@@ -1,0 +1,8 @@
+import { Placeholder } from '../helpers/placeholder';
+import type { AppServices } from '../platform';
+
+export function CallScreen({ services }: { services: AppServices; video: boolean; candidate: import('../helpers/call-candidate').Candidate }) {
+  return <Placeholder name="CallScreen" services={services} />;
+}
+
+export default CallScreen;

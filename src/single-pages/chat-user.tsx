@@ -1,0 +1,8 @@
+import { Placeholder } from '../helpers/placeholder';
+import type { AppServices } from '../platform';
+
+export function ChatUserPage({ services }: { services: AppServices; partner: Record<string, string> }) {
+  return <Placeholder name="ChatUserPage" services={services} />;
+}
+
+export default ChatUserPage;

@@ -1,0 +1,8 @@
+import { Placeholder } from '../helpers/placeholder';
+import type { AppServices } from '../platform';
+
+export function MyGalleryScreen({ services }: { services: AppServices }) {
+  return <Placeholder name="MyGalleryScreen" services={services} />;
+}
+
+export default MyGalleryScreen;

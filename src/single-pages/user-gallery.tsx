@@ -1,0 +1,8 @@
+import { Placeholder } from '../helpers/placeholder';
+import type { AppServices } from '../platform';
+
+export function UserGalleryScreen({ services }: { services: AppServices; memberId: string }) {
+  return <Placeholder name="UserGalleryScreen" services={services} />;
+}
+
+export default UserGalleryScreen;
