@@ -12,6 +12,8 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
+        // Ionic's React wrappers build every component at module level without purity marks.
+        manualPureFunctions: ['createComponent', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent', 'createForwardRef'],
         moduleSideEffects: (id: string) => {
           if (id.endsWith('.css')) return true;
           return !sideEffectFree.some((re) => re.test(id));

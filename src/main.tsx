@@ -1,14 +1,11 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { lazy, useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonApp,
   IonButton,
   IonButtons,
   IonHeader,
   IonIcon,
-  IonLabel,
-  IonTabBar,
-  IonTabButton,
   IonTitle,
   IonToolbar,
   setupIonicReact,
@@ -16,7 +13,7 @@ import {
 import { addOutline, diamondOutline, home, notifications, personCircleOutline } from 'ionicons/icons';
 import './theme/styles';
 import { ConfigError, loadConfig } from './helpers/config';
-import { AlertSheetHost, ToastHost } from './helpers/env';
+import { ToastHost, type Env } from './helpers/env';
 import { Lazy } from './helpers/lazy';
 import { log } from './helpers/log';
 import { PageState, usePageState } from './helpers/page-state';
@@ -35,6 +32,22 @@ const ProfilePage = lazy(() => import('./pages/profile'));
 const NotificationScreen = lazy(() => import('./single-pages/notifications'));
 const RoomsScreen = lazy(() => import('./single-pages/rooms'));
 const ReceiveCallScreen = lazy(() => import('./single-pages/receive-call'));
+const AlertSheetHost = lazy(() => import('./helpers/alert-sheet'));
+
+/** The alert sheet's code (the modal) is fetched only once an alert has arrived. */
+function AlertSheet({ env }: { env: Env }) {
+  const sheet = useSyncExternalStore(env.subscribe, env.getSheet, env.getSheet);
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (sheet) setWanted(true);
+  }, [sheet]);
+  if (!wanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <AlertSheetHost env={env} />
+    </Suspense>
+  );
+}
 
 export const TAB_NAMES = ['Home', 'Members', 'Upload', 'Account'] as const;
 const TAB_ICONS = [home, diamondOutline, addOutline, personCircleOutline];
@@ -178,20 +191,23 @@ export function MyHomePage({ services }: { services: AppServices; title?: string
           )}
         />
       </div>
-      <IonTabBar className="shell-tabs" slot="bottom">
+      <nav className="shell-tabs" role="tablist" aria-label="Tabs">
         {TAB_NAMES.map((name, i) => (
-          <IonTabButton
+          <button
             key={name}
-            tab={name}
-            selected={state.currentIndex === i}
+            type="button"
+            role="tab"
+            aria-selected={state.currentIndex === i}
             aria-label={name}
+            data-tab={name}
+            className={state.currentIndex === i ? 'tab-selected' : undefined}
             onClick={() => state.selectTab(i)}
           >
             <IonIcon icon={TAB_ICONS[i]} aria-hidden="true" />
-            <IonLabel>{name}</IonLabel>
-          </IonTabButton>
+            <span className="tab-label">{name}</span>
+          </button>
         ))}
-      </IonTabBar>
+      </nav>
     </div>
   );
 }
@@ -221,7 +237,7 @@ export function MyApp({ services }: { services: AppServices }) {
     <IonApp>
       <NavHost services={services} />
       <ToastHost env={services.toasts} />
-      <AlertSheetHost env={services.toasts} />
+      <AlertSheet env={services.toasts} />
       {services.calls instanceof OverlayIncomingCall && <IncomingCallOverlay service={services.calls} />}
     </IonApp>
   );

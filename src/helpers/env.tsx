@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle, cloudOfflineOutline, informationCircle } from 'ionicons/icons';
 import { log } from './log';
 import type { Loadable } from './page-state';
@@ -105,33 +105,6 @@ export function ToastHost({ env }: { env: Env }) {
         );
       })}
     </div>
-  );
-}
-
-export function AlertSheetHost({ env }: { env: Env }) {
-  const sheet = useSyncExternalStore(env.subscribe, env.getSheet, env.getSheet);
-  return (
-    <IonModal
-      isOpen={sheet !== null}
-      onDidDismiss={() => env.closeAlertSheet()}
-      breakpoints={[0, 0.5, 1]}
-      initialBreakpoint={0.5}
-      className="alert-sheet"
-    >
-      {sheet && (
-        <IonContent className="ion-padding">
-          <div className="alert-sheet-body">
-            <button type="button" className="alert-sheet-title" onClick={() => env.closeAlertSheet()}>
-              {sheet.title}
-            </button>
-            <p className="alert-sheet-text">{sheet.body}</p>
-            <button type="button" className="alert-sheet-ok" onClick={() => env.closeAlertSheet()}>
-              Ok
-            </button>
-          </div>
-        </IonContent>
-      )}
-    </IonModal>
   );
 }
 

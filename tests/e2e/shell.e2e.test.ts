@@ -34,7 +34,7 @@ describeE2e('home shell', () => {
       await phone.page.goto(sandbox.url);
       await expect.poll(() => phone.page.locator('[data-placeholder="LoginPage"]').count()).toBe(1);
       expect(await phone.page.getByRole('button', { name: 'Hangout' }).count()).toBe(0);
-      expect(await phone.page.locator('ion-tab-bar').count()).toBe(0);
+      expect(await phone.page.getByRole('tablist').count()).toBe(0);
       await expect.poll(async () => (await sandboxRequests(sandbox.url, 'set/device/token')).length).toBeGreaterThan(0);
       const [registration] = await sandboxRequests(sandbox.url, 'set/device/token');
       expect(registration.body.user_id).toBe('null');
@@ -58,9 +58,10 @@ describeE2e('home shell', () => {
       expect(await page.getByRole('button', { name: 'Notifications' }).isVisible()).toBe(true);
       const barColour = await page.locator('.shell-bar').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
       expect(barColour.toLowerCase()).toBe('#c93030');
+      await page.locator('.pager-page .line-loading').waitFor({ state: 'detached' });
       await page.screenshot({ path: 'test-results/shell-home.png' });
 
-      await page.getByRole('tab', { name: 'Account' }).or(page.locator('ion-tab-button[tab="Account"]')).first().click();
+      await page.getByRole('tab', { name: 'Account' }).click();
       await expect.poll(() => title.textContent()).toBe('Account');
       await expect.poll(() => page.locator('.pager-page').getAttribute('data-page')).toBe('3');
 
@@ -68,7 +69,7 @@ describeE2e('home shell', () => {
         await swipe(page, 'right');
         await expect.poll(() => title.textContent()).toBe(expected);
       }
-      await expect.poll(() => page.locator('ion-tab-button.tab-selected').getAttribute('tab')).toBe('Home');
+      await expect.poll(() => page.getByRole('tab', { selected: true }).getAttribute('aria-label')).toBe('Home');
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
