@@ -15,7 +15,7 @@ export function textForm(value: unknown): string {
     const parts = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${textForm(v)}`);
     return `{${parts.join(', ')}}`;
   }
-  return String(value);
+  return typeof value === 'bigint' ? value.toString() : 'null';
 }
 
 /** The envelope's "status" and "message" as the pages use them: text with every "[" and "]" removed. */

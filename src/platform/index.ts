@@ -108,9 +108,9 @@ export interface ImageCache {
 export interface WebViewProps {
   url: string;
   height: string;
-  onFirstLoad(): void;
-  onError(reason: string): void;
-  onConsole(level: string, text: string): void;
+  onFirstLoad: () => void;
+  onError: (reason: string) => void;
+  onConsole: (level: string, text: string) => void;
 }
 export type WebViewComponent = ComponentType<WebViewProps>;
 

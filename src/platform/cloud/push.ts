@@ -42,17 +42,20 @@ export class CloudPush implements PushService {
     // messaging service worker. Both raise the notification themselves.
   }
 
-  private listen<E extends 'notificationReceived' | 'notificationActionPerformed'>(
-    event: E,
+  private listen(
+    event: 'notificationReceived' | 'notificationActionPerformed',
     handler: (event: { notification: RawNotification }) => void,
   ): Unsubscribe {
     let removed = false;
     let remove: (() => Promise<void>) | null = null;
     this.load()
       .then(async ({ FirebaseMessaging }) => {
-        const handle = await FirebaseMessaging.addListener(event as 'notificationReceived', (e) =>
-          handler(e as unknown as { notification: RawNotification }),
-        );
+        // Both events carry `notification`; one loose signature serves them.
+        const addListener = FirebaseMessaging.addListener.bind(FirebaseMessaging) as unknown as (
+          name: string,
+          callback: (e: { notification: RawNotification }) => void,
+        ) => Promise<{ remove(): Promise<void> }>;
+        const handle = await addListener(event, handler);
         remove = () => handle.remove();
         if (removed) await remove();
       })
