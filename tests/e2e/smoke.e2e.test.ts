@@ -1,0 +1,59 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
+import { startTestSandbox, type Sandbox } from '../support/sandbox';
+
+describeE2e('browser harness', () => {
+  let sandbox: Sandbox;
+  let browser: Browser;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    sandbox = await startTestSandbox();
+    browser = await launchPhone();
+    phone = await newPhone(browser, { geolocation: { latitude: 6.5244, longitude: 3.3792 } });
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it('opens the terms page at phone size', async () => {
+    const res = await phone.page.goto(new URL('terms.html', sandbox.url).toString());
+    expect(res?.status()).toBe(200);
+    expect(res?.headers()['content-type']).toMatch(/text\/html/);
+    expect((await phone.page.locator('body').innerText()).trim()).not.toBe('');
+    expect(await phone.page.evaluate(() => [window.innerWidth, window.innerHeight, devicePixelRatio])).toEqual([
+      390, 844, 2,
+    ]);
+    expect(phone.errors).toEqual([]);
+  });
+
+  it('reads settings that point the app at this sandbox', async () => {
+    const res = await phone.page.goto(new URL('config.json', sandbox.url).toString());
+    expect(res?.status()).toBe(200);
+    const config = JSON.parse(await res!.text()) as Record<string, unknown>;
+    expect(config).toMatchObject({
+      platform: 'sandbox',
+      apiBaseUrl: new URL('api/', sandbox.url).toString(),
+      termsPageUrl: new URL('terms.html', sandbox.url).toString(),
+    });
+  });
+
+  // Calls and the location picker depend on these being granted without a prompt.
+  it('grants the fake camera, microphone and the scripted location', async () => {
+    await phone.page.goto(new URL('terms.html', sandbox.url).toString());
+    const granted = await phone.page.evaluate(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: true });
+      const kinds = stream.getTracks().map((t) => t.kind).sort();
+      stream.getTracks().forEach((t) => t.stop());
+      const position = await new Promise<GeolocationPosition>((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(resolve, reject),
+      );
+      return { kinds, latitude: position.coords.latitude, longitude: position.coords.longitude };
+    });
+    expect(granted).toEqual({ kinds: ['audio', 'video'], latitude: 6.5244, longitude: 3.3792 });
+  });
+});

@@ -1,0 +1,101 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startSandbox, type Sandbox } from '../../sandbox/app';
+import type { FaultSpec } from '../../sandbox/faults';
+import type { Mail } from '../../sandbox/outbox';
+import type { RecordedRequest } from '../../sandbox/request-log';
+
+export type { Sandbox };
+
+export interface TestSandboxOptions {
+  /** Serve the built app from dist/ (end-to-end tests); otherwise only the backend and its pages. */
+  serveApp?: boolean;
+  demoPassword?: string;
+}
+
+// jsdom replaces the global URL, which node:url does not accept: resolve from the file's own path.
+const distDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+
+/**
+ * A sandbox of its own for one test file: fresh data folder, ephemeral port, no console output,
+ * loopback-only RTC. Closing it also removes the data folder.
+ */
+export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<Sandbox> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-sandbox-'));
+  const removeData = () => rm(dataDir, { recursive: true, force: true });
+  let sandbox: Sandbox;
+  try {
+    sandbox = await startSandbox({
+      port: 0,
+      dataDir,
+      quiet: true,
+      rtcLoopbackOnly: true,
+      distDir: opts.serveApp ? distDir : null,
+      ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
+    });
+  } catch (err) {
+    await removeData();
+    throw err;
+  }
+  const closeServer = sandbox.close.bind(sandbox);
+  let closing: Promise<void> | undefined;
+  sandbox.close = () =>
+    (closing ??= (async () => {
+      try {
+        await closeServer();
+      } finally {
+        await removeData();
+      }
+    })());
+  return sandbox;
+}
+
+/** What the sandbox recorded of one request under /api/ (secrets redacted). */
+export type SandboxRequest = RecordedRequest;
+/** Tells the sandbox to answer a path under /api/ (no query) badly: status, body, delay or drop. */
+export type SandboxFault = FaultSpec;
+export type OutboxMail = Mail;
+
+function controlUrl(baseUrl: string, path: string): string {
+  return new URL(`__sandbox/${path}`, baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`).toString();
+}
+
+async function control(baseUrl: string, path: string, init?: RequestInit): Promise<Response> {
+  const url = controlUrl(baseUrl, path);
+  const res = await fetch(url, init);
+  if (!res.ok) {
+    throw new Error(`sandbox control ${init?.method ?? 'GET'} ${url} answered ${res.status}: ${await res.text()}`);
+  }
+  return res;
+}
+
+/** Requests the sandbox received under /api/, oldest first; only those for `path` when given. */
+export async function sandboxRequests(baseUrl: string, path?: string): Promise<SandboxRequest[]> {
+  const query = path === undefined ? '' : `?path=${encodeURIComponent(path)}`;
+  return (await (await control(baseUrl, `requests${query}`)).json()) as SandboxRequest[];
+}
+
+export async function clearRequests(baseUrl: string): Promise<void> {
+  await control(baseUrl, 'requests', { method: 'DELETE' });
+}
+
+/** Returns the fault's id (DELETE /__sandbox/faults/:id removes just that one). */
+export async function injectFault(baseUrl: string, fault: SandboxFault): Promise<number> {
+  const res = await control(baseUrl, 'faults', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fault),
+  });
+  return ((await res.json()) as { id: number }).id;
+}
+
+export async function clearFaults(baseUrl: string): Promise<void> {
+  await control(baseUrl, 'faults', { method: 'DELETE' });
+}
+
+/** Mail the sandbox would have sent to `to`, oldest first. */
+export async function outbox(baseUrl: string, to: string): Promise<OutboxMail[]> {
+  return (await (await control(baseUrl, `outbox?to=${encodeURIComponent(to)}`)).json()) as OutboxMail[];
+}

@@ -1,0 +1,58 @@
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+
+// jsdom leaves out the layout observers and media queries that Ionic and the virtualised lists
+// call on mount; inert stand-ins let components render (nothing here ever reports a size change).
+
+if (typeof window.matchMedia !== 'function') {
+  window.matchMedia = (query: string): MediaQueryList => {
+    const list: MediaQueryList = {
+      matches: false,
+      media: query,
+      onchange: null,
+      addListener: () => {},
+      removeListener: () => {},
+      addEventListener: () => {},
+      removeEventListener: () => {},
+      dispatchEvent: () => false,
+    };
+    return list;
+  };
+}
+
+class InertResizeObserver implements ResizeObserver {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+}
+
+class InertIntersectionObserver implements IntersectionObserver {
+  readonly root: Element | Document | null = null;
+  readonly rootMargin = '0px';
+  readonly thresholds: ReadonlyArray<number> = [0];
+  readonly scrollMargin = '0px';
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): IntersectionObserverEntry[] {
+    return [];
+  }
+}
+
+globalThis.ResizeObserver ??= InertResizeObserver;
+globalThis.IntersectionObserver ??= InertIntersectionObserver;
+
+// Ionic scrolls inputs and list items into view on focus; jsdom has no layout to scroll.
+if (typeof Element.prototype.scrollIntoView !== 'function') {
+  Element.prototype.scrollIntoView = () => {};
+}
+
+// jsdom's WebSocket fires its events through Node's EventTarget but builds them from jsdom's
+// replaced global Event, which Node refuses ("must be an instance of Event"), so no socket
+// ever opens. `ws` keeps its own events and speaks the same API to the real sandbox.
+globalThis.WebSocket = NodeWebSocket as unknown as typeof WebSocket;
+
+afterEach(() => {
+  cleanup();
+});

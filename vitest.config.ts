@@ -1,0 +1,80 @@
+import { fileURLToPath } from 'node:url';
+import { createIdResolver, defaultClientConditions, defaultServerConditions, type Plugin } from 'vite';
+import { configDefaults, defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// Ionic's React wrappers pick their server build under Node's conditions, and that build drops
+// every `on*` event handler; resolving with the browser conditions and inlining the wrapper
+// packages (so their own imports go through the same resolver) gives the build the app ships.
+const ionicWrappers = ['@ionic/react', '@stencil/react-output-target', '@lit/react'];
+
+// Server-side code: the sandbox and the test helpers that run beside it.
+const nodeSideDirs = ['./sandbox/', './tests/support/'].map((dir) => fileURLToPath(new URL(dir, import.meta.url)));
+
+/**
+ * Component tests start a real sandbox in-process, under the browser conditions above. Those
+ * would hand the sandbox the browser builds of its packages (`ws` is then an empty stub), so
+ * bare imports made from server-side code are resolved for Node instead. (A package imported
+ * both from there and from src/ may then load twice, once per build; none does so today.)
+ */
+function serverCodeResolvesForNode(): Plugin {
+  let resolveForNode: ReturnType<typeof createIdResolver> | undefined;
+  return {
+    name: 'zuvanta:server-code-resolves-for-node',
+    enforce: 'pre',
+    configResolved(config) {
+      resolveForNode = createIdResolver(config, {
+        conditions: defaultServerConditions.filter((c) => c !== 'module'),
+        mainFields: [],
+      });
+    },
+    async resolveId(source, importer) {
+      if (!resolveForNode || !importer || !nodeSideDirs.some((dir) => importer.startsWith(dir))) return null;
+      if (/^(\.|\/|node:|\0)/.test(source)) return null;
+      return (await resolveForNode(this.environment, source, importer)) ?? null;
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    projects: [
+      {
+        extends: true,
+        plugins: [serverCodeResolvesForNode()],
+        resolve: { conditions: [...defaultClientConditions] },
+        test: {
+          name: 'unit:dom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['tests/support/setup-dom.ts'],
+          server: { deps: { inline: ionicWrappers } },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'unit:node',
+          environment: 'node',
+          include: ['sandbox/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'tests/e2e/**'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['tests/e2e/**/*.e2e.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // Each file runs its own sandbox and Chromium: few at a time, and only once the
+          // quicker projects are done, so the browsers are not starved into timeouts.
+          maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
+    ],
+  },
+});
