@@ -15,6 +15,7 @@ export class SandboxPush implements PushService {
   private foreground = new Set<(m: PushMessage) => void>();
   private opened = new Set<(m: PushMessage) => void>();
   private background: ((m: PushMessage) => Promise<void>) | null = null;
+  private stopped = false;
 
   constructor(
     private readonly sandboxUrl: string,
@@ -69,8 +70,10 @@ export class SandboxPush implements PushService {
     this.socket = socket;
     socket.onmessage = (event: MessageEvent) => this.deliver(event.data);
     socket.onopen = () => (attempt = 0);
+    // A failed connection also closes; the retry happens there.
+    socket.onerror = () => {};
     socket.onclose = () => {
-      if (this.socket !== socket) return;
+      if (this.socket !== socket || this.stopped) return;
       // The phone keeps receiving after a sandbox restart.
       setTimeout(() => this.connect(token, attempt + 1), Math.min(30000, 1000 * 2 ** attempt));
     };
@@ -91,6 +94,12 @@ export class SandboxPush implements PushService {
       return;
     }
     for (const h of [...this.foreground]) h(message);
+  }
+
+  /** Stops listening (tests; the app keeps its channel for its whole life). */
+  stop(): void {
+    this.stopped = true;
+    this.socket?.close();
   }
 
   /** For the sandbox's "notification tapped" road: the app opened from a notification. */
