@@ -1,0 +1,189 @@
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { createAdaptorServer } from '@hono/node-server';
+import type Database from 'better-sqlite3';
+import { Hono } from 'hono';
+import type { SandboxContext, SandboxEnv } from './context.js';
+import { cors } from './cors.js';
+import { openDatabase, prepareDataDir } from './db/open.js';
+import { applySchemas, getMeta, rebaseUrls, setMeta } from './db/schema.js';
+import { DEMO_MEMBERS, seedMembers } from './db/seed.js';
+import { SandboxStartError } from './errors.js';
+import { FaultTable } from './faults.js';
+import { Outbox } from './outbox.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { PushHub } from './push.js';
+import { RequestLog } from './request-log.js';
+import { routeModules } from './routes/index.js';
+import { defaultSettings, mergeSettings, type SettingsOverrides } from './settings.js';
+import { serveApp } from './static.js';
+import { injectFaults, recordApiRequests } from './traffic.js';
+import { UpgradeRouter } from './upgrades.js';
+
+export type { SandboxContext } from './context.js';
+export { SandboxStartError } from './errors.js';
+
+export interface SandboxOptions {
+  /** 0 = ephemeral; default 8080 */
+  port?: number;
+  /** Default '.sandbox' (SQLite file and uploads live here). */
+  dataDir?: string;
+  /** Wipe dataDir first. */
+  reset?: boolean;
+  /** Default process.env.SANDBOX_DEMO_PASSWORD ?? 'zuvanta-demo'. */
+  demoPassword?: string;
+  /** Built app to serve; default 'dist'; null = serve no app. */
+  distDir?: string | null;
+  rtcLoopbackOnly?: boolean;
+  /** No console printing (tests). */
+  quiet?: boolean;
+  /** Values the emulated services play (directory credentials, funding account, ...). */
+  settings?: SettingsOverrides;
+}
+
+export interface DemoAccount {
+  id: number;
+  name: string;
+  email: string;
+  password: string;
+}
+
+export interface Sandbox {
+  /** 'http://localhost:PORT/' */
+  url: string;
+  port: number;
+  db: Database.Database;
+  ctx: SandboxContext;
+  /** The demo members who can sign in with the demo password right now. */
+  demoAccounts: DemoAccount[];
+  close(): Promise<void>;
+}
+
+function listen(server: ReturnType<typeof createAdaptorServer>, port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const onError = (err: NodeJS.ErrnoException): void => {
+      if (err.code === 'EADDRINUSE') fail(new SandboxStartError(`port ${port} is already in use; choose another with --port`, 'port-in-use'));
+      else if (err.code === 'EACCES') fail(new SandboxStartError(`not allowed to listen on port ${port}; choose another with --port`, 'port-in-use'));
+      else fail(err);
+    };
+    server.once('error', onError);
+    server.listen(port, () => {
+      server.off('error', onError);
+      done((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+async function signableDemoAccounts(ctx: SandboxContext, justSeeded: boolean): Promise<DemoAccount[]> {
+  const password = ctx.settings.demoPassword;
+  const accounts: DemoAccount[] = [];
+  for (const demo of DEMO_MEMBERS) {
+    const row = ctx.db
+      .prepare<[number], { id: number; name: string; email: string; password_hash: string }>(
+        "SELECT id, name, email, password_hash FROM users WHERE id = ? AND status = 'user'",
+      )
+      .get(demo.id);
+    // A demo member may have changed the password since, or the demo password may differ
+    // from the one the data was made with.
+    if (row && (justSeeded || (await verifyPassword(password, row.password_hash)))) {
+      accounts.push({ id: row.id, name: row.name, email: row.email, password });
+    }
+  }
+  return accounts;
+}
+
+export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> {
+  const dataDir = resolve(opts.dataDir ?? '.sandbox');
+  prepareDataDir(dataDir, opts.reset ?? false);
+  const db = openDatabase(dataDir);
+  const modules = Object.entries(routeModules);
+
+  const app = new Hono<SandboxEnv>();
+  let ready = false;
+  const upgrades = new UpgradeRouter();
+  const server = createAdaptorServer({
+    // Requests that arrive while the routes are still being put together wait for nothing.
+    fetch: (request, env) =>
+      ready ? app.fetch(request, env) : new Response('The sandbox is starting', { status: 503 }),
+    overrideGlobalObjects: false,
+  });
+  server.on('upgrade', upgrades.handle);
+
+  let push: PushHub | undefined;
+  const shutDown = async (): Promise<void> => {
+    push?.close();
+    upgrades.close();
+    if (server.listening) {
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      });
+    }
+    if (db.open) db.close();
+  };
+
+  try {
+    applySchemas(db, modules.map(([, m]) => m));
+    const port = await listen(server, opts.port ?? 8080);
+    const baseUrl = `http://localhost:${port}/`;
+
+    const settings = mergeSettings(defaultSettings(), opts.settings);
+    if (opts.demoPassword !== undefined) settings.demoPassword = opts.demoPassword;
+    if (opts.rtcLoopbackOnly !== undefined) settings.rtcLoopbackOnly = opts.rtcLoopbackOnly;
+
+    const log = opts.quiet ? () => {} : (message: string) => console.log(`[sandbox] ${message}`);
+    push = new PushHub(db, settings.pushProjectId);
+    const ctx: SandboxContext = {
+      db,
+      settings,
+      outbox: new Outbox((mail) => log(`mail to ${mail.to}: ${mail.subject}${mail.code ? ` (code ${mail.code})` : ''}`)),
+      push,
+      requests: new RequestLog(),
+      faults: new FaultTable(),
+      baseUrl,
+      dataDir,
+      hashPassword,
+      verifyPassword,
+      log,
+      upgrades,
+    };
+
+    rebaseUrls(db, baseUrl);
+    const justSeeded = seedMembers(db, { baseUrl, demoPassword: settings.demoPassword });
+    for (const [name, m] of modules) {
+      const key = `seeded:${name}`;
+      if (m.seed && getMeta(db, key) === undefined) {
+        db.transaction(() => {
+          m.seed!(ctx);
+          setMeta(db, key, new Date().toISOString());
+        })();
+      }
+    }
+
+    app.use('*', cors());
+    app.use('*', recordApiRequests(ctx.requests));
+    app.use('*', injectFaults(ctx.faults));
+    for (const [, m] of modules) m.register(app, ctx);
+    serveApp(app, opts.distDir === undefined ? 'dist' : opts.distDir);
+    app.notFound((c) => c.json({ message: `No route for ${c.req.method} ${c.req.path}` }, 404));
+    app.onError((err, c) => {
+      log(`error on ${c.req.method} ${c.req.path}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      return c.json({ message: 'Server Error' }, 500);
+    });
+    ready = true;
+
+    const demoAccounts = await signableDemoAccounts(ctx, justSeeded);
+    let closing: Promise<void> | undefined;
+    return {
+      url: baseUrl,
+      port,
+      db,
+      ctx,
+      demoAccounts,
+      close: () => (closing ??= shutDown()),
+    };
+  } catch (err) {
+    await shutDown();
+    throw err;
+  }
+}

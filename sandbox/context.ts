@@ -1,0 +1,43 @@
+import type { HttpBindings } from '@hono/node-server';
+import type Database from 'better-sqlite3';
+import type { Hono } from 'hono';
+import type { FaultTable } from './faults.js';
+import type { Outbox } from './outbox.js';
+import type { PushHub } from './push.js';
+import type { RequestLog } from './request-log.js';
+import type { SandboxSettings } from './settings.js';
+import type { UpgradeRouter } from './upgrades.js';
+
+export type SandboxEnv = { Bindings: HttpBindings };
+export type SandboxApp = Hono<SandboxEnv>;
+
+/** Everything a route module may use; one per running sandbox. */
+export interface SandboxContext {
+  db: Database.Database;
+  settings: SandboxSettings;
+  outbox: Outbox;
+  push: PushHub;
+  requests: RequestLog;
+  faults: FaultTable;
+  /** 'http://localhost:PORT/' */
+  baseUrl: string;
+  dataDir: string;
+  hashPassword(password: string): Promise<string>;
+  verifyPassword(password: string, stored: string | null | undefined): Promise<boolean>;
+  /** The sandbox's console; silent in tests. Never give it a password or token. */
+  log(message: string): void;
+  /** WebSocket endpoints on the same port, routed by path. */
+  upgrades: UpgradeRouter;
+}
+
+/**
+ * One area of the emulated services. `schema` holds CREATE ... IF NOT EXISTS statements,
+ * `migrate` adds what a statement cannot (columns on existing tables), and `seed` fills demo
+ * data once per data folder, after the members exist.
+ */
+export interface RouteModule {
+  register(app: SandboxApp, ctx: SandboxContext): void;
+  schema?: string;
+  migrate?(db: Database.Database): void;
+  seed?(ctx: SandboxContext): void;
+}

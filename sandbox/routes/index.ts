@@ -1,0 +1,15 @@
+import type { RouteModule } from '../context.js';
+import * as accounts from './accounts.js';
+import * as avatars from './avatars.js';
+import * as control from './control.js';
+import * as core from './core.js';
+import * as site from './site.js';
+
+// Every area of the emulated services, one line each. Seeds run in this order.
+export const routeModules: Record<string, RouteModule> = {
+  control,
+  site,
+  avatars,
+  core,
+  accounts,
+};

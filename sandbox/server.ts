@@ -1,0 +1,85 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startSandbox, SandboxStartError } from './app.js';
+import { buildApp, checkBuild } from './build.js';
+
+// npm start: build the app when it is out of date, then serve it with every emulated service.
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const USAGE = 'usage: npm start -- [--port N] [--reset] [--data-dir FOLDER]';
+
+function fail(message: string, code = 1): never {
+  console.error(message);
+  process.exit(code);
+}
+
+function options(): { port: number; reset: boolean; dataDir: string } {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        port: { type: 'string' },
+        reset: { type: 'boolean', default: false },
+        'data-dir': { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    }).values;
+  } catch (err) {
+    fail(`${(err as Error).message}\n${USAGE}`, 2);
+  }
+  if (parsed.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const port = parsed.port === undefined ? 8080 : Number(parsed.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a number from 0 to 65535, not "${parsed.port}"`, 2);
+  return {
+    port,
+    reset: parsed.reset,
+    // A folder given on the command line is taken from where the command runs; the default sits in the repository.
+    dataDir: parsed['data-dir'] === undefined ? resolve(root, '.sandbox') : resolve(parsed['data-dir']),
+  };
+}
+
+async function main(): Promise<void> {
+  const { port, reset, dataDir } = options();
+  const distDir = resolve(root, 'dist');
+
+  const check = checkBuild(root, distDir);
+  if (check.reason === 'no-app') console.log('No app to build yet (index.html or vite.config.ts missing); serving the sandbox services only.');
+  if (check.build) {
+    console.log(check.reason === 'missing' ? 'Building the app…' : 'The app changed since the last build; building…');
+    if (!buildApp(root)) fail('The app build failed; see the messages above.');
+  }
+
+  let sandbox;
+  try {
+    sandbox = await startSandbox({ port, reset, dataDir, distDir });
+  } catch (err) {
+    if (err instanceof SandboxStartError) fail(err.message);
+    throw err;
+  }
+
+  console.log(`Zuvanta sandbox: ${sandbox.url}`);
+  for (const account of sandbox.demoAccounts) console.log(`demo account: ${account.email} ${account.password}`);
+  if (sandbox.demoAccounts.length === 0) {
+    console.log('No demo account signs in with the demo password of this data folder; start with --reset to recreate them.');
+  }
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void sandbox.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,68 @@
+// Values the sandbox plays for the outside services. The app receives them through
+// /config.json, and the emulated services check what the app sends against them.
+
+export interface SandboxSettings {
+  demoPassword: string;
+  /** Calls stay on 127.0.0.1 so tests never depend on the network. */
+  rtcLoopbackOnly: boolean;
+  firebase: {
+    apiKey: string;
+    appId: string;
+    messagingSenderId: string;
+    projectId: string;
+    databaseURL?: string;
+    storageBucket?: string;
+  };
+  pushProjectId: string;
+  mediaCloudName: string;
+  mediaUploadPreset: string;
+  userDirectory: { appId: string; authKey: string; authSecret: string };
+  rtcAppId: string;
+  funding: { bankName: string; accountName: string; accountNumber: string };
+}
+
+export type SettingsOverrides = {
+  [K in keyof SandboxSettings]?: SandboxSettings[K] extends object
+    ? Partial<SandboxSettings[K]>
+    : SandboxSettings[K];
+};
+
+export const DEFAULT_DEMO_PASSWORD = 'zuvanta-demo';
+
+export function defaultSettings(): SandboxSettings {
+  return {
+    demoPassword: process.env.SANDBOX_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    rtcLoopbackOnly: false,
+    firebase: {
+      apiKey: 'sandbox-firebase-api-key',
+      appId: '1:100000000000:web:5a9d0b5a9d0b5a9d',
+      messagingSenderId: '100000000000',
+      projectId: 'zuvanta-sandbox',
+      storageBucket: 'zuvanta-sandbox.appspot.com',
+    },
+    pushProjectId: 'zuvanta-sandbox',
+    mediaCloudName: 'zuvanta-sandbox',
+    mediaUploadPreset: 'zuvanta_unsigned',
+    userDirectory: { appId: '4711', authKey: 'sbxDirKey4711ab', authSecret: 'sbxDirSecret471' },
+    rtcAppId: '5a9d0b1c2e3f40718293a4b5c6d7e8f9',
+    funding: {
+      bankName: 'Sandbox Trust Bank',
+      accountName: 'Zuvanta Sandbox Ltd',
+      accountNumber: '0123456789',
+    },
+  };
+}
+
+export function mergeSettings(base: SandboxSettings, overrides: SettingsOverrides = {}): SandboxSettings {
+  const out: SandboxSettings = structuredClone(base);
+  const target = out as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value === undefined) continue;
+    const current = target[key];
+    target[key] =
+      typeof value === 'object' && value !== null && typeof current === 'object' && current !== null
+        ? { ...current, ...value }
+        : value;
+  }
+  return out;
+}
