@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
 
 let sandbox: Sandbox;
 let browser: Browser;
@@ -73,6 +73,22 @@ describeE2e('home shell', () => {
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();
+    }
+  });
+
+  it('stops on a plain screen that names a missing setting and never shows a value', async () => {
+    const config = (await (await fetch(`${sandbox.url}config.json`)).json()) as Record<string, unknown>;
+    delete config.apiBaseUrl;
+    await injectFault(sandbox.url, { path: '/config.json', status: 200, body: config });
+    const phone = await newPhone(browser);
+    try {
+      await phone.page.goto(sandbox.url);
+      const screen = phone.page.getByRole('alert');
+      await expect.poll(() => screen.textContent()).toContain('Setting "apiBaseUrl": is missing');
+      expect(await screen.textContent()).not.toContain(String(config.userDirectoryAuthSecret));
+    } finally {
+      await phone.close();
+      await clearFaults(sandbox.url);
     }
   });
 });

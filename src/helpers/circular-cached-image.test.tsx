@@ -1,0 +1,38 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { render } from '@testing-library/react';
+import { eventually } from '../../tests/support/app-services';
+import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
+import type { ImageCache } from '../platform';
+import { CircularCachedImage } from './circular-cached-image';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer({
+    'GET /a.svg': { status: 200, body: '<svg xmlns="http://www.w3.org/2000/svg"/>', headers: { 'Content-Type': 'image/svg+xml' } },
+  });
+});
+afterAll(() => server.close());
+
+/** Loads through the network each time and counts the loads (jsdom has no Cache Storage). */
+class CountingCache implements ImageCache {
+  loads = 0;
+  async load(url: string) {
+    this.loads++;
+    const r = await fetch(url);
+    if (!r.ok) throw new Error(String(r.status));
+    return url;
+  }
+}
+
+describe('CircularCachedImage', () => {
+  it.each([
+    ['a picture that loads', 'a.svg', 'done'],
+    ['a picture that answers 404', 'missing.png', 'error'],
+  ])('shows a spinner first, then the state for %s', async (_name, path, end) => {
+    const cache = new CountingCache();
+    const { container } = render(<CircularCachedImage avatar={`${server.url}${path}`} cache={cache} />);
+    expect(container.querySelector('[data-state]')?.getAttribute('data-state')).toBe('loading');
+    await eventually(() => expect(container.querySelector('[data-state]')?.getAttribute('data-state')).toBe(end));
+    expect(container.querySelector('img') !== null).toBe(end === 'done');
+  });
+});
