@@ -28,19 +28,30 @@ export function Pager({
   durationMs?: number;
 }) {
   const [settled, setSettled] = useState(index);
-  const [motion, setMotion] = useState<Motion | null>(null);
+  const [motion, setMotionState] = useState<Motion | null>(null);
+  // The latest motion, for pointer handlers that run between renders.
+  const motionRef = useRef<Motion | null>(null);
+  const setMotion = (m: Motion | null) => {
+    motionRef.current = m;
+    setMotionState(m);
+  };
+  const animating = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; y: number; id: number; active: boolean; t: number } | null>(null);
   const frame = useRef(0);
 
   const animate = (from: number, to: number, startProgress: number, ms: number, curve: (t: number) => number, done: () => void) => {
     cancelAnimationFrame(frame.current);
+    animating.current = true;
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / ms);
       setMotion({ from, to, progress: startProgress + (1 - startProgress) * curve(t) });
       if (t < 1) frame.current = requestAnimationFrame(step);
-      else done();
+      else {
+        animating.current = false;
+        done();
+      }
     };
     frame.current = requestAnimationFrame(step);
   };
@@ -61,7 +72,7 @@ export function Pager({
   const width = () => box.current?.clientWidth || 1;
 
   const onPointerDown = (e: React.PointerEvent) => {
-    if (motion) return;
+    if (animating.current) return;
     drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId, active: false, t: performance.now() };
   };
   const onPointerMove = (e: React.PointerEvent) => {
@@ -81,12 +92,16 @@ export function Pager({
   const onPointerUp = (e: React.PointerEvent) => {
     const d = drag.current;
     drag.current = null;
-    if (!d || !d.active || !motion) {
+    const current = motionRef.current;
+    if (!current || animating.current) return;
+    const dx = d ? e.clientX - d.x : 0;
+    const speed = d ? Math.abs(dx) / Math.max(1, performance.now() - d.t) : 0;
+    const { from, to, progress } = current;
+    // A cancelled pointer (the browser took the gesture) springs back rather than stopping half-way.
+    if (e.type === 'pointercancel' && progress < 0.5) {
+      animate(to, from, 1 - progress, 200, ease, () => setMotion(null));
       return;
     }
-    const dx = e.clientX - d.x;
-    const speed = Math.abs(dx) / Math.max(1, performance.now() - d.t);
-    const { from, to, progress } = motion;
     if (progress > 0.3 || speed > 0.5) {
       animate(from, to, progress, 250, ease, () => {
         setSettled(to);
@@ -111,6 +126,7 @@ export function Pager({
     <div
       ref={box}
       className="pager"
+      onDragStart={(e) => e.preventDefault()}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
