@@ -3,6 +3,8 @@ import * as accounts from './accounts.js';
 import * as avatars from './avatars.js';
 import * as control from './control.js';
 import * as core from './core.js';
+import * as geocoder from './geocoder.js';
+import * as members from './members.js';
 import * as site from './site.js';
 
 // Every area of the emulated services, one line each. Seeds run in this order.
@@ -12,4 +14,6 @@ export const routeModules: Record<string, RouteModule> = {
   avatars,
   core,
   accounts,
+  members,
+  geocoder,
 };

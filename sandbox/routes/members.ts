@@ -1,0 +1,114 @@
+import type { SandboxApp, SandboxContext } from '../context.js';
+import { userById } from '../db/users.js';
+import { memberId, ok, refuse } from '../http.js';
+import { GEO_PLACES } from './geocoder.js';
+
+// The member directory: a paged list with a search and four place filters, and the member's
+// own location report.
+
+export const PAGE_SIZE = 20;
+
+/** Filters in the order the app sends them; each applies only when given and not blank. */
+const PLACE_FILTERS = ['state', 'country', 'locality', 'sub_locality'] as const;
+type PlaceFilter = (typeof PLACE_FILTERS)[number];
+
+interface MemberRow {
+  id: number;
+  name: string;
+  username: string;
+  gender: string | null;
+  date: string | null;
+  img_sm: string | null;
+  vip: string | null;
+  verified_account: string | null;
+}
+
+const escapeLike = (text: string): string => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+
+function placeClause(filter: PlaceFilter, value: string, params: unknown[]): string {
+  if (filter !== 'state') {
+    params.push(value);
+    return `${filter} = ? COLLATE NOCASE`;
+  }
+  // The phone reports the local government area as "state" in its filters, the state itself
+  // in its location report: a member matches either.
+  const areas = GEO_PLACES.filter((p) => p.county.toLowerCase() === value.toLowerCase());
+  params.push(value);
+  if (areas.length === 0) return 'state = ? COLLATE NOCASE';
+  for (const p of areas) params.push(p.state, p.locality, p.name);
+  return `(state = ? COLLATE NOCASE OR (state, locality, sub_locality) IN (VALUES ${areas.map(() => '(?, ?, ?)').join(', ')}))`;
+}
+
+export function register(app: SandboxApp, ctx: SandboxContext): void {
+  app.get('/api/members', (c) => {
+    const visitor = memberId(c.req.query('user_id'));
+    const search = (c.req.query('search') ?? '').trim();
+    const pageText = c.req.query('page') ?? '1';
+    const page = /^\d+$/.test(pageText) && Number(pageText) >= 1 ? Math.min(Number(pageText), 1_000_000) : 1;
+
+    const where = ["status = 'user'"];
+    const params: unknown[] = [];
+    if (visitor !== null) {
+      where.push('id <> ?');
+      params.push(visitor);
+    }
+    if (search !== '') {
+      where.push("(name LIKE ? ESCAPE '\\' OR username LIKE ? ESCAPE '\\')");
+      const like = `%${escapeLike(search)}%`;
+      params.push(like, like);
+    }
+    // The next pages keep the place filters in their own address: the app sends them only
+    // with a first page, and adds "user_id" and "search" itself.
+    const kept: [string, string][] = [];
+    for (const filter of PLACE_FILTERS) {
+      const value = (c.req.query(filter) ?? '').trim();
+      if (value === '') continue;
+      where.push(placeClause(filter, value, params));
+      kept.push([filter, value]);
+    }
+    const condition = where.join(' AND ');
+    const total = ctx.db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM users WHERE ${condition}`).get(...params)!.n;
+    const rows = ctx.db
+      .prepare<unknown[], MemberRow>(
+        `SELECT id, name, username, gender, date, img_sm, vip, verified_account FROM users WHERE ${condition}
+         ORDER BY id LIMIT ? OFFSET ?`,
+      )
+      .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+
+    const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
+    const path = `${ctx.baseUrl}api/members`;
+    const pageUrl = (n: number): string =>
+      `${path}?page=${n}${kept.map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')}`;
+    const from = rows.length > 0 ? (page - 1) * PAGE_SIZE + 1 : null;
+    return c.json({
+      members: {
+        current_page: page,
+        data: rows,
+        first_page_url: pageUrl(1),
+        from,
+        last_page: lastPage,
+        last_page_url: pageUrl(lastPage),
+        next_page_url: page < lastPage ? pageUrl(page + 1) : null,
+        path,
+        per_page: PAGE_SIZE,
+        prev_page_url: page > 1 ? pageUrl(page - 1) : null,
+        to: from === null ? null : from + rows.length - 1,
+        total,
+      },
+    });
+  });
+
+  app.get('/api/update/my/locations', (c) => {
+    const id = memberId(c.req.query('user_id'));
+    if (id === null || !userById(ctx.db, id)) return c.json(refuse(['The selected user id is invalid.']), 422);
+    const value = (key: string): string | null => {
+      const v = (c.req.query(key) ?? '').trim();
+      return v === '' ? null : v;
+    };
+    ctx.db
+      .prepare("UPDATE users SET state = ?, country = ?, locality = ?, updated_at = datetime('now') WHERE id = ?")
+      .run(value('state'), value('country'), value('locality'), id);
+    ctx.log(`location of member ${id}: ${[value('locality'), value('state'), value('country')].filter(Boolean).join(', ')}`);
+    return c.json(ok('Location updated successfully'));
+  });
+}
