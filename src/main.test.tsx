@@ -65,7 +65,7 @@ describe('MyApp', () => {
   it('shows the sign-in page with no app bar until a member is signed in', async () => {
     const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t') });
     render(<MyApp services={services} />);
-    await eventually(() => expect(document.querySelector('[data-placeholder="LoginPage"]')).not.toBeNull());
+    await eventually(() => expect(screen.queryByText('Welcome back,')).not.toBeNull());
     expect(screen.queryByText('Hangout')).toBeNull();
   });
 

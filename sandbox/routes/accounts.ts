@@ -136,6 +136,7 @@ function sendCode(ctx: SandboxContext, email: string, purpose: Purpose): void {
       ? `Use the code ${code} to choose a new password at ${ctx.baseUrl}password/reset?email=${encodeURIComponent(email.trim())} . It expires in ${minutes} minutes.`
       : `Your one-time passcode is ${code}. It expires in ${minutes} minutes.`;
   ctx.outbox.send({ to: email.trim(), subject: SUBJECTS[purpose], text, code });
+  if (purpose === 'reset') ctx.log(`the code is entered at ${ctx.baseUrl}password/reset?email=${encodeURIComponent(email.trim())}`);
 }
 
 /** Checks a code and spends a try; null when it is right. */
@@ -177,9 +178,9 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const fields = await readFields(c);
     const problems = missing(fields, ['email', 'password']);
     if (problems.length > 0) return refused(c, problems, 422);
-    const user = userByEmail(ctx.db, fields.email!);
+    const user = userByEmail(ctx.db, fields.email ?? '');
     // Always verify, so a missing account takes as long as a wrong password.
-    const valid = await ctx.verifyPassword(fields.password!, user?.password_hash);
+    const valid = await ctx.verifyPassword(fields.password ?? '', user?.password_hash);
     if (!user || !valid || user.status !== 'user') return refused(c, [CREDENTIALS_REFUSED], 401);
     ctx.log(`signed in: ${user.email}`);
     return c.json(ok('Login successful', { user: signedInUser(ctx, user) }));
@@ -220,9 +221,9 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const f = await readFields(c);
     const problems = missing(f, ['email', 'token']);
     if (problems.length > 0) return refused(c, problems, 422);
-    const email = f.email!.trim();
+    const email = (f.email ?? '').trim();
     const purpose: Purpose = f.mobile !== undefined ? 'verify' : 'register';
-    const problem = codeProblem(ctx, email, purpose, f.token!);
+    const problem = codeProblem(ctx, email, purpose, f.token ?? '');
     if (problem) return refused(c, problem);
     if (purpose === 'verify') {
       dropCode(ctx, email, purpose);
@@ -246,16 +247,16 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (!code || code.verified_at === null || code.verified_at + REGISTRATION_WINDOW_MS <= Date.now()) {
       return refused(c, 'Please verify your email address before creating your account.');
     }
-    const passwordHash = await ctx.hashPassword(f.password!);
+    const passwordHash = await ctx.hashPassword(f.password ?? '');
     const referer = refererId(ctx, f.referer ?? '');
-    const username = f.username!.trim();
+    const username = (f.username ?? '').trim();
     const id = ctx.db.transaction(() => {
       const result = ctx.db
         .prepare(
           `INSERT INTO users (name, username, email, phone, password_hash, email_verified_at, refer_code, referer_id, status)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'user')`,
         )
-        .run(f.name!.trim(), username, email, f.phone!.trim(), passwordHash, laravelTime(), newReferCode(ctx, username), referer);
+        .run((f.name ?? '').trim(), username, email, (f.phone ?? '').trim(), passwordHash, laravelTime(), newReferCode(ctx, username), referer);
       const newId = Number(result.lastInsertRowid);
       ctx.db.prepare('UPDATE users SET img_sm = ? WHERE id = ?').run(ctx.baseUrl + avatarPath(newId), newId);
       dropCode(ctx, email, 'register');
@@ -285,13 +286,13 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const id = memberId(f.user_id);
     const user = id === null ? undefined : userById(ctx.db, id);
     if (!user) return refused(c, 'User not found.');
-    if (!(await ctx.verifyPassword(f.password!, user.password_hash))) return refused(c, 'Your current password is incorrect.');
-    const rules = passwordProblems(f.new_password!, f.confirm_password!, { password: 'new password', confirm: 'confirm password' });
+    if (!(await ctx.verifyPassword(f.password ?? '', user.password_hash))) return refused(c, 'Your current password is incorrect.');
+    const rules = passwordProblems(f.new_password ?? '', f.confirm_password ?? '', { password: 'new password', confirm: 'confirm password' });
     if (rules.length > 0) return refused(c, rules, 422);
     if (f.new_password === f.password) return refused(c, 'The new password must be different from your current password.');
     ctx.db
       .prepare("UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(await ctx.hashPassword(f.new_password!), user.id);
+      .run(await ctx.hashPassword(f.new_password ?? ''), user.id);
     return c.json(ok('Your password has been changed.'));
   });
 
@@ -305,12 +306,12 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     );
     if (problems.length > 0) return c.html(resetPage(email, problems.join(' ')), 422);
     const user = userByEmail(ctx.db, email);
-    const problem = user ? codeProblem(ctx, email, 'reset', f.code!) : "We can't find a user with that email address.";
+    const problem = user ? codeProblem(ctx, email, 'reset', f.code ?? '') : "We can't find a user with that email address.";
     if (problem || !user) return c.html(resetPage(email, problem), 422);
     dropCode(ctx, email, 'reset');
     ctx.db
       .prepare("UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(await ctx.hashPassword(f.password!), user.id);
+      .run(await ctx.hashPassword(f.password ?? ''), user.id);
     return c.html(resetDone());
   });
 }

@@ -3,6 +3,7 @@ import * as accounts from './accounts.js';
 import * as avatars from './avatars.js';
 import * as control from './control.js';
 import * as core from './core.js';
+import * as directory from './directory.js';
 import * as geocoder from './geocoder.js';
 import * as members from './members.js';
 import * as site from './site.js';
@@ -14,6 +15,7 @@ export const routeModules: Record<string, RouteModule> = {
   avatars,
   core,
   accounts,
+  directory,
   members,
   geocoder,
 };

@@ -1,8 +1,107 @@
-import { Placeholder } from '../helpers/placeholder';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { BackArrow } from '../helpers/back-arrow';
+import { log } from '../helpers/log';
+import { accepted } from '../helpers/outcome';
+import { PageState, usePageState } from '../helpers/page-state';
 import type { AppServices } from '../platform';
+import { AuthField, BusyButton } from './auth-views';
+
+export type PasswordField = 'current' | 'next' | 'confirm';
+
+const REQUIRED = 'Required field';
+
+export class ChangePasswordPageState extends PageState {
+  values: Record<PasswordField, string> = { current: '', next: '', confirm: '' };
+  errors: Partial<Record<PasswordField, string>> = {};
+  /** The current password starts hidden; the new one and its confirmation start shown. */
+  shown: Record<PasswordField, boolean> = { current: false, next: true, confirm: true };
+  busy = false;
+
+  setValue(field: PasswordField, value: string): void {
+    this.values = { ...this.values, [field]: value };
+    this.redraw();
+  }
+
+  toggleShown(field: PasswordField): void {
+    this.shown = { ...this.shown, [field]: !this.shown[field] };
+    this.redraw();
+  }
+
+  /** Every rule about the new password (length, match, the current one being right) is the backend's. */
+  async change_password(): Promise<void> {
+    if (this.busy) return;
+    const errors: Partial<Record<PasswordField, string>> = {};
+    for (const field of ['current', 'next', 'confirm'] as const) if (this.values[field] === '') errors[field] = REQUIRED;
+    this.errors = errors;
+    if (Object.keys(errors).length > 0) {
+      this.redraw();
+      return;
+    }
+    const { current, next, confirm } = this.values;
+    const { backend, toasts, session } = this.services;
+    this.busy = true;
+    this.redraw();
+    try {
+      const id = await session.memberId();
+      const reply = await backend.formPost('change/password', [
+        ['password', current],
+        ['new_password', next],
+        ['confirm_password', confirm],
+        ['user_id', id === undefined ? 'null' : String(id)],
+      ]);
+      if (!accepted(toasts, reply)) return;
+      this.busy = false;
+      toasts.successToast(reply.message);
+      this.values = { current: '', next: '', confirm: '' };
+    } catch (err) {
+      log('change/password failed:', err);
+      toasts.noConnection();
+    } finally {
+      this.busy = false;
+      if (this.mounted) this.redraw();
+    }
+  }
+}
+
+const LABELS: Record<PasswordField, string> = {
+  current: 'Current Password',
+  next: 'New Password',
+  confirm: 'Confirm Password',
+};
+
+const AUTOCOMPLETE = { current: 'current-password', next: 'new-password', confirm: 'new-password' } as const;
 
 export function ChangePasswordPage({ services }: { services: AppServices }) {
-  return <Placeholder name="ChangePasswordPage" services={services} />;
+  const state = usePageState(() => new ChangePasswordPageState(services));
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="change-password-bar">
+          <IonButtons slot="start">
+            <BackArrow nav={services.nav} />
+          </IonButtons>
+          <IonTitle>Change password</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="auth-page">
+        <div className="auth-column change-password-page">
+          <img className="change-password-picture" src="assets/password.jpg" alt="" />
+          {(['current', 'next', 'confirm'] as const).map((field) => (
+            <AuthField
+              key={field}
+              label={LABELS[field]}
+              autoComplete={AUTOCOMPLETE[field]}
+              value={state.values[field]}
+              error={state.errors[field]}
+              eye={{ shown: state.shown[field], toggle: () => state.toggleShown(field) }}
+              onChange={(v) => state.setValue(field, v)}
+            />
+          ))}
+          <BusyButton label={'Proceed  '.toUpperCase()} busy={state.busy} colour="#912222" onClick={() => void state.change_password()} />
+        </div>
+      </IonContent>
+    </>
+  );
 }
 
 export default ChangePasswordPage;

@@ -1,8 +1,88 @@
-import { Placeholder } from '../helpers/placeholder';
+import { IonContent, IonIcon } from '@ionic/react';
+import { arrowForward, mailOutline } from 'ionicons/icons';
+import { log } from '../helpers/log';
+import { accepted } from '../helpers/outcome';
+import { PageState, usePageState } from '../helpers/page-state';
 import type { AppServices } from '../platform';
+import { AuthField, BusyButton, TextLink } from './auth-views';
+import { LoginPage } from './login';
+
+export class ForgotPageState extends PageState {
+  email = '';
+  emailError = '';
+  busy = false;
+
+  setEmail(value: string): void {
+    this.email = value;
+    this.redraw();
+  }
+
+  openLogin(): void {
+    this.services.nav.push(<LoginPage services={this.services} />);
+  }
+
+  async reset(): Promise<void> {
+    if (this.busy) return;
+    this.emailError = this.email === '' ? 'Please enter email' : '';
+    if (this.emailError) {
+      this.redraw();
+      return;
+    }
+    const email = this.email;
+    const { backend, toasts, nav } = this.services;
+    this.busy = true;
+    this.redraw();
+    try {
+      const reply = await backend.formPost('reset/password', [['email', email]]);
+      if (!accepted(toasts, reply)) return;
+      if (typeof reply.body.status !== 'string') {
+        log('reset/password: "status" is not a text');
+        toasts.noConnection();
+        return;
+      }
+      // The backend answers "admin" for operator accounts, which are never reset from a phone.
+      if (reply.status === 'admin') {
+        toasts.errorToast(reply.message);
+        return;
+      }
+      toasts.successToast(reply.message);
+      this.email = '';
+      nav.pop();
+    } catch (err) {
+      log('reset/password failed:', err);
+      toasts.noConnection();
+    } finally {
+      this.busy = false;
+      if (this.mounted) this.redraw();
+    }
+  }
+}
 
 export function ForgotPage({ services }: { services: AppServices }) {
-  return <Placeholder name="ForgotPage" services={services} />;
+  const state = usePageState(() => new ForgotPageState(services));
+  return (
+    <IonContent className="auth-page">
+      <div className="auth-column forgot-page">
+        <h1 className="auth-title auth-title-montserrat">Reset Password,</h1>
+        <p className="auth-intro">Forgot your password?</p>
+        <AuthField
+          label="Email"
+          icon={mailOutline}
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          value={state.email}
+          error={state.emailError}
+          onChange={(v) => state.setEmail(v)}
+        />
+        <BusyButton label="Reset  " busy={state.busy} colour="#C93030" onClick={() => void state.reset()} />
+        <p className="auth-aside">Remember your password?</p>
+        <TextLink className="auth-dark-link" onClick={() => state.openLogin()}>
+          Login <IonIcon icon={arrowForward} aria-hidden="true" />
+        </TextLink>
+      </div>
+    </IonContent>
+  );
 }
 
 export default ForgotPage;

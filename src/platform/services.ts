@@ -21,6 +21,7 @@ import { WebLocation } from './web/location';
 import { HttpGeocoder } from './web/geocoder';
 import { XhrMediaHost } from '../helpers/media-host';
 import { UserDirectory } from '../helpers/user-directory';
+import { RestDirectoryClient } from './directory/rest-client';
 
 export interface ServiceOverrides extends Partial<AppServices> {
   kv?: KeyValueStore;
@@ -55,7 +56,14 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     location: new WebLocation(),
     geocoder: new HttpGeocoder(config.geocoderUrl),
     clipboard: new PluginClipboard(),
-    directory: new UserDirectory(config.userDirectoryApiRoot),
+    directory: new UserDirectory(
+      new RestDirectoryClient({
+        apiRoot: config.userDirectoryApiRoot,
+        appId: config.userDirectoryAppId,
+        authKey: config.userDirectoryAuthKey,
+        authSecret: config.userDirectoryAuthSecret,
+      }),
+    ),
     ...rest,
   };
 }

@@ -32,7 +32,7 @@ describeE2e('home shell', () => {
     const phone = await newPhone(browser);
     try {
       await phone.page.goto(sandbox.url);
-      await expect.poll(() => phone.page.locator('[data-placeholder="LoginPage"]').count()).toBe(1);
+      await expect.poll(() => phone.page.getByText('Welcome back,').count()).toBe(1);
       expect(await phone.page.getByRole('button', { name: 'Hangout' }).count()).toBe(0);
       expect(await phone.page.getByRole('tablist').count()).toBe(0);
       await expect.poll(async () => (await sandboxRequests(sandbox.url, 'set/device/token')).length).toBeGreaterThan(0);
@@ -89,6 +89,24 @@ describeE2e('home shell', () => {
     } finally {
       await phone.close();
       await clearFaults(sandbox.url);
+    }
+  });
+
+  it('shows the no-connection view without the loading bar when the terms page cannot load', async () => {
+    const phone = await newPhone(browser);
+    try {
+      const { page } = phone;
+      await page.route('**/terms.html', (route) => route.abort('connectionrefused'));
+      await page.goto(sandbox.url);
+      await page.getByText('Sign up now').click();
+      await page.getByText('Terms & Conditions').click();
+      await expect.poll(() => page.getByText('Term and Conditions').isVisible()).toBe(true);
+      await expect.poll(() => page.getByText(' Check your internet of refresh').isVisible()).toBe(true);
+      expect(await page.locator('.nav-page:not([hidden]) .line-loading').count()).toBe(0);
+      expect(await page.locator('.nav-page:not([hidden]) iframe').count()).toBe(0);
+      await page.screenshot({ path: 'test-results/terms-error.png' });
+    } finally {
+      await phone.close();
     }
   });
 });

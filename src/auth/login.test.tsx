@@ -1,0 +1,230 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
+import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
+import { captureLogs } from '../helpers/log';
+import { MyHomePage } from '../main';
+import type { AppServices } from '../platform';
+import { LoginPage, LoginPageState } from './login';
+
+let sandbox: Sandbox;
+let scripted: ScriptedServer;
+beforeAll(async () => {
+  sandbox = await startTestSandbox();
+  scripted = await startScriptedServer();
+});
+afterAll(async () => {
+  await scripted.close();
+  await sandbox.close();
+});
+afterEach(async () => {
+  await clearFaults(sandbox.url);
+  scripted.routes = {};
+  scripted.requests.length = 0;
+});
+
+/** Remembers the order of writes, which the sign-in gate relies on ("id" late). */
+class RecordingStore extends MemoryStore {
+  readonly written: string[] = [];
+  override async set(key: string, value: string) {
+    this.written.push(key.replace(/^session\./, ''));
+    await super.set(key, value);
+  }
+}
+
+async function signInPage(opts: { scriptedBackend?: boolean; kv?: MemoryStore; directoryRoot?: string } = {}) {
+  const kv = opts.kv ?? new RecordingStore();
+  const services = await servicesFor(sandbox.url, { kv }, {
+    ...(opts.scriptedBackend ? { apiBaseUrl: `${scripted.url}api/` } : {}),
+    ...(opts.directoryRoot ? { userDirectoryApiRoot: opts.directoryRoot } : {}),
+  });
+  await services.directory.initialise();
+  const state = new LoginPageState(services);
+  state.open();
+  return { state, services, kv };
+}
+
+async function signIn(state: LoginPageState, email: string, password: string) {
+  state.setEmail(email);
+  state.setPassword(password);
+  await state.signIn();
+}
+
+const lastToast = (services: AppServices) => services.toasts.last;
+
+/** A member as the backend's sign-in reply carries it; the keys deliberately not in storage order. */
+function aUser(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const user: Record<string, unknown> = {
+    device_token: 'phone-token-9',
+    account_is_verified: 1,
+    id: 41,
+    refer_link: 'https://zuvanta.test/r/KEMI',
+    vip: '2026-01-01',
+    img_sm: 'https://zuvanta.test/a/41.jpg',
+    points: 30,
+    email_verified_at: null,
+    username: 'kemi',
+    phone: '08030000041',
+    name: 'Kemi Ade',
+    email: 'kemi@zuvanta.test',
+    ...overrides,
+  };
+  for (const [k, v] of Object.entries(user)) if (v === undefined) delete user[k];
+  return user;
+}
+
+describe('LoginPageState', () => {
+  it('signs a demo member in: stores the reply in its fixed order, hands back the token, and opens a new shell', async () => {
+    const demo = sandbox.demoAccounts[0];
+    await clearRequests(sandbox.url);
+    const kv = new RecordingStore();
+    const { state, services } = await signInPage({ kv });
+    // A token stored earlier stays when the reply carries none.
+    await services.session.write('device_token', 'kept-token');
+    kv.written.length = 0;
+    services.nav.push(<p>below</p>);
+
+    await signIn(state, demo.email, demo.password);
+
+    // The demo member has no VIP date and no token on the backend: those keys are skipped.
+    expect(kv.written).toEqual(['email', 'name', 'phone', 'username', 'email_verified_at', 'points', 'img_sm', 'refer_link', 'id', 'account_is_verified']);
+    expect(await services.session.read('id')).toBe(demo.id);
+    expect(await services.session.read('name')).toBe(demo.name);
+    expect(await services.session.read('device_token')).toBe('kept-token');
+    const [push] = await sandboxRequests(sandbox.url, 'save-push-notification-token');
+    expect(push.body).toEqual({ user_id: String(demo.id), token: '' });
+    expect(lastToast(services)).toMatchObject({ kind: 'success', message: `Welcome ${demo.name}` });
+    expect([state.email, state.password, state.busy]).toEqual(['', '', false]);
+    const stack = services.nav.getSnapshot();
+    expect(stack).toHaveLength(1);
+    expect(stack[0].element.type).toBe(MyHomePage);
+    expect(stack[0].element.props).toMatchObject({ title: 'Home' });
+  });
+
+  it('writes only what the reply carries, with "device_token" last, and posts that token', async () => {
+    scripted.routes = {
+      'POST /api/login': { body: { status: 'success', message: 'Login successful', user: aUser({ username: undefined }) } },
+      'POST /api/save-push-notification-token': { body: { status: 'success', message: 'ok' } },
+    };
+    const kv = new RecordingStore();
+    const { state, services } = await signInPage({ scriptedBackend: true, kv });
+    await services.session.write('username', 'from-before');
+    kv.written.length = 0;
+
+    await signIn(state, 'kemi@zuvanta.test', 'pw-kemi-1');
+
+    expect(kv.written).toEqual(['email', 'name', 'phone', 'points', 'img_sm', 'vip', 'refer_link', 'id', 'account_is_verified', 'device_token']);
+    expect(await services.session.read('username')).toBe('from-before');
+    // Values keep their types: the id and points as numbers, texts as texts.
+    expect(await services.session.read('id')).toBe(41);
+    expect(await services.session.read('points')).toBe(30);
+    expect(await services.session.read('device_token')).toBe('phone-token-9');
+    const login = scripted.requests.find((r) => r.path === '/api/login')!;
+    expect(login.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(login.body)).toEqual({ email: 'kemi@zuvanta.test', password: 'pw-kemi-1' });
+    const push = scripted.requests.find((r) => r.path === '/api/save-push-notification-token')!;
+    expect(push.body).toBe('user_id=41&token=phone-token-9');
+  });
+
+  it('shows a refusal without brackets, stops the spinner, keeps the fields and stores nothing', async () => {
+    const { state, services, kv } = await signInPage();
+    const demo = sandbox.demoAccounts[0];
+    await signIn(state, demo.email, 'not-the-password');
+    expect(lastToast(services)).toMatchObject({ kind: 'error', message: 'These credentials do not match our records.' });
+    expect([state.busy, state.email, state.password]).toEqual([false, demo.email, 'not-the-password']);
+    expect(kv.map.size).toBe(0);
+    expect(services.nav.depth).toBe(0);
+  });
+
+  it.each([
+    ['an accepted reply without a user', { body: { status: 'success', message: 'ok' } }],
+    ['a user whose id is text', { body: { status: 'success', message: 'ok', user: aUser({ id: '41' }) } }],
+    ['a user without a phone', { body: { status: 'success', message: 'ok', user: aUser({ phone: undefined }) } }],
+    ['a reply that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
+    ['a dropped connection', { drop: true }],
+  ])('clears the spinner and shows the no-connection toast for %s', async (_name, reply) => {
+    scripted.routes = { 'POST /api/login': reply };
+    const { state, services } = await signInPage({ scriptedBackend: true });
+    await signIn(state, 'kemi@zuvanta.test', 'pw');
+    expect(state.busy).toBe(false);
+    expect(lastToast(services)).toMatchObject({ kind: 'error', message: 'No or Bad internet connection' });
+    expect(await services.session.read('id')).toBeUndefined();
+    expect(services.nav.depth).toBe(0);
+  });
+
+  it('checks both fields on the phone and sends nothing while one is empty', async () => {
+    await clearRequests(sandbox.url);
+    const { state } = await signInPage();
+    await signIn(state, '', '');
+    expect([state.emailError, state.passwordError]).toEqual(['Please enter email', 'Please enter password']);
+    await signIn(state, 'a@b.c', '');
+    expect([state.emailError, state.passwordError]).toEqual(['', 'Please enter password']);
+    expect(await sandboxRequests(sandbox.url, 'login')).toHaveLength(0);
+  });
+
+  it('completes sign-in with the directory unreachable, logging the failure and never the password', async () => {
+    const demo = sandbox.demoAccounts[1];
+    const logs = captureLogs();
+    try {
+      // Nothing listens on port 9.
+      const { state, services } = await signInPage({ directoryRoot: 'http://127.0.0.1:9/directory/' });
+      await signIn(state, demo.email, demo.password);
+      expect(services.nav.getSnapshot()[0]?.element.type).toBe(MyHomePage);
+      await eventually(() => expect(logs.lines.some((l) => String(l[0]).startsWith('Authentication failed: '))).toBe(true));
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines.map((l) => JSON.stringify(l)).filter((l) => l.includes(demo.password))).toEqual([]);
+  });
+
+  it('opens a directory session for the member as it signs in', async () => {
+    const demo = sandbox.demoAccounts[2];
+    const { state } = await signInPage();
+    await signIn(state, demo.email, demo.password);
+    const sessionsOf = () =>
+      sandbox.db
+        .prepare('SELECT COUNT(*) AS n FROM directory_sessions s JOIN directory_users u ON u.id = s.user_id WHERE u.login = ?')
+        .get(demo.email) as { n: number };
+    await eventually(() => expect(sessionsOf().n).toBe(1));
+  });
+
+  it('a failure to reach the backend during the push-token post still clears the spinner', async () => {
+    await injectFault(sandbox.url, { path: 'save-push-notification-token', drop: true });
+    const { state, services } = await signInPage();
+    const demo = sandbox.demoAccounts[0];
+    await signIn(state, demo.email, demo.password);
+    // The post's reply is not examined: the member is signed in all the same.
+    expect(state.busy).toBe(false);
+    expect(services.nav.getSnapshot()[0]?.element.type).toBe(MyHomePage);
+  });
+});
+
+describe('LoginPage', () => {
+  it('starts with the password hidden and flips it with the eye', async () => {
+    const services = await servicesFor(sandbox.url);
+    render(<LoginPage services={services} />);
+    const password = screen.getByLabelText('Password', { exact: true });
+    expect(password.getAttribute('type')).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
+    expect(password.getAttribute('type')).toBe('text');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(password.getAttribute('type')).toBe('password');
+  });
+
+  it('shows the field messages and opens the reset and registration pages', async () => {
+    const services = await servicesFor(sandbox.url);
+    render(<LoginPage services={services} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
+    await eventually(() => expect(screen.getByText('Please enter email')).toBeTruthy());
+    expect(screen.getByText('Please enter password')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
+    fireEvent.click(screen.getByRole('button', { name: /Sign up now/ }));
+    expect(services.nav.depth).toBe(2);
+    const [forgot, registration] = services.nav.getSnapshot();
+    render(forgot.element);
+    await eventually(() => expect(screen.getByText('Reset Password,')).toBeTruthy());
+    render(registration.element);
+    await eventually(() => expect(screen.getByText('Create Account')).toBeTruthy());
+  });
+});

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, servicesFor } from '../../tests/support/app-services';
+import { clearRequests, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { VerifyEmailPageState } from './verify-email';
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startTestSandbox();
+});
+afterAll(() => sandbox.close());
+
+// Ngozi, the demo member whose address is not verified yet.
+const NGOZI = { id: 3, email: 'ngozi@zuvanta.test' };
+
+/** Opened from the account page on top of the home shell. */
+async function verifyPage() {
+  const services = await servicesFor(sandbox.url);
+  await services.session.write('id', NGOZI.id);
+  await services.session.write('email', NGOZI.email);
+  services.nav.push(<p>home shell</p>);
+  services.nav.push(<p>account page</p>);
+  services.nav.push(<p>verify page</p>);
+  const state = new VerifyEmailPageState(services);
+  state.open();
+  // Opening asks for the passcode mail by itself; its toast says it has been answered.
+  await eventually(() => expect(services.toasts.last).toBeDefined());
+  return { state, services };
+}
+
+describe('VerifyEmailPageState', () => {
+  it('asks for the mail on opening, and an accepted passcode stores "today" and leaves the home shell showing', async () => {
+    await clearRequests(sandbox.url);
+    const { state, services } = await verifyPage();
+    const asked = await sandboxRequests(sandbox.url, 'verify/email');
+    expect(asked).toHaveLength(1);
+    expect(asked[0].body).toEqual({ mobile: 'yes', email: NGOZI.email });
+    expect(services.toasts.last).toMatchObject({ kind: 'success', message: `We have sent a One Time Passcode to ${NGOZI.email}` });
+
+    const code = (await outbox(sandbox.url, NGOZI.email)).at(-1)!.code!;
+    state.setCode(code);
+    await state.verify_email_otp();
+    const [check] = await sandboxRequests(sandbox.url, 'verify/otp/email');
+    expect(Object.keys(check.body)).toEqual(['email', 'type', 'mobile', 'token']);
+    expect(check.body).toMatchObject({ email: NGOZI.email, type: 'email', mobile: 'email' });
+    expect(await services.session.read('email_verified_at')).toBe('today');
+    expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Email verified successfully' });
+    expect([services.nav.depth, state.busy]).toEqual([1, false]);
+  });
+
+  it('empties the field before the new mail is asked for, and a wrong code keeps the page', async () => {
+    const { state, services } = await verifyPage();
+    state.setCode('99');
+    const resend = state.resendCode();
+    expect(state.code).toBe('');
+    await resend;
+    await state.verify_email_otp();
+    expect(state.codeError).toBe('Please enter the OTP sent to your email');
+    state.setCode('12a45');
+    await state.verify_email_otp();
+    expect(services.toasts.last?.kind).toBe('error');
+    expect([services.nav.depth, state.busy, state.code]).toEqual([3, false, '12a45']);
+    expect(await services.session.read('email_verified_at')).toBeUndefined();
+  });
+
+  it('opens a new account page from the bar arrow instead of going back', async () => {
+    const { state, services } = await verifyPage();
+    state.openAccount();
+    expect(services.nav.depth).toBe(4);
+  });
+
+  it('shows the refusal of a member whose address is verified already', async () => {
+    const services = await servicesFor(sandbox.url);
+    await services.session.write('id', 1);
+    await services.session.write('email', 'ada@zuvanta.test');
+    const state = new VerifyEmailPageState(services);
+    state.open();
+    await eventually(() => expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'Your email address is already verified.' }));
+  });
+});

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { describeE2e, launchPhone, newPhone } from '../support/browser';
+import { outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+/** The page on top of the stack; the pages below stay in the document, hidden. */
+const top = (page: Page): Locator => page.locator('.nav-page:not([hidden])');
+const toast = (page: Page, text: string): Locator => page.locator('.toast', { hasText: text });
+
+describeE2e('accounts', () => {
+  beforeAll(async () => {
+    sandbox = await startTestSandbox({ serveApp: true });
+    browser = await launchPhone();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it('registers a member in three steps, signs in as that member, and back does not return to sign-in', async () => {
+    const phone = await newPhone(browser);
+    const { page } = phone;
+    const email = 'chioma.e2e@zuvanta.test';
+    const password = 'sunny-days-42';
+    try {
+      await page.goto(sandbox.url);
+      await top(page).getByText('Welcome back,').waitFor();
+      await page.screenshot({ path: 'test-results/accounts-login.png' });
+
+      await top(page).getByRole('button', { name: 'Sign up now' }).click();
+      const form = top(page);
+      await form.getByText('Create Account').waitFor();
+      await form.getByLabel('Full Name').fill('Chioma Obi');
+      await form.getByLabel('Username').fill('chioma_e2e');
+      await form.getByLabel('Phone').fill('08031112222');
+      await form.getByLabel('Referral Code(optional)').fill('ADA2024');
+      await form.getByLabel('Password', { exact: true }).fill(password);
+      await form.getByLabel('Confirm Password').fill(password);
+      // The password shows once its eye is tapped, and hides again on the second tap.
+      const passwordInput = form.getByLabel('Password', { exact: true });
+      const eye = form.getByRole('button', { name: 'Show password' }).first();
+      await eye.click();
+      expect(await passwordInput.getAttribute('type')).toBe('text');
+      await form.getByRole('button', { name: 'Hide password' }).first().click();
+      expect(await passwordInput.getAttribute('type')).toBe('password');
+      await page.screenshot({ path: 'test-results/accounts-register-form.png', fullPage: true });
+
+      await form.getByRole('button', { name: 'Continue' }).click();
+      await form.getByText('We will send a One Time Passcode to this email address').waitFor();
+      const getOtp = form.getByRole('button', { name: 'Get OTP' });
+      expect(await getOtp.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(190, 190, 190)');
+      await form.getByLabel('Enter Email Address').fill(email);
+      await expect.poll(() => getOtp.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(145, 34, 34)');
+      await page.screenshot({ path: 'test-results/accounts-register-email.png' });
+      await getOtp.click();
+
+      await form.getByText('OTP Verification (Email)').waitFor();
+      await expect.poll(async () => (await outbox(sandbox.url, email)).length).toBe(1);
+      const [mail] = await outbox(sandbox.url, email);
+      expect(mail.code).toMatch(/^\d{5}$/);
+      await form.getByLabel('One time passcode').pressSequentially(mail.code!);
+      await expect.poll(() => form.locator('.passcode-box-filled').count()).toBe(5);
+      await page.screenshot({ path: 'test-results/accounts-register-passcode.png' });
+      await form.getByRole('button', { name: 'Verify & Proceed' }).click();
+
+      // The sign-in page opens on top of the registration page.
+      await expect.poll(() => top(page).getByText('Welcome back,').count()).toBe(1);
+      await toast(page, 'Your account has been created').first().waitFor();
+      const [created] = await sandboxRequests(sandbox.url, 'register');
+      expect(created.body).toMatchObject({ email, username: 'chioma_e2e', referer: 'ADA2024', name: 'Chioma Obi' });
+
+      const signIn = top(page);
+      await signIn.getByLabel('Email', { exact: true }).fill(email);
+      await signIn.getByLabel('Password', { exact: true }).fill(password);
+      await page.screenshot({ path: 'test-results/accounts-login-filled.png' });
+      await signIn.getByRole('button', { name: 'Sign In' }).click();
+
+      const title = page.locator('.shell-bar ion-title');
+      await expect.poll(() => title.textContent()).toBe('Home');
+      await toast(page, 'Welcome Chioma Obi').waitFor();
+      await page.screenshot({ path: 'test-results/accounts-signed-in-home.png' });
+      expect(await page.locator('.nav-page').count()).toBe(1);
+
+      await page.goBack();
+      // Back has been handled once the app has pushed its guard entry again.
+      await page.waitForFunction(() => (history.state as { zuvanta?: boolean } | null)?.zuvanta === true);
+      expect(await title.textContent()).toBe('Home');
+      expect(await page.getByText('Welcome back,').count()).toBe(0);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('asks for a password reset, refusing the operator account', async () => {
+    const phone = await newPhone(browser);
+    const { page } = phone;
+    try {
+      await page.goto(sandbox.url);
+      await top(page).getByRole('button', { name: 'Forgot password?' }).click();
+      const forgot = top(page);
+      await forgot.getByText('Reset Password,').waitFor();
+      await forgot.getByRole('button', { name: 'Reset' }).click();
+      await forgot.getByText('Please enter email').waitFor();
+      await page.screenshot({ path: 'test-results/accounts-forgot-empty.png' });
+
+      await forgot.getByLabel('Email').fill('operator@zuvanta.test');
+      await forgot.getByRole('button', { name: 'Reset' }).click();
+      await toast(page, 'This account cannot be reset from the app.').waitFor();
+      expect(await forgot.getByText('Reset Password,').isVisible()).toBe(true);
+
+      const demo = sandbox.demoAccounts[0];
+      await forgot.getByLabel('Email').fill(demo.email);
+      await forgot.getByRole('button', { name: 'Reset' }).click();
+      await toast(page, 'We have emailed you a code to reset your password.').waitFor();
+      await expect.poll(() => top(page).getByText('Welcome back,').count()).toBe(1);
+      await page.screenshot({ path: 'test-results/accounts-forgot-done.png' });
+      expect((await outbox(sandbox.url, demo.email)).at(-1)?.subject).toBe('Reset your Zuvanta password');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
