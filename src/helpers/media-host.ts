@@ -1,6 +1,10 @@
-import type { MediaHost, PickedFile, ResourceType } from '../platform/media';
+import { MediaUploadError, type MediaHost, type PickedFile, type ResourceType } from '../platform/media';
+import { log } from './log';
 
-// Being built: the multipart upload to the media host.
+/**
+ * Unsigned multipart upload to the media host. XHR rather than fetch: only XHR reports the
+ * bytes sent, and a member waiting on a video wants to see it move.
+ */
 export class XhrMediaHost implements MediaHost {
   constructor(
     readonly apiRoot: string,
@@ -8,7 +12,59 @@ export class XhrMediaHost implements MediaHost {
     readonly uploadPreset: string,
   ) {}
 
-  upload(_file: PickedFile, _type: ResourceType): Promise<string> {
-    return Promise.reject(new Error('media upload is not built yet'));
+  uploadUrl(type: ResourceType): string {
+    return `${this.apiRoot.replace(/\/+$/, '')}/v1_1/${encodeURIComponent(this.cloudName)}/${type}/upload`;
+  }
+
+  upload(file: PickedFile, type: ResourceType, onProgress?: (sent: number, total: number) => void): Promise<string> {
+    const form = new FormData();
+    form.append('upload_preset', this.uploadPreset);
+    form.append('file', file.blob, file.name || 'upload');
+    return new Promise<string>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', this.uploadUrl(type));
+      if (onProgress) {
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable) onProgress(e.loaded, e.total);
+        };
+      }
+      const noReply = () => reject(new MediaUploadError(0, ''));
+      xhr.onerror = noReply;
+      xhr.onabort = noReply;
+      xhr.ontimeout = noReply;
+      xhr.onload = () => {
+        const body = xhr.responseText;
+        if (xhr.status !== 200) {
+          log(`media upload refused (HTTP ${xhr.status}):`, body);
+          reject(new MediaUploadError(xhr.status, body));
+          return;
+        }
+        let reply: unknown;
+        try {
+          reply = JSON.parse(body);
+        } catch {
+          reject(new MediaUploadError(xhr.status, body));
+          return;
+        }
+        const url = reply && typeof reply === 'object' ? (reply as Record<string, unknown>).secure_url : undefined;
+        resolve(typeof url === 'string' ? url : '');
+      };
+      xhr.send(form);
+    });
+  }
+}
+
+/**
+ * What to tell the member about a failed upload: the host's own reason when it refused the
+ * file (too large, not a picture), the no-connection text when no reply arrived.
+ */
+export function uploadFailureText(err: unknown, noConnection: string): string {
+  if (!(err instanceof MediaUploadError) || err.status === 0) return noConnection;
+  try {
+    const reply = JSON.parse(err.body) as { error?: { message?: unknown } };
+    const message = reply?.error?.message;
+    return typeof message === 'string' && message.trim() !== '' ? message : noConnection;
+  } catch {
+    return noConnection;
   }
 }

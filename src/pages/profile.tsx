@@ -1,8 +1,578 @@
-import { Placeholder } from '../helpers/placeholder';
+import { lazy, type CSSProperties, type ReactNode } from 'react';
+import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
+import {
+  camera,
+  checkmarkCircle,
+  chevronForward,
+  create,
+  helpCircleOutline,
+  images,
+  informationCircle,
+  logOutOutline,
+  videocam,
+} from 'ionicons/icons';
+import { LoginPage } from '../auth/login';
+import { isObject, NoEnvelope, readEnvelope, withQuery } from '../helpers/backend';
+import { CircularCachedImage } from '../helpers/circular-cached-image';
+import { NO_CONNECTION } from '../helpers/env';
+import { Lazy } from '../helpers/lazy';
+import { log } from '../helpers/log';
+import { uploadFailureText } from '../helpers/media-host';
+import { PageState, usePageState } from '../helpers/page-state';
+import { AccountProfile, pictureOrDefault } from '../helpers/profile';
 import type { AppServices } from '../platform';
+import './profile.css';
+
+const WalletScreen = lazy(() => import('../single-pages/wallet'));
+const MyGalleryScreen = lazy(() => import('../single-pages/my-gallery'));
+const ReferalScreen = lazy(() => import('../single-pages/referral'));
+const VerifyEmailPage = lazy(() => import('../auth/verify-email'));
+const ChangePasswordPage = lazy(() => import('../auth/change-password'));
+
+export type CompletionColour = 'red' | 'deepOrangeAccent' | 'orange' | 'blue' | 'green';
+export const COMPLETION_COLOURS: Record<CompletionColour, string> = {
+  red: '#F44336',
+  deepOrangeAccent: '#FF6E40',
+  orange: '#FF9800',
+  blue: '#2196F3',
+  green: '#4CAF50',
+};
+
+const counts = (value: string) => value !== '' && value !== 'null';
+
+/** 25 for each of picture, location and verified e-mail; the identity document is not counted. */
+export function completionPercentage(profileAvatar: string, latitude: string, emailVerifiedAt: string): number {
+  return (counts(profileAvatar) ? 25 : 0) + (counts(latitude) ? 25 : 0) + (counts(emailVerifiedAt) ? 25 : 0);
+}
+
+/** Bands with gaps: a value in none of them keeps the colour the bar had. */
+export function completionColour(percentage: number, previous: CompletionColour): CompletionColour {
+  if (percentage < 40) return 'deepOrangeAccent';
+  if (percentage >= 40 && percentage < 60) return 'orange';
+  if (percentage >= 60 && percentage < 80) return 'blue';
+  if (percentage === 100) return 'green';
+  return previous;
+}
+
+export type GalleryKind = 'photos' | 'videos';
+
+/** Fields the start-up read fills; a value the profile reply has filled is never replaced by one of these. */
+type StoredField =
+  | 'emailVerifiedAt'
+  | 'state'
+  | 'isArtisan'
+  | 'country'
+  | 'homeAddress1'
+  | 'workAddress1'
+  | 'picture'
+  | 'referralCode'
+  | 'email'
+  | 'wallet'
+  | 'phone'
+  | 'category'
+  | 'username'
+  | 'fullName'
+  | 'latitude'
+  | 'longitude'
+  | 'locality'
+  | 'area';
+
+const STARTUP_KEYS: ReadonlyArray<readonly [string, StoredField | 'id']> = [
+  ['email_verified_at', 'emailVerifiedAt'],
+  ['id', 'id'],
+  ['state', 'state'],
+  ['isArtisan', 'isArtisan'],
+  ['country', 'country'],
+  ['home_address_1', 'homeAddress1'],
+  ['work_address_1', 'workAddress1'],
+  ['img_sm', 'picture'],
+  ['referal_code', 'referralCode'],
+  ['email', 'email'],
+  ['wallet', 'wallet'],
+  ['phone', 'phone'],
+  ['category', 'category'],
+  ['username', 'username'],
+  ['area', 'area'],
+  ['fullname', 'fullName'],
+  ['latitude', 'latitude'],
+  ['longitude', 'longitude'],
+  ['locality', 'locality'],
+];
+
+type FormField = 'formFullName' | 'formEmail' | 'formPhone' | 'formUsername';
+
+export class ProfilePageState extends PageState {
+  emailVerifiedAt = '';
+  memberId: number | undefined = undefined;
+  state = '';
+  isArtisan = '';
+  country = '';
+  homeAddress1 = '';
+  workAddress1 = '';
+  picture = '';
+  referralCode = '';
+  email = '';
+  wallet = '0.00';
+  phone = '';
+  category = '';
+  username = '';
+  area = '';
+  fullName = '';
+  latitude = '';
+  longitude = '';
+  locality = '';
+  gender = '';
+  profileAvatar = '';
+  driverLicence = '';
+  skillset = '';
+  businessName = '';
+
+  formFullName = '';
+  formEmail = '';
+  formPhone = '';
+  formUsername = '';
+
+  uploading = false;
+  formView = false;
+  checklistOpen = false;
+  percentage = 0;
+  colour: CompletionColour = 'red';
+
+  /** Fields the profile reply (or a new picture) has settled. */
+  private readonly settled = new Set<StoredField | FormField>();
+  /** Resolves once "email_verified_at", the first key read, is in place: the percentage needs it. */
+  private verificationMarkRead: Promise<void> = Promise.resolve();
+
+  protected override onOpen(): void {
+    let markRead!: () => void;
+    this.verificationMarkRead = new Promise((resolve) => (markRead = resolve));
+    void this.firstThings(markRead);
+    void this.getProfile();
+  }
+
+  private setStored(field: StoredField, value: string): void {
+    if (!this.settled.has(field)) this[field] = value;
+  }
+
+  private setForm(field: FormField, value: string): void {
+    if (!this.settled.has(field)) this[field] = value;
+  }
+
+  private settle(field: StoredField | FormField, value: string): void {
+    this.settled.add(field);
+    this[field] = value;
+  }
+
+  /** The start-up read, key after key; an absent key leaves its field as it is. */
+  async firstThings(markRead: () => void = () => {}): Promise<void> {
+    try {
+      for (const [key, field] of STARTUP_KEYS) {
+        let value: string | undefined;
+        try {
+          if (field === 'id') {
+            const id = await this.services.session.memberId();
+            if (id !== undefined) this.memberId = id;
+            continue;
+          }
+          value = await this.services.session.readText(key);
+        } finally {
+          if (key === 'email_verified_at') markRead();
+        }
+        if (value !== undefined) this.setStored(field, value);
+      }
+    } catch (err) {
+      log('account page: the session store could not be read:', err);
+    } finally {
+      markRead();
+    }
+    if (!this.mounted) return;
+    this.redraw();
+    this.setForm('formUsername', this.username);
+    this.setForm('formFullName', this.fullName);
+    this.setForm('formPhone', this.phone);
+    this.redraw();
+  }
+
+  private async idText(): Promise<string> {
+    const id = await this.services.session.memberId();
+    return id === undefined ? 'null' : String(id);
+  }
+
+  async getProfile(): Promise<void> {
+    const id = await this.idText();
+    const reply = await this.services.backend.formPost(withQuery('profile', [['user_id', id]]), [
+      ['user_id', id],
+      ['visitor_id', id],
+    ]);
+    if (reply instanceof NoEnvelope) {
+      if (this.mounted) this.services.toasts.noConnection();
+      return;
+    }
+    if (!reply.ok) {
+      this.services.toasts.errorToast(reply.message);
+      if (this.mounted) this.redraw();
+      return;
+    }
+    if (!this.mounted) return;
+    if (!isObject(reply.body.profile)) {
+      log('account page: the profile reply holds no "profile"');
+      this.services.toasts.noConnection();
+      return;
+    }
+    const p = AccountProfile.fromJson(reply.body.profile);
+    this.settle('phone', p.phone);
+    this.settle('fullName', p.name);
+    this.profileAvatar = p.profileAvatar;
+    this.gender = p.gender;
+    this.settle('referralCode', p.username);
+    this.settle('wallet', p.wallet);
+    this.settle('picture', p.picture);
+    this.driverLicence = p.driverLicence;
+    this.skillset = p.artScope;
+    if (p.latitude !== undefined) this.settle('latitude', p.latitude);
+    if (p.businessName !== undefined) this.businessName = p.businessName;
+    this.settle('formFullName', p.name);
+    this.settle('formEmail', p.email);
+    this.settle('email', p.email);
+    this.settle('username', p.username);
+    this.redraw();
+    this.settle('formUsername', p.username);
+    this.settle('formPhone', p.phone);
+
+    try {
+      const { session } = this.services;
+      await session.writeIfPresent('email', p.rawEmail);
+      await session.write('name', this.fullName);
+      await session.write('img_sm', this.picture);
+      await session.write('wallet', this.wallet);
+    } catch (err) {
+      log('account page: the session store could not be written:', err);
+    }
+
+    await this.verificationMarkRead;
+    this.percentage = 0;
+    this.redraw();
+    this.percentage = completionPercentage(this.profileAvatar, this.latitude, this.emailVerifiedAt);
+    this.colour = completionColour(this.percentage, this.colour);
+    this.redraw();
+  }
+
+  /** Pick, upload, then store the address; a second pick during an upload simply runs beside it. */
+  async _handleImageSelection(): Promise<void> {
+    let file;
+    try {
+      file = await this.services.pickers.pickImage();
+    } catch (err) {
+      log('account page: picking failed:', err);
+      return;
+    }
+    if (!file) return;
+    this.uploading = true;
+    this.redraw();
+    let url: string;
+    try {
+      url = await this.services.media.upload(file, 'image');
+    } catch (err) {
+      log('account page: picture upload failed:', err);
+      this.uploading = false;
+      this.redraw();
+      this.services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
+      return;
+    }
+    void this.saveAvatar(url);
+  }
+
+  async saveAvatar(url: string): Promise<void> {
+    const path = withQuery('upload/avatar', [
+      ['user_id', await this.idText()],
+      ['secure_url', url],
+    ]);
+    const reply = await this.services.backend.queryGet(path);
+    const envelope = reply instanceof NoEnvelope ? reply : reply.status === 200 ? readEnvelope(reply.body) : new NoEnvelope('no-envelope', `HTTP ${reply.status}`);
+    log('upload/avatar reply:', 'body' in envelope ? envelope.body : envelope.detail);
+    if (envelope instanceof NoEnvelope) {
+      this.uploading = false;
+      this.redraw();
+      this.services.toasts.noConnection();
+      return;
+    }
+    if (!envelope.ok) {
+      this.services.toasts.errorToast(envelope.message);
+      this.uploading = false;
+      this.redraw();
+      return;
+    }
+    this.uploading = false;
+    this.redraw();
+    this.services.toasts.successToast(envelope.message);
+    try {
+      await this.services.session.write('img_sm', url);
+    } catch (err) {
+      log('account page: the new picture could not be stored:', err);
+    }
+    this.settle('picture', url);
+    this.redraw();
+  }
+
+  toggleFormView(): void {
+    this.formView = !this.formView;
+    this.redraw();
+  }
+
+  openChecklist(): void {
+    this.checklistOpen = true;
+    this.redraw();
+  }
+
+  closeChecklist(): void {
+    if (!this.checklistOpen) return;
+    this.checklistOpen = false;
+    this.redraw();
+  }
+
+  /** The checklist's rows and whether each counts as done. */
+  get checklist(): ReadonlyArray<readonly [string, boolean]> {
+    return [
+      ['1- Set profile picture', this.profileAvatar !== ''],
+      ['2- Verify email', this.emailVerifiedAt !== ''],
+      ['3- Set your location', counts(this.latitude)],
+      ['4- Upload a verified Identity Document', counts(this.driverLicence)],
+    ];
+  }
+
+  openWallet(): void {
+    const { services } = this;
+    services.nav.push(
+      <Lazy>
+        <WalletScreen services={services} />
+      </Lazy>,
+    );
+  }
+
+  openGallery(kind: GalleryKind): void {
+    const props = { services: this.services, kind };
+    this.services.nav.push(
+      <Lazy>
+        <MyGalleryScreen {...props} />
+      </Lazy>,
+    );
+  }
+
+  openVerifyEmail(): void {
+    const { services } = this;
+    services.nav.push(
+      <Lazy>
+        <VerifyEmailPage services={services} />
+      </Lazy>,
+    );
+  }
+
+  /** Before the profile reply the code is still empty; afterwards it is the username. */
+  openReferral(): void {
+    const { services } = this;
+    services.nav.push(
+      <Lazy>
+        <ReferalScreen services={services} code={this.referralCode} />
+      </Lazy>,
+    );
+  }
+
+  openChangePassword(): void {
+    const { services } = this;
+    services.nav.push(
+      <Lazy>
+        <ChangePasswordPage services={services} />
+      </Lazy>,
+    );
+  }
+
+  /** Nothing goes to the backend; a store that cannot be cleared keeps the member signed in. */
+  async logout(): Promise<void> {
+    const { services } = this;
+    try {
+      await services.session.clear();
+    } catch (err) {
+      log('logout: the session store could not be cleared:', err);
+      return;
+    }
+    services.nav.replaceAll(<LoginPage services={services} />);
+  }
+}
+
+function InfoSection({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="info-section">
+      <span className="info-label">{label}</span>
+      <span className="info-value">{value}</span>
+    </div>
+  );
+}
+
+function InputField({ label, value, extra }: { label: string; value: string; extra?: ReactNode }) {
+  return (
+    <div className="input-field">
+      <div className="input-field-label">
+        <span>{label}</span>
+        {extra}
+      </div>
+      <IonInput className="input-field-box" value={value} readonly aria-label={label} fill="outline" />
+    </div>
+  );
+}
+
+function WalletBox({ wallet, onTap }: { wallet: string; onTap: () => void }) {
+  return (
+    <button type="button" className="wallet-box" onClick={onTap} aria-label="Wallet balance">
+      <span className="wallet-amount">{`₦${wallet}`}</span>
+      <span className="wallet-caption">Wallet balance</span>
+    </button>
+  );
+}
 
 export function ProfilePage({ services }: { services: AppServices }) {
-  return <Placeholder name="ProfilePage" services={services} withBar={false} />;
+  const state = usePageState(() => new ProfilePageState(services));
+  const picture = pictureOrDefault(state.picture, services.config.defaultAvatarUrl);
+  const colour = COMPLETION_COLOURS[state.colour];
+  return (
+    <IonContent className="account">
+      <div className="account-body">
+        <div className="account-header">
+          <div className="account-picture">
+            <CircularCachedImage avatar={picture} cache={services.imageCache} size={110} alt="Your picture" />
+            <button
+              type="button"
+              className="account-camera"
+              aria-label="Change picture"
+              aria-busy={state.uploading}
+              onClick={() => void state._handleImageSelection()}
+            >
+              {state.uploading ? <IonSpinner name="circular" className="account-camera-busy" aria-label="Uploading" /> : <IonIcon icon={camera} />}
+            </button>
+          </div>
+        </div>
+
+        <WalletBox wallet={state.wallet} onTap={() => state.openWallet()} />
+
+        <button type="button" className="completion" onClick={() => state.openChecklist()} data-colour={state.colour}>
+          <span className="completion-line">
+            <span>{`Profile completion: ${state.percentage.toFixed(1)}% `}</span>
+            <IonIcon icon={helpCircleOutline} className="completion-help" aria-hidden="true" />
+          </span>
+          <IonProgressBar
+            className="completion-bar"
+            value={state.percentage / 100}
+            style={{ '--progress-background': colour, '--background': '#eeeeee' } as CSSProperties}
+            aria-label="Profile completion"
+          />
+        </button>
+
+        <div className="divider" />
+        <div className="account-heading account-heading-red">Gallery</div>
+        <div className="account-gallery">
+          <IonButton fill="clear" className="account-gallery-button" onClick={() => state.openGallery('photos')}>
+            <IonIcon slot="start" icon={images} />
+            Photos
+          </IonButton>
+          <IonButton fill="clear" className="account-gallery-button" onClick={() => state.openGallery('videos')}>
+            <IonIcon slot="start" icon={videocam} />
+            Videos
+          </IonButton>
+        </div>
+        <div className="divider" />
+
+        <div className="account-heading-line">
+          <span className="account-heading">Primary Info </span>
+          <IonButton
+            fill="clear"
+            className={state.formView ? 'account-edit account-edit-on' : 'account-edit'}
+            aria-label="Edit primary info"
+            aria-pressed={state.formView}
+            onClick={() => state.toggleFormView()}
+          >
+            <IonIcon slot="icon-only" icon={create} />
+          </IonButton>
+        </div>
+
+        {state.formView ? (
+          <div className="account-form">
+            <InputField label="Full name" value={state.formFullName} />
+            <InputField
+              label="Email"
+              value={state.formEmail}
+              extra={
+                state.emailVerifiedAt === '' && (
+                  <button type="button" className="verify-now" onClick={() => state.openVerifyEmail()}>
+                    <span>Verify now </span>
+                    <IonIcon icon={informationCircle} aria-hidden="true" />
+                  </button>
+                )
+              }
+            />
+            <InputField label="Phone number" value={state.formPhone} />
+            <InputField label="Username" value={state.formUsername} />
+          </div>
+        ) : (
+          <div className="account-info">
+            {state.fullName !== 'null' && <InfoSection label="Full Name:" value={state.fullName} />}
+            {state.username !== 'null' && <InfoSection label="Username:" value={`@${state.username}`} />}
+            {state.phone !== 'null' && <InfoSection label="Mobile Number:" value={state.phone} />}
+            {state.gender !== 'null' && <InfoSection label="Gender:" value={state.gender} />}
+            {state.email !== 'null' && <InfoSection label="Email:" value={state.email} />}
+            {state.isArtisan === '1' && (
+              <>
+                {state.skillset !== 'null' && <InfoSection label="Skillset:" value={state.skillset} />}
+                {state.businessName !== 'null' && <InfoSection label="Business Name:" value={state.businessName} />}
+                <IonButton fill="clear" className="dark-red-text">
+                  <IonIcon slot="start" icon={create} />
+                  {' Change workman data'}
+                </IonButton>
+              </>
+            )}
+          </div>
+        )}
+
+        <div className="divider" />
+        <button type="button" className="menu-row" onClick={() => state.openReferral()}>
+          <span>Referral program</span>
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </button>
+        <div className="divider" />
+        <button type="button" className="menu-row menu-row-black-chevron" onClick={() => state.openChangePassword()}>
+          <span>Change password</span>
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </button>
+        <div className="divider" />
+
+        <div className="logout-space" />
+        <div className="divider divider-red" />
+        <button type="button" className="menu-row" onClick={() => void state.logout()}>
+          <span>Logout</span>
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+        </button>
+        <div className="divider divider-red" />
+      </div>
+
+      <IonModal isOpen={state.checklistOpen} onDidDismiss={() => state.closeChecklist()} className="checklist-dialog">
+        {state.checklistOpen && (
+          <div className="checklist">
+            <div className="checklist-title">Complete Your Profile</div>
+            <div className="checklist-content">
+              {state.checklist.map(([label, done]) => (
+                <div key={label} className="checklist-row" data-done={done}>
+                  <span>{label}</span>
+                  <IonIcon
+                    icon={done ? checkmarkCircle : informationCircle}
+                    className={done ? 'checklist-done' : 'checklist-todo'}
+                    aria-label={done ? 'Done' : 'Not done'}
+                  />
+                </div>
+              ))}
+            </div>
+          </div>
+        )}
+      </IonModal>
+    </IonContent>
+  );
 }
 
 export default ProfilePage;
