@@ -5,8 +5,13 @@ import * as control from './control.js';
 import * as core from './core.js';
 import * as directory from './directory.js';
 import * as geocoder from './geocoder.js';
+import * as media from './media.js';
 import * as members from './members.js';
+import * as profile from './profile.js';
 import * as site from './site.js';
+import * as wallet from './wallet.js';
+import * as referral from './referral.js';
+import * as notifications from './notifications.js';
 
 // Every area of the emulated services, one line each. Seeds run in this order.
 export const routeModules: Record<string, RouteModule> = {
@@ -18,4 +23,9 @@ export const routeModules: Record<string, RouteModule> = {
   directory,
   members,
   geocoder,
+  media,
+  profile,
+  wallet,
+  referral,
+  notifications,
 };

@@ -1,8 +1,85 @@
-import { Placeholder } from '../helpers/placeholder';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { BackArrow } from '../helpers/back-arrow';
+import { withQuery } from '../helpers/backend';
+import { ListStates } from '../helpers/env';
+import { log } from '../helpers/log';
+import { Notifications } from '../helpers/notifications';
+import { Loadable, PageState, usePageState } from '../helpers/page-state';
 import type { AppServices } from '../platform';
+import './notifications.css';
+
+/** Logged, never shown, when the log read answers with another status than 200. */
+export const FETCH_FAILURE = 'Failed to load rooms from API';
+
+export class NotificationScreenState extends PageState {
+  history?: Loadable<Notifications[]>;
+
+  protected override onOpen(): void {
+    this.history = this.track(this._fetchJobs());
+  }
+
+  /** The first page of the account log only. */
+  async _fetchJobs(): Promise<Notifications[]> {
+    log('----------------------------------------');
+    const id = await this.services.session.memberId();
+    const page = await this.services.backend.readList(
+      withQuery('account/logs', [['user_id', id === undefined ? 'null' : String(id)]]),
+      'history',
+      (o) => Notifications.fromJson(o),
+      { paged: true, total: true, failureText: FETCH_FAILURE },
+    );
+    log('account/logs reply:', page.body);
+    return page.items;
+  }
+}
+
+function EmptyPicture() {
+  return (
+    <div className="notifications-empty">
+      <img src="assets/empty.jpg" alt="No notifications yet" />
+    </div>
+  );
+}
+
+function NotificationRow({ entry }: { entry: Notifications }) {
+  return (
+    <li className="notification-row">
+      <div className="notification-text">
+        <div className="notification-title">{entry.title}</div>
+        <div className="notification-message">{entry.message}</div>
+      </div>
+      <span className="notification-time">{entry.timeAgo}</span>
+    </li>
+  );
+}
 
 export function NotificationScreen({ services }: { services: AppServices }) {
-  return <Placeholder name="NotificationScreen" services={services} />;
+  const state = usePageState(() => new NotificationScreenState(services));
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="notifications-bar">
+          <IonButtons slot="start">
+            <BackArrow nav={services.nav} color="#000" />
+          </IonButtons>
+          <IonTitle>Notifications</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="notifications-page">
+        <div className="notifications-body">
+          <ListStates result={state.history} empty={<EmptyPicture />}>
+            {(rows) => (
+              <ul className="notification-list">
+                {rows.map((entry, i) => (
+                  <NotificationRow key={i} entry={entry} />
+                ))}
+              </ul>
+            )}
+          </ListStates>
+        </div>
+      </IonContent>
+    </>
+  );
 }
 
 export default NotificationScreen;
