@@ -1,5 +1,6 @@
 import { lazy, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonInput, IonProgressBar } from '../helpers/ionic-forms';
 import {
   camera,
   checkmarkCircle,

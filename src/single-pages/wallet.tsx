@@ -1,18 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonProgressBar,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonInput, IonProgressBar, IonSelect, IonSelectOption } from '../helpers/ionic-forms';
 import { add, businessOutline } from 'ionicons/icons';
 import { BackArrow } from '../helpers/back-arrow';
 import { isObject, NoEnvelope, ShapeError, withQuery, type PostReply } from '../helpers/backend';
