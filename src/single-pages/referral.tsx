@@ -188,14 +188,14 @@ export function ReferalScreen({ services, code = '' }: { services: AppServices; 
       <IonContent className="referral-page">
         <div className="referral-body">
           <img className="referral-picture" src="assets/referral.jpg" alt="Invite friends to Zuvanta" />
-          <h2 className="referral-heading">REFERRAL LINK:</h2>
+          <h2 className="referral-heading">Referral Link:</h2>
           <span className="chip referral-chip referral-link">{state.link}</span>
           <div className="referral-row">
             <em className="referral-note">Used for web signups</em>
             <CopyButton label="Copy referral link" onClick={() => void state.copyLink()} />
           </div>
           <hr className="referral-divider" />
-          <h2 className="referral-heading">REFERRAL CODE:</h2>
+          <h2 className="referral-heading">Referral CODE:</h2>
           <span className="chip referral-chip referral-code">{state.referralCode}</span>
           <div className="referral-row">
             <em className="referral-note">Used for mobile signups</em>

@@ -321,7 +321,7 @@ function FundSheet({ state, services }: { state: WalletScreenState; services: Ap
   const { fundingBankName, fundingAccountName, fundingAccountNumber } = services.config;
   return (
     <div className="wallet-sheet-body">
-      <SheetTitle text="FUND WALLET" onClose={() => state.closeSheet()} />
+      <SheetTitle text="Fund Wallet" onClose={() => state.closeSheet()} />
       <p className="sheet-line">Make payment, then upload receipt</p>
       <dl className="funding-account">
         <div>
@@ -350,7 +350,7 @@ function FundSheet({ state, services }: { state: WalletScreenState; services: Ap
 function WithdrawSheet({ state }: { state: WalletScreenState }) {
   return (
     <div className="wallet-sheet-body">
-      <SheetTitle text="WITHDRAW FUNDS" onClose={() => state.closeSheet()} />
+      <SheetTitle text="Withdraw Funds" onClose={() => state.closeSheet()} />
       <IonButton fill="clear" className="bank-info-link" onClick={() => state.manageBank()}>
         <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
         My Bank Info

@@ -124,7 +124,7 @@ describeE2e('money and activity', () => {
 
     await page.getByRole('button', { name: 'Fund wallet' }).click();
     const sheet = page.locator('ion-modal.fund-sheet');
-    await until(() => sheet.getByText('FUND WALLET').isVisible()).toBe(true);
+    await until(() => sheet.getByText('Fund Wallet').isVisible()).toBe(true);
     await settled(sheet);
     expect(await sheet.locator('.funding-account').innerText()).toMatch(/Sandbox Trust Bank[\s\S]*Zuvanta Sandbox Ltd[\s\S]*0123456789/);
     await page.screenshot({ path: 'test-results/money-fund-sheet.png' });
@@ -173,7 +173,7 @@ describeE2e('money and activity', () => {
     const { page } = phone;
     await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
     const withdrawSheet = page.locator('ion-modal.withdraw-sheet');
-    await until(() => withdrawSheet.getByText('WITHDRAW FUNDS').isVisible()).toBe(true);
+    await until(() => withdrawSheet.getByText('Withdraw Funds').isVisible()).toBe(true);
     await withdrawSheet.getByRole('button', { name: 'My Bank Info' }).click();
 
     const bankSheet = page.locator('ion-modal.bank-sheet');
