@@ -39,6 +39,8 @@ function serverCodeResolvesForNode(): Plugin {
 export default defineConfig({
   plugins: [react()],
   test: {
+    // The app's debug log is for people reading a failure; passing tests stay quiet.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
