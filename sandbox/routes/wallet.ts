@@ -411,8 +411,6 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.post('/__sandbox/operator/decline', operatorAction(ctx, (f) => declinePaymentProof(ctx, entryId(f.id))));
   app.post('/__sandbox/operator/paid', operatorAction(ctx, (f) => markWithdrawalPaid(ctx, entryId(f.id))));
   app.post('/__sandbox/operator/decline-withdrawal', operatorAction(ctx, (f) => declineWithdrawal(ctx, entryId(f.id))));
-
-  ctx.log(`operator page (confirm proofs of payment, pay withdrawals): ${ctx.baseUrl}__sandbox/operator`);
 }
 
 // ---- demo data ------------------------------------------------------------------------------
