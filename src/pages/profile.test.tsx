@@ -212,6 +212,23 @@ class OnePicture implements Pickers {
 const PNG = pngBytes(24, 24, [70, 184, 39]);
 const pngFile = (): PickedFile => ({ name: 'me.png', type: 'image/png', size: PNG.length, blob: new Blob([new Uint8Array(PNG)], { type: 'image/png' }) });
 
+describe('coming back from e-mail verification', () => {
+  it('reads the verification mark again, so "Verify now " goes and the percentage rises', async () => {
+    const services = await servicesWith({ id: 8 });
+    services.nav.replaceAll(<div>home shell</div>);
+    const state = opened(services);
+    await eventually(() => expect(state.fullName).toBe('Kemi Adeyemi'));
+    expect(state.emailVerifiedAt).toBe('');
+    const before = state.percentage;
+    state.openVerifyEmail();
+    await services.session.write('email_verified_at', 'today');
+    services.nav.popToRoot();
+    await eventually(() => expect(state.emailVerifiedAt).toBe('today'));
+    expect(state.percentage).toBe(before + 25);
+    state.close();
+  });
+});
+
 describe('changing the picture', () => {
   beforeEach(() => clearRequests(sandbox.url));
 

@@ -149,6 +149,24 @@ export class ProfilePageState extends PageState {
     this.verificationMarkRead = new Promise((resolve) => (markRead = resolve));
     void this.firstThings(markRead);
     void this.getProfile();
+    // E-mail verification, opened from here, writes the store and comes back: read it again then.
+    const { nav } = this.services;
+    let depth = nav.depth;
+    this.own(
+      nav.subscribe(() => {
+        if (nav.depth < depth) void this.rereadVerification();
+        depth = nav.depth;
+      }),
+    );
+  }
+
+  private async rereadVerification(): Promise<void> {
+    const value = (await this.services.session.readText('email_verified_at')) ?? '';
+    if (!this.mounted || value === this.emailVerifiedAt) return;
+    this.emailVerifiedAt = value;
+    this.percentage = completionPercentage(this.profileAvatar, this.latitude, this.emailVerifiedAt);
+    this.colour = completionColour(this.percentage, this.colour);
+    this.redraw();
   }
 
   private setStored(field: StoredField, value: string): void {
