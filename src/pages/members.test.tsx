@@ -8,7 +8,7 @@ import type { JsonObject } from '../helpers/backend';
 import type { SessionValue } from '../helpers/session-store';
 import type { AppServices } from '../platform';
 import type { Geocoder, Location, Placemark } from '../platform/location';
-import { LocationPermissionDenied } from '../platform/web/location';
+import { LocationPermissionDenied } from '../platform/location';
 import { MembersPage, MembersPageState } from './members';
 
 let sandbox: Sandbox;

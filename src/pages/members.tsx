@@ -13,7 +13,7 @@ import { Member } from '../helpers/member';
 import { PageState, usePageState, type Loadable } from '../helpers/page-state';
 import type { AppServices } from '../platform';
 import type { Placemark } from '../platform/location';
-import { isLocationDenied } from '../platform/web/location';
+import { isLocationDenied } from '../platform/location';
 import './members.css';
 
 const UserProfilePage = lazy(() => import('../single-pages/user-profile'));

@@ -23,3 +23,15 @@ export interface Geocoder {
   /** The places for a position, best first; rejects when the geocoder gives no reply. */
   reverse(position: Position): Promise<Placemark[]>;
 }
+
+/** The member refused the location permission (or had refused it before). */
+export class LocationPermissionDenied extends Error {
+  override name = 'LocationPermissionDenied';
+  constructor() {
+    super('location permission denied');
+  }
+}
+
+export function isLocationDenied(err: unknown): boolean {
+  return err instanceof LocationPermissionDenied || (err instanceof Error && err.name === 'LocationPermissionDenied');
+}

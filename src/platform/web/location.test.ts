@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isLocationDenied, WebLocation } from './location';
+import { isLocationDenied } from '../location';
+import { WebLocation } from './location';
 
 type Plugin = ConstructorParameters<typeof WebLocation>[0];
 

@@ -1,17 +1,5 @@
 import { Geolocation } from '@capacitor/geolocation';
-import type { Location, Position } from '../location';
-
-/** The member refused the location permission (or had refused it before). */
-export class LocationPermissionDenied extends Error {
-  override name = 'LocationPermissionDenied';
-  constructor() {
-    super('location permission denied');
-  }
-}
-
-export function isLocationDenied(err: unknown): boolean {
-  return err instanceof LocationPermissionDenied || (err instanceof Error && err.name === 'LocationPermissionDenied');
-}
+import { LocationPermissionDenied, type Location, type Position } from '../location';
 
 type GeolocationPlugin = Pick<typeof Geolocation, 'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'>;
 
