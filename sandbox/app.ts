@@ -67,7 +67,9 @@ function listen(server: ReturnType<typeof createAdaptorServer>, port: number): P
       else fail(err);
     };
     server.once('error', onError);
-    server.listen(port, () => {
+    // Loopback only: the control and operator pages must not be reachable from the network, and
+    // every address the app is given says localhost anyway.
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', onError);
       done((server.address() as AddressInfo).port);
     });
