@@ -1,8 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { BackArrow } from '../helpers/back-arrow';
-import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
-import { PageState, usePageState } from '../helpers/page-state';
+import { BusyPageState, usePageState } from '../helpers/page-state';
 import type { AppServices } from '../platform';
 import { AuthField, BusyButton } from './auth-views';
 
@@ -10,12 +9,11 @@ export type PasswordField = 'current' | 'next' | 'confirm';
 
 const REQUIRED = 'Required field';
 
-export class ChangePasswordPageState extends PageState {
+export class ChangePasswordPageState extends BusyPageState {
   values: Record<PasswordField, string> = { current: '', next: '', confirm: '' };
   errors: Partial<Record<PasswordField, string>> = {};
   /** The current password starts hidden; the new one and its confirmation start shown. */
   shown: Record<PasswordField, boolean> = { current: false, next: true, confirm: true };
-  busy = false;
 
   setValue(field: PasswordField, value: string): void {
     this.values = { ...this.values, [field]: value };
@@ -39,9 +37,7 @@ export class ChangePasswordPageState extends PageState {
     }
     const { current, next, confirm } = this.values;
     const { backend, toasts, session } = this.services;
-    this.busy = true;
-    this.redraw();
-    try {
+    await this.whileBusy('change/password', async () => {
       const id = await session.memberId();
       const reply = await backend.formPost('change/password', [
         ['password', current],
@@ -53,13 +49,7 @@ export class ChangePasswordPageState extends PageState {
       this.busy = false;
       toasts.successToast(reply.message);
       this.values = { current: '', next: '', confirm: '' };
-    } catch (err) {
-      log('change/password failed:', err);
-      toasts.noConnection();
-    } finally {
-      this.busy = false;
-      if (this.mounted) this.redraw();
-    }
+    });
   }
 }
 

@@ -2,15 +2,14 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { arrowForward, mailOutline } from 'ionicons/icons';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
-import { PageState, usePageState } from '../helpers/page-state';
+import { BusyPageState, usePageState } from '../helpers/page-state';
 import type { AppServices } from '../platform';
 import { AuthField, BusyButton, TextLink } from './auth-views';
 import { LoginPage } from './login';
 
-export class ForgotPageState extends PageState {
+export class ForgotPageState extends BusyPageState {
   email = '';
   emailError = '';
-  busy = false;
 
   setEmail(value: string): void {
     this.email = value;
@@ -30,9 +29,7 @@ export class ForgotPageState extends PageState {
     }
     const email = this.email;
     const { backend, toasts, nav } = this.services;
-    this.busy = true;
-    this.redraw();
-    try {
+    await this.whileBusy('reset/password', async () => {
       const reply = await backend.formPost('reset/password', [['email', email]]);
       if (!accepted(toasts, reply)) return;
       if (typeof reply.body.status !== 'string') {
@@ -48,13 +45,7 @@ export class ForgotPageState extends PageState {
       toasts.successToast(reply.message);
       this.email = '';
       nav.pop();
-    } catch (err) {
-      log('reset/password failed:', err);
-      toasts.noConnection();
-    } finally {
-      this.busy = false;
-      if (this.mounted) this.redraw();
-    }
+    });
   }
 }
 

@@ -5,7 +5,7 @@ import { isObject, text, type Json, type JsonObject } from '../helpers/backend';
 import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
-import { PageState, usePageState } from '../helpers/page-state';
+import { BusyPageState, usePageState } from '../helpers/page-state';
 import { startDirectorySession } from '../helpers/user-directory';
 // A cycle (the shell draws this page while signed out); both sides use the other only when drawing.
 import { MyHomePage } from '../main';
@@ -55,12 +55,11 @@ function memberOf(reply: JsonObject): SignedInMember | null {
 
 const present = (value: Json | undefined): value is Json => value !== undefined && value !== null;
 
-export class LoginPageState extends PageState {
+export class LoginPageState extends BusyPageState {
   email = '';
   password = '';
   emailError = '';
   passwordError = '';
-  busy = false;
   showPassword = false;
 
   setEmail(value: string): void {
@@ -108,10 +107,8 @@ export class LoginPageState extends PageState {
     }
     const email = this.email;
     const password = this.password;
-    this.busy = true;
-    this.redraw();
     const { backend, toasts, session, directory, nav } = this.services;
-    try {
+    await this.whileBusy('sign-in', async () => {
       const reply = await backend.jsonPost('login', { email, password });
       if (!accepted(toasts, reply)) return;
       const member = memberOf(reply.body);
@@ -142,13 +139,7 @@ export class LoginPageState extends PageState {
       this.password = '';
       toasts.successToast(`Welcome ${member.name}`);
       nav.replaceAll(<MyHomePage services={this.services} title="Home" />);
-    } catch (err) {
-      log('sign-in failed:', err);
-      toasts.noConnection();
-    } finally {
-      this.busy = false;
-      if (this.mounted) this.redraw();
-    }
+    });
   }
 }
 

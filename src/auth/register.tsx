@@ -5,7 +5,7 @@ import { isNoEnvelope, text } from '../helpers/backend';
 import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
-import { PageState, usePageState } from '../helpers/page-state';
+import { BusyPageState, usePageState } from '../helpers/page-state';
 import { startDirectorySignUp } from '../helpers/user-directory';
 import type { AppServices } from '../platform';
 import { AuthField, BusyButton, TextLink } from './auth-views';
@@ -37,7 +37,7 @@ function newMemberId(value: unknown): number | null {
   return null;
 }
 
-export class RegisterPageState extends PageState {
+export class RegisterPageState extends BusyPageState {
   step: RegisterStep = 'account';
   fullName = '';
   username = '';
@@ -49,7 +49,6 @@ export class RegisterPageState extends PageState {
   passcode = '';
   passcodeComplete = false;
   emailEntered = false;
-  busy = false;
   showPassword = false;
   showConfirmPassword = false;
   errors: Partial<Record<AccountField | 'email', string>> = {};
@@ -106,7 +105,7 @@ export class RegisterPageState extends PageState {
       this.redraw();
       return;
     }
-    await this.whileBusy(async () => {
+    await this.whileBusy('registration step', async () => {
       const reply = await this.services.backend.formPost('check/register', [
         ['name', this.fullName],
         ['username', this.username],
@@ -128,7 +127,7 @@ export class RegisterPageState extends PageState {
       this.redraw();
       return;
     }
-    await this.whileBusy(async () => {
+    await this.whileBusy('registration step', async () => {
       if (await this.requestPasscode()) this.step = 'passcode';
     });
   }
@@ -162,7 +161,7 @@ export class RegisterPageState extends PageState {
       return;
     }
     const { backend, toasts, directory, nav } = this.services;
-    await this.whileBusy(async () => {
+    await this.whileBusy('registration step', async () => {
       const check = await backend.formPost('verify/otp/email', [
         ['email', this.email],
         ['token', this.passcode],
@@ -205,21 +204,6 @@ export class RegisterPageState extends PageState {
       this.busy = false;
       toasts.successToast(created.message);
     });
-  }
-
-  /** Runs a step with the spinner on; however the step ends, the spinner stops. */
-  private async whileBusy(step: () => Promise<void>): Promise<void> {
-    this.busy = true;
-    this.redraw();
-    try {
-      await step();
-    } catch (err) {
-      log('registration step failed:', err);
-      this.services.toasts.noConnection();
-    } finally {
-      this.busy = false;
-      if (this.mounted) this.redraw();
-    }
   }
 }
 

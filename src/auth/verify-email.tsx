@@ -4,18 +4,17 @@ import { arrowBack, lockClosedOutline, refreshOutline } from 'ionicons/icons';
 import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
-import { PageState, usePageState } from '../helpers/page-state';
+import { BusyPageState, usePageState } from '../helpers/page-state';
 import type { AppServices } from '../platform';
 import { AuthField, BusyButton } from './auth-views';
 
 const ProfilePage = lazy(() => import('../pages/profile'));
 
-export class VerifyEmailPageState extends PageState {
+export class VerifyEmailPageState extends BusyPageState {
   memberId: number | undefined = undefined;
   email = '';
   code = '';
   codeError = '';
-  busy = false;
   private loaded: Promise<void> = Promise.resolve();
 
   protected override onOpen(): void {
@@ -72,9 +71,7 @@ export class VerifyEmailPageState extends PageState {
       return;
     }
     const { backend, toasts, session, nav } = this.services;
-    this.busy = true;
-    this.redraw();
-    try {
+    await this.whileBusy('verify/otp/email', async () => {
       await this.loaded;
       const reply = await backend.formPost('verify/otp/email', [
         ['email', this.email],
@@ -87,13 +84,7 @@ export class VerifyEmailPageState extends PageState {
       await session.write('email_verified_at', 'today');
       // Back to the home shell, however many account pages were opened on the way here.
       nav.popToRoot();
-    } catch (err) {
-      log('verify/otp/email failed:', err);
-      toasts.noConnection();
-    } finally {
-      this.busy = false;
-      if (this.mounted) this.redraw();
-    }
+    });
   }
 
   /** The bar's arrow opens a new account page rather than going back. */

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppServices } from '../platform';
+import { log } from './log';
 
 /** The result of one asynchronous load as a page shows it. */
 export class Loadable<T> {
@@ -97,6 +98,29 @@ export abstract class PageState {
       },
     );
     return loadable;
+  }
+}
+
+/** A page whose actions show one busy indicator while they run. */
+export abstract class BusyPageState extends PageState {
+  busy = false;
+
+  /**
+   * Runs `action` with the page busy. However it ends, busy clears; a failure it did not expect
+   * (a store or network fault) is logged under `label` and shows the no-connection toast.
+   */
+  protected async whileBusy(label: string, action: () => Promise<void>): Promise<void> {
+    this.busy = true;
+    this.redraw();
+    try {
+      await action();
+    } catch (err) {
+      log(`${label} failed:`, err);
+      this.services.toasts.noConnection();
+    } finally {
+      this.busy = false;
+      if (this.mounted) this.redraw();
+    }
   }
 }
 
