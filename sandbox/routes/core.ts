@@ -17,7 +17,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   });
 
   app.post('/push/register', async (c) => {
-    const body = await readJsonObject(c.req.raw);
+    const body = await readJsonObject(c.req);
     const installationId = body?.installationId;
     if (typeof installationId !== 'string' || installationId.trim() === '' || installationId.length > 200) {
       return c.json({ error: '"installationId" must be a non-empty text' }, 400);
@@ -26,7 +26,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   });
 
   app.post('/push/send', async (c) => {
-    const body = await readJsonObject(c.req.raw);
+    const body = await readJsonObject(c.req);
     const token = body?.token;
     const data = body?.data ?? {};
     const notification = body?.notification ?? null;
@@ -42,8 +42,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     return c.json({ name: receipt.name });
   });
 
-  ctx.upgrades.route('/push/ws', (socket, _request, url) => {
-    ctx.push.attach(url.searchParams.get('token') ?? '', socket);
+  ctx.hub.endpoint('/push/ws', {
+    open: (socket) => void ctx.push.attach(socket.url.searchParams.get('token') ?? '', socket),
   });
 }
 

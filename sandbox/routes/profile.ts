@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { SandboxApp, SandboxContext } from '../context.js';
 import { userById, type UserRow } from '../db/users.js';
 import { memberId, ok, readFields, refuse } from '../http.js';
-import { naira, recordWalletEntry } from './wallet.js';
+import { naira } from './wallet.js';
 
 // Members' profiles as visitors see them (free, own, or unlocked by a one-time fee), the
 // member's own account profile, and the picture change.
@@ -134,19 +134,14 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (hasAccess(db, visitor.id, owner)) return c.json(ok(MESSAGES.alreadyOpen, { profile: visitorView(db, owner, false) }));
     if ((c.req.query('amount') ?? '').trim() !== String(PROFILE_VIEW_FEE)) return c.json(refuse(MESSAGES.wrongAmount));
 
-    const paid = db.transaction((): boolean => {
-      const debit = db
-        .prepare("UPDATE users SET wallet = wallet - ?, updated_at = datetime('now') WHERE id = ? AND wallet >= ?")
-        .run(PROFILE_VIEW_FEE, visitor.id, PROFILE_VIEW_FEE);
-      if (debit.changes === 0) return false;
-      db.prepare("UPDATE users SET wallet = wallet + ?, updated_at = datetime('now') WHERE id = ?").run(PROFILE_VIEW_FEE, owner.id);
-      db.prepare('INSERT INTO profile_access (visitor_id, user_id, amount) VALUES (?, ?, ?)').run(visitor.id, owner.id, PROFILE_VIEW_FEE);
-      const fee = { kind: 'profile' as const, amount: PROFILE_VIEW_FEE };
-      recordWalletEntry(db, { ...fee, userId: visitor.id, direction: 'debit', topic: `Viewed the profile of @${owner.username}` });
-      recordWalletEntry(db, { ...fee, userId: owner.id, direction: 'credit', topic: `@${visitor.username} viewed your profile` });
-      return true;
-    })();
-    if (!paid) return c.json(refuse(MESSAGES.short));
+    const paid = ctx.ledger.transfer(visitor.id, owner.id, PROFILE_VIEW_FEE, 'profile', {
+      topics: { from: `Viewed the profile of @${owner.username}`, to: `@${visitor.username} viewed your profile` },
+      also: () => {
+        db.prepare('INSERT INTO profile_access (visitor_id, user_id, amount) VALUES (?, ?, ?)').run(visitor.id, owner.id, PROFILE_VIEW_FEE);
+      },
+    });
+    if (!paid.ok) return c.json(refuse(MESSAGES.short));
+    ctx.events.emit('profile.unlocked', { ownerId: owner.id, visitorId: visitor.id });
     ctx.log(`profile ${owner.id} unlocked for member ${visitor.id}`);
     return c.json(ok(MESSAGES.paid, { profile: visitorView(db, userById(db, owner.id)!, false) }));
   });
