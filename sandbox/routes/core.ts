@@ -1,6 +1,7 @@
 import type { SandboxApp, SandboxContext } from '../context.js';
 import { assignDeviceToken, userById } from '../db/users.js';
 import { memberId, ok, readFields, readJsonObject } from '../http.js';
+import { requireSelf } from '../lib/members.js';
 import type { PushNotification } from '../push.js';
 
 // The phone's push token reaches the backend here, and the sandbox's own push channel
@@ -10,6 +11,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.post('/api/set/device/token', async (c) => {
     const fields = await readFields(c);
     const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const token = (fields.device_token ?? '').trim();
     // The shell posts before anyone has signed in ("null"); that is accepted and changes nothing.
     if (id !== null && token !== '' && userById(ctx.db, id)) assignDeviceToken(ctx.db, id, token);

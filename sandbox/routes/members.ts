@@ -1,6 +1,7 @@
 import type { SandboxApp, SandboxContext } from '../context.js';
 import { userById } from '../db/users.js';
 import { memberId, ok, refuse } from '../http.js';
+import { requireMember, requireSelf } from '../lib/members.js';
 import { offsetOf, pageNumber, paginate } from '../lib/paging.js';
 import { GEO_PLACES } from './geocoder.js';
 
@@ -43,6 +44,8 @@ function placeClause(filter: PlaceFilter, value: string, params: unknown[]): str
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/members', (c) => {
     const visitor = memberId(c.req.query('user_id'));
+    const denied = requireMember(c);
+    if (denied) return denied;
     const search = (c.req.query('search') ?? '').trim();
     const page = pageNumber(c.req.query('page'));
 
@@ -83,6 +86,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.get('/api/update/my/locations', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     if (id === null || !userById(ctx.db, id)) return c.json(refuse(['The selected user id is invalid.']), 422);
     const value = (key: string): string | null => {
       const v = (c.req.query(key) ?? '').trim();

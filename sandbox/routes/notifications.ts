@@ -4,6 +4,7 @@ import { DEMO_MEMBERS, FIRST_MEMBER_ID, MEMBER_COUNT } from '../db/seed.js';
 import { int, pick, prng, type Random } from '../db/prng.js';
 import { userById } from '../db/users.js';
 import { memberId, refuse } from '../http.js';
+import { requireSelf } from '../lib/members.js';
 import { offsetOf, pageNumber, pageOf } from '../lib/paging.js';
 import { timeAgo } from '../lib/time.js';
 
@@ -34,6 +35,8 @@ export function addAccountLog(db: Database.Database, userId: number, title: stri
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/account/logs', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     if (id === null || !userById(ctx.db, id)) return c.json(refuse('User not found.'), 404);
     const page = pageNumber(c.req.query('page'));
     const total = ctx.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM account_logs WHERE user_id = ?').get(id)!.n;

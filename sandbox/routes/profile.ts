@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { SandboxApp, SandboxContext } from '../context.js';
 import { userById, type UserRow } from '../db/users.js';
 import { memberId, ok, readFields, refuse } from '../http.js';
+import { requireMember, requireSelf } from '../lib/members.js';
 import { naira } from './wallet.js';
 
 // Members' profiles as visitors see them (free, own, or unlocked by a one-time fee), the
@@ -115,6 +116,9 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/profile', (c) => {
     const ownerId = memberId(c.req.query('user_id'));
     const visitorId = memberId(c.req.query('visitor_id'));
+    // Open to any signed-in member; the access it reports is the visitor's, so that is the asker.
+    const denied = requireMember(c) ?? requireSelf(c, visitorId);
+    if (denied) return denied;
     const owner = ownerId === null ? undefined : userById(db, ownerId);
     if (!owner) return c.json(refuse(MESSAGES.notFound, { profile: {} }));
     if (visitorId === null || !userById(db, visitorId) || !hasAccess(db, visitorId, owner)) {
@@ -126,6 +130,9 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/pay/to/view/profile', (c) => {
     const ownerId = memberId(c.req.query('user_id'));
     const visitorId = memberId(c.req.query('visitor_id'));
+    // Only the paying member may spend their wallet.
+    const denied = requireMember(c) ?? requireSelf(c, visitorId);
+    if (denied) return denied;
     const owner = ownerId === null ? undefined : userById(db, ownerId);
     const visitor = visitorId === null ? undefined : userById(db, visitorId);
     if (!owner || !visitor) return c.json(refuse(MESSAGES.notFound));
@@ -149,6 +156,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.post('/api/profile', async (c) => {
     const fields = await readFields(c);
     const id = memberId(fields.user_id ?? c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const user = id === null ? undefined : userById(db, id);
     if (!user) return c.json(refuse(MESSAGES.notFound));
     return c.json(ok(MESSAGES.loaded, { profile: ownView(user) }));
@@ -156,6 +165,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.get('/api/upload/avatar', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const user = id === null ? undefined : userById(db, id);
     if (!user) return c.json(refuse(MESSAGES.notFound));
     const url = (c.req.query('secure_url') ?? '').trim();

@@ -2,6 +2,7 @@ import type { SandboxApp, SandboxContext } from '../context.js';
 import { DEMO_MEMBERS, FIRST_MEMBER_ID } from '../db/seed.js';
 import { userById } from '../db/users.js';
 import { memberId, refuse } from '../http.js';
+import { requireSelf } from '../lib/members.js';
 import { offsetOf, pageNumber, pageOf } from '../lib/paging.js';
 
 // A member's affiliates are the members who registered with their referral code
@@ -46,6 +47,8 @@ ${invite}
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/mobile/fetch/affiliates', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     if (id === null || !userById(ctx.db, id)) return c.json(refuse('User not found.'), 404);
     const page = pageNumber(c.req.query('page'));
     const total = ctx.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE referer_id = ?').get(id)!.n;

@@ -5,6 +5,7 @@ import { DEMO_MEMBERS, FIRST_MEMBER_ID, MEMBER_COUNT } from '../db/seed.js';
 import { chance, int, pick, prng, type Random } from '../db/prng.js';
 import { userById } from '../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../http.js';
+import { requireSelf } from '../lib/members.js';
 import { recordEntry, type EntryStatus, type LedgerKind } from '../lib/ledger.js';
 import { offsetOf, pageNumber, pageOf } from '../lib/paging.js';
 import { timeAgo } from '../lib/time.js';
@@ -286,6 +287,8 @@ function operatorAction(ctx: SandboxContext, act: (fields: Record<string, string
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/wallet/history', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const user = id === null ? undefined : userById(ctx.db, id);
     if (!user) return c.json(refuse(MESSAGES.userNotFound), 404);
     const page = pageNumber(c.req.query('page'));
@@ -307,6 +310,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/upload/payment/proof', async (c) => {
     const fields = await readFields(c);
+    const denied = requireSelf(c, memberId(fields.user_id));
+    if (denied) return denied;
     const problems = missing(fields, ['file_url', 'user_id']);
     if (problems.length) return c.json(refuse(problems), 422);
     const id = memberId(fields.user_id);
@@ -323,6 +328,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/save/bank', async (c) => {
     const fields = await readFields(c);
+    const denied = requireSelf(c, memberId(fields.user_id));
+    if (denied) return denied;
     const problems = missing(fields, ['user_id', 'bank', 'account_name', 'account_number']);
     if (problems.length) return c.json(refuse(problems), 422);
     const id = memberId(fields.user_id);
@@ -343,6 +350,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.post('/api/apply/withdrawal', async (c) => {
     const fields = await readFields(c);
     const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     if (id === null || !userById(ctx.db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
     const text = (fields.amount ?? '').trim();
     if (text === '') return c.json(refuse([MESSAGES.amountEmpty]), 422);
