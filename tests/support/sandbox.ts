@@ -117,7 +117,10 @@ function namedMember(url: URL, body: BodyInit | null | undefined): number | null
   else if (typeof body === 'string') {
     try {
       const json = JSON.parse(body) as Record<string, unknown>;
-      for (const key of ['user_id', 'visitor_id']) if (json[key] !== undefined) fields.set(key, String(json[key]));
+      for (const key of ['user_id', 'visitor_id']) {
+        const value = json[key];
+        if (typeof value === 'string' || typeof value === 'number') fields.set(key, String(value));
+      }
     } catch {
       for (const [k, v] of new URLSearchParams(body)) fields.set(k, v);
     }
