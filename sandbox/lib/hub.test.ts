@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startSandbox, type Sandbox } from '../app.js';
 import type { FaultSpec } from '../faults.js';
+import { MAX_CLIENT_FRAME_BYTES } from '../upgrades.js';
 import type { HubSocket } from './hub.js';
 
 let sbx: Sandbox;
@@ -91,6 +92,12 @@ describe('socket hub', () => {
     expect(sbx.ctx.hub.publish('call:x', { type: 'ping' }, { except: sbx.ctx.hub.sockets('/test/signal').find((s) => s.topics.has('call:x')) })).toBe(0);
     a.ws.close();
     elsewhere.ws.close();
+  });
+
+  it('closes a socket whose client sends a frame above the limit', async () => {
+    const client = await open('/test/signal?channel=big');
+    client.ws.send('x'.repeat(MAX_CLIENT_FRAME_BYTES + 1));
+    expect(await client.closed).toBe(1009);
   });
 
   it('carries push messages in the same frames as before', async () => {

@@ -5,6 +5,7 @@ import { avatarPath } from '../db/seed.js';
 import { assignDeviceToken, userByEmail, userById, type UserRow } from '../db/users.js';
 import { memberId, missing, ok, readFields, refuse, type Fields } from '../http.js';
 import { requireSelf, whoIsAsking } from '../lib/members.js';
+import { backendTime } from '../lib/time.js';
 
 // Signing in, opening an account (form check, e-mail passcode, creation), password reset and
 // change, and e-mail verification for members who skipped it.
@@ -64,7 +65,6 @@ export function signedInUser(ctx: SandboxContext, user: UserRow): Record<string,
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USERNAME = /^[A-Za-z0-9_-]+$/;
-const laravelTime = (ms = Date.now()): string => `${new Date(ms).toISOString().slice(0, 19)}.000000Z`;
 const hashCode = (code: string): string => createHash('sha256').update(code).digest('hex');
 
 function sameHash(a: string, b: string): boolean {
@@ -232,7 +232,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       dropCode(ctx, email, purpose);
       const user = userByEmail(ctx.db, email);
       if (!user) return refused(c, 'We could not find an account with this email address.');
-      ctx.db.prepare("UPDATE users SET email_verified_at = ?, updated_at = datetime('now') WHERE id = ?").run(laravelTime(), user.id);
+      ctx.db.prepare("UPDATE users SET email_verified_at = ?, updated_at = datetime('now') WHERE id = ?").run(backendTime(), user.id);
     } else {
       ctx.db.prepare('UPDATE account_codes SET verified_at = ? WHERE email = ? AND purpose = ?').run(Date.now(), email, purpose);
     }
@@ -259,7 +259,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
           `INSERT INTO users (name, username, email, phone, password_hash, email_verified_at, refer_code, referer_id, status)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'user')`,
         )
-        .run((f.name ?? '').trim(), username, email, (f.phone ?? '').trim(), passwordHash, laravelTime(), newReferCode(ctx, username), referer);
+        .run((f.name ?? '').trim(), username, email, (f.phone ?? '').trim(), passwordHash, backendTime(), newReferCode(ctx, username), referer);
       const newId = Number(result.lastInsertRowid);
       ctx.db.prepare('UPDATE users SET img_sm = ? WHERE id = ?').run(ctx.baseUrl + avatarPath(newId), newId);
       dropCode(ctx, email, 'register');
