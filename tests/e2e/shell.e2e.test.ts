@@ -52,7 +52,7 @@ describeE2e('home shell', () => {
       });
       const { page } = phone;
       await page.goto(sandbox.url);
-      const title = page.locator('.shell-bar ion-title');
+      const title = page.locator('.shell-bar .shell-title');
       await expect.poll(() => title.textContent()).toBe('Home');
       expect(await page.getByRole('button', { name: 'Hangout' }).isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Notifications' }).isVisible()).toBe(true);
