@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { createElement, lazy, StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { IonApp, setupIonic } from './helpers/ionic-core';
+import { IonApp } from './helpers/ionic/app';
+import { setupIonic } from './helpers/ionic/setup';
 import './theme/styles';
 import { ConfigError, loadConfig } from './helpers/config';
 import { ToastHost, type Env } from './helpers/env';
