@@ -7,6 +7,7 @@ import { Virtuoso, type Components } from 'react-virtuoso';
 import { isNoEnvelope, withQuery, type ListPage } from '../helpers/backend';
 import { CentredChip, ListStates } from '../helpers/env';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
+import { Icon } from '../ui/icon';
 import { log } from '../helpers/log';
 import { Member } from '../helpers/member';
 import { PageState, usePageState, type Loadable } from '../helpers/page-state';
@@ -241,11 +242,11 @@ function MemberRow({ member, services, onOpen }: { member: Member; services: App
       <span className="member-text">
         <span className="member-name">
           {member.name}
-          {member.verified && <IonIcon icon={checkmarkCircle} className="member-verified" aria-label="Verified" />}
+          {member.verified && <Icon icon={checkmarkCircle} className="member-verified" label="Verified" />}
         </span>
         <span className="member-vip">{member.isVip ? 'VIP' : ''}</span>
       </span>
-      <IonIcon icon={chevronForward} className="member-chevron" aria-hidden="true" />
+      <Icon icon={chevronForward} className="member-chevron" />
     </button>
   );
 }
