@@ -133,3 +133,27 @@ describe('withQuery', () => {
     expect(withQuery('next?page=2', [['user_id', '4']])).toBe('next?page=2&user_id=4');
   });
 });
+
+describe('the access token', () => {
+  it('goes as a bearer header on every request form to the backend, and nowhere else', async () => {
+    const other = await startScriptedServer({ 'GET /members': { body: { members: { data: [] } } } });
+    try {
+      let token: string | undefined = 'tok-7';
+      const signedIn = new Backend(`${server.url}api/`, { accessToken: async () => token });
+      server.routes['POST /api/thing'] = { body: { status: 'ok', message: 'ok' } };
+      server.routes['GET /api/thing'] = { body: { status: 'ok', message: 'ok' } };
+      server.requests.length = 0;
+      await signedIn.formPost('thing', []);
+      await signedIn.jsonPost('thing', {});
+      await signedIn.queryGet('thing');
+      // A next-page address comes from a reply: one naming another host gets no token.
+      await signedIn.readList(`${other.url}members?page=2`, 'members', (o) => o, { paged: true });
+      token = undefined;
+      await signedIn.queryGet('thing');
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-7', 'Bearer tok-7', 'Bearer tok-7', undefined]);
+      expect(other.requests[0].headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -36,11 +36,12 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   // Firestore and Messaging contact Google as soon as they load: never in sandbox mode.
   const firebase = sandbox ? new NoFirebase() : new CloudFirebase(config.firebase);
   const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase.vapidKey);
+  const session = rest.session ?? new SessionStore(kv);
 
   return {
     config,
-    session: new SessionStore(kv),
-    backend: new Backend(config.apiBaseUrl),
+    session,
+    backend: new Backend(config.apiBaseUrl, { accessToken: () => session.accessToken() }),
     nav: new Nav(),
     toasts: new Env(),
     firebase,
