@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
-import { Backend, NoEnvelope, ShapeError, normalise, text, withQuery } from './backend';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
+import { Backend, NoEnvelope, ShapeError, normalise, text, textForm, withQuery } from './backend';
 
 let server: ScriptedServer;
 let backend: Backend;
@@ -23,6 +24,14 @@ describe('normalise', () => {
     expect(normalise(value)).toBe(expected);
   });
 
+  it('reads a value nested far deeper than a call stack holds', () => {
+    const deep = JSON.parse(nestedJson(DEEP, { a: [1, null] })) as unknown;
+    const form = textForm(deep);
+    expect(form).toBe(`${'['.repeat(DEEP)}{a: [1, null]}${']'.repeat(DEEP)}`);
+    expect(normalise(deep)).toBe('{a: 1, null}');
+    expect(textForm({ k: 'v', list: ['a', { b: true }], n: 2 })).toBe('{k: v, list: [a, {b: true}], n: 2}');
+  });
+
   it('records read absent and null as "null" and numbers as decimal text', () => {
     expect([text(undefined), text(null), text(12), text('x')]).toEqual(['null', 'null', '12', 'x']);
   });
@@ -34,6 +43,7 @@ describe('POST replies', () => {
     ['acceptance with a two-item list', { status: 'success', message: ['Saved', 'Sent'] }, { ok: true, message: 'Saved, Sent' }],
     ['status "Error" in other case counts as accepted', { status: 'Error', message: 'x' }, { ok: true, message: 'x' }],
     ['status as a list ["error"] is a refusal', { status: ['error'], message: 'no' }, { ok: false, message: 'no' }],
+    ['a message nested thousands deep', `{"status":"error","message":${nestedJson(DEEP, 'Too deep')}}`, { ok: false, message: 'Too deep' }],
   ])('%s', async (_name, body, expected) => {
     server.routes['POST /api/thing'] = { status: 200, body };
     const reply = await backend.formPost('thing', [['a', '1']]);

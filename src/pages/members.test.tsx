@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
 import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
 import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedReply, type ScriptedRequest, type ScriptedServer } from '../../tests/support/scripted-server';
@@ -304,6 +305,26 @@ describe('MembersPageState location flow', () => {
     expect(store.written).toEqual(['country', 'locality', 'sub_locality', 'state', 'fetch_users_near_me']);
     expect(await services.session.read('fetch_users_near_me')).toBe(true);
     expect(state.locating).toBe(false);
+  });
+
+  /** Takes the member id, then refuses every write. */
+  class FullStore extends MemoryStore {
+    override async set(key: string, value: string) {
+      if (key !== 'session.id') throw new Error('no space left');
+      await super.set(key, value);
+    }
+  }
+  it.each<[string, string | null, MemoryStore, string[]]>([
+    ['the location report is nested thousands of levels deep', `{"status":"success","message":${nestedJson(DEEP, 'Saved')}}`, new MemoryStore(), ['success', 'Saved']],
+    ['the store refuses to keep the places', null, new FullStore(), ['error', 'No or Bad internet connection']],
+  ])('when %s, the switch ends with its busy mark cleared and the member told', async (_name, report, kv, toast) => {
+    if (report) await injectFault(sandbox.url, { path: 'update/my/locations', body: report });
+    const services = await servicesFor(sandbox.url, { kv, location: ALLEN });
+    await services.session.write('id', 1);
+    const state = await opened(services);
+    await state._toggleSwitch(true);
+    expect(state.locating).toBe(false);
+    expect(services.toasts.shown.map((t) => [t.kind, t.message])).toEqual([toast]);
   });
 
   it('switching off does no location work and only stores false', async () => {

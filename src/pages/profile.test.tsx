@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MESSAGES } from '../../sandbox/routes/profile';
 import { pngBytes } from '../../tests/fixtures/pictures';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
 import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
@@ -131,7 +132,8 @@ class GatedStore extends MemoryStore {
   }
   readKeys: string[] = [];
   override async get(key: string) {
-    if (key !== 'session.id') await this.gate;
+    // The page's start-up reads wait; the id and the access token every request reads do not.
+    if (key !== 'session.id' && key !== 'session.access_token') await this.gate;
     this.readKeys.push(key);
     return super.get(key);
   }
@@ -298,5 +300,28 @@ describe('logout', () => {
     expect(services.nav.depth).toBe(1);
     expect((topPage(services).type as { name: string }).name).toBe('LoginPage');
     state.close();
+  });
+});
+
+describe('the profile read, whatever is thrown', () => {
+  class UnreadableStore extends MemoryStore {
+    override async get(): Promise<string | null> {
+      throw new Error('storage unavailable');
+    }
+  }
+  const deepName = `{"status":"success","message":"ok","profile":{"name":${nestedJson(DEEP, 'Kemi')},"username":"kemi","email":"kemi@zuvanta.test"}}`;
+  it.each<[string, ScriptedReply, MemoryStore | undefined, string | null]>([
+    ['a name nested thousands of levels deep', { body: deepName }, undefined, null],
+    ['a message nested thousands of levels deep', { body: `{"status":"error","message":${nestedJson(DEEP, 'Refused')}}` }, undefined, 'Refused'],
+    ['a session store that cannot be read', profileReply(), new UnreadableStore(), 'No or Bad internet connection'],
+  ])('%s: the waiting bar goes and the page is drawn', async (_name, reply, kv, toast) => {
+    scripted.routes['POST /api/profile'] = reply;
+    const services = await servicesWith(kv ? {} : { id: 8 }, { kv });
+    render(<ProfilePage services={services} />);
+    expect(document.querySelector('.account-loading')).not.toBeNull();
+    await eventually(() => expect(document.querySelector('.account-loading')).toBeNull());
+    expect(screen.getByText('Logout')).toBeTruthy();
+    expect(services.toasts.last?.message ?? null).toBe(toast);
+    if (toast === null) expect(screen.getByText('@kemi')).toBeTruthy();
   });
 });
