@@ -7,6 +7,7 @@ import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-se
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { NO_CONNECTION } from '../helpers/env';
+import { captureLogs, MAX_VALUE } from '../helpers/log';
 import type { AppServices } from '../platform';
 import { CONNECTING_TEXT, OFFLINE_TEXT, PAY_TEXT, UserProfilePage, UserProfilePageState } from './user-profile';
 
@@ -210,4 +211,20 @@ describe('UserProfilePage whatever is thrown', () => {
     expect(card()).toBe(shownCard);
     expect(services.toasts.last?.message ?? null).toBe(toast);
   });
+});
+
+it('a 100,000-character bio opens the profile; the log keeps a bounded part with its secrets hidden', async () => {
+  const bio = `password=hunter22 ${'Loves jollof and long walks. '.repeat(3500)}`;
+  const logs = captureLogs();
+  try {
+    const { services } = await openScripted(profileReply({ bio, device_token: 'tok-secret-1' }));
+    render(<UserProfilePage services={services} memberId="77" />);
+    await eventually(() => expect(screen.getByText('BIO:')).toBeTruthy());
+    expect(card()).toBeNull();
+  } finally {
+    logs.restore();
+  }
+  const printed = JSON.stringify(logs.lines);
+  expect(printed.length).toBeLessThan(MAX_VALUE * 2);
+  expect(printed).not.toMatch(/hunter22|tok-secret-1/);
 });
