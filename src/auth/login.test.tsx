@@ -33,10 +33,11 @@ class RecordingStore extends MemoryStore {
   }
 }
 
-async function signInPage(opts: { scriptedBackend?: boolean; kv?: MemoryStore; directoryRoot?: string } = {}) {
+async function signInPage(opts: { scriptedBackend?: boolean; kv?: MemoryStore; directoryRoot?: string; timeoutMs?: number } = {}) {
   const kv = opts.kv ?? new RecordingStore();
   const services = await servicesFor(sandbox.url, { kv }, {
     ...(opts.scriptedBackend ? { apiBaseUrl: `${scripted.url}api/` } : {}),
+    ...(opts.timeoutMs ? { requestTimeoutMs: opts.timeoutMs } : {}),
     ...(opts.directoryRoot ? { userDirectoryApiRoot: opts.directoryRoot } : {}),
   });
   await services.directory.initialise();
@@ -143,6 +144,7 @@ describe('LoginPageState', () => {
     ['a user without a phone', { body: { status: 'success', message: 'ok', user: aUser({ phone: undefined }) } }],
     ['a reply that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
     ['a dropped connection', { drop: true }],
+    ['a reply held past the time limit', { body: { status: 'success', message: 'ok', user: aUser() }, delayMs: 4000 }],
     // Values the store cannot keep as sent: the whole reply is refused before anything is written.
     ['an "account_is_verified" that is an object', { body: { status: 'success', message: 'ok', user: aUser({ account_is_verified: { at: 1 } }) } }],
     ['an "account_is_verified" too large for a number', { body: `{"status":"success","message":"ok","user":${JSON.stringify(aUser()).replace('"account_is_verified":1', '"account_is_verified":1e400')}}` }],
@@ -151,7 +153,7 @@ describe('LoginPageState', () => {
     ['a token no header can carry', { body: { status: 'success', message: 'ok', token: 'abc\r\nX-Evil: 1', user: aUser() } }],
   ])('clears the spinner, shows the no-connection toast and writes nothing for %s', async (_name, reply) => {
     scripted.routes = { 'POST /api/login': reply };
-    const { state, services, kv } = await signInPage({ scriptedBackend: true });
+    const { state, services, kv } = await signInPage({ scriptedBackend: true, timeoutMs: 500 });
     await signIn(state, 'kemi@zuvanta.test', 'pw');
     expect(state.busy).toBe(false);
     expect(lastToast(services)).toMatchObject({ kind: 'error', message: 'No or Bad internet connection' });

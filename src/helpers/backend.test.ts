@@ -167,3 +167,26 @@ describe('the access token', () => {
     }
   });
 });
+
+describe('the time limit', () => {
+  const held = { body: { status: 'ok', message: 'late', stories: { data: [{ name: 'x' }], total: 1 } }, delayMs: 3000 };
+  const impatient = () => new Backend(`${server.url}api/`, { timeoutMs: 100 });
+
+  it.each<[string, (b: Backend) => Promise<unknown>]>([
+    ['a form post', (b) => b.formPost('held', [])],
+    ['a JSON post', (b) => b.jsonPost('held', {})],
+    ['a GET that changes something', (b) => b.queryGetEnvelope('held')],
+  ])('ends %s held past it as a lost connection', async (_name, send) => {
+    server.routes['POST /api/held'] = held;
+    server.routes['GET /api/held'] = held;
+    const reply = await send(impatient());
+    expect(reply).toBeInstanceOf(NoEnvelope);
+    expect((reply as NoEnvelope).reason).toBe('network');
+  });
+
+  it('turns a list read held past it into the empty list of a failed read', async () => {
+    server.routes['GET /api/held'] = held;
+    const page = await impatient().readList('held', 'stories', (o) => o, { paged: true, total: true });
+    expect([page.items, page.body]).toEqual([[], null]);
+  });
+});

@@ -1,3 +1,4 @@
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './config';
 import { log } from './log';
 
 // The only code that knows the backend's request forms and its reply envelope.
@@ -134,8 +135,6 @@ class RequestFailure extends Error {}
 export class ShapeError extends Error {
   override name = 'ShapeError';
 }
-
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 export interface BackendOptions {
   /** The signed-in member's access token, asked for before each request; undefined while there is none. */

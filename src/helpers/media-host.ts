@@ -1,4 +1,5 @@
 import { MediaUploadError, type MediaHost, type PickedFile, type ResourceType } from '../platform/media';
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './config';
 import { log } from './log';
 
 /**
@@ -10,6 +11,8 @@ export class XhrMediaHost implements MediaHost {
     readonly apiRoot: string,
     readonly cloudName: string,
     readonly uploadPreset: string,
+    /** An upload with no progress for this long is given up, as a lost connection is. */
+    readonly idleTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
   ) {}
 
   uploadUrl(type: ResourceType): string {
@@ -23,11 +26,19 @@ export class XhrMediaHost implements MediaHost {
     return new Promise<string>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', this.uploadUrl(type));
-      if (onProgress) {
-        xhr.upload.onprogress = (e) => {
-          if (e.lengthComputable) onProgress(e.loaded, e.total);
-        };
-      }
+      // Measured from the last sign of life, not the start: a large video on a slow line may take
+      // long and still be moving.
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const alive = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => xhr.abort(), this.idleTimeoutMs);
+      };
+      xhr.upload.onprogress = (e) => {
+        alive();
+        if (onProgress && e.lengthComputable) onProgress(e.loaded, e.total);
+      };
+      xhr.onprogress = alive;
+      xhr.onloadend = () => clearTimeout(idle);
       const noReply = () => reject(new MediaUploadError(0, ''));
       xhr.onerror = noReply;
       xhr.onabort = noReply;
@@ -49,6 +60,7 @@ export class XhrMediaHost implements MediaHost {
         const url = reply && typeof reply === 'object' ? (reply as Record<string, unknown>).secure_url : undefined;
         resolve(typeof url === 'string' ? url : '');
       };
+      alive();
       xhr.send(form);
     });
   }

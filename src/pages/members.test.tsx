@@ -381,9 +381,12 @@ describe('MembersPage view', () => {
     ['an empty first page', 'No members found', page([], null)],
     ['an HTTP 500', 'No members found', { status: 500, body: { message: 'Server Error' } }],
     ['a reply without "members"', 'No or Bad internet connection', { body: { data: [] } }],
+    ['a reply held past the time limit', 'No members found', { ...page([2], null), delayMs: 4000 }],
   ])('shows %s as "%s"', async (_name, text, reply) => {
     scripted.routes['GET /api/members'] = reply;
-    draw(await scriptedServices());
+    const services = await servicesFor(sandbox.url, { kv: new MemoryStore() }, { apiBaseUrl: `${scripted.url}api/`, requestTimeoutMs: 300 });
+    await services.session.write('id', 1);
+    draw(services);
     await eventually(() => expect(screen.getByText(text)).toBeTruthy());
     expect(document.querySelector('.line-loading')).toBeNull();
   });

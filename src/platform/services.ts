@@ -41,7 +41,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   return {
     config,
     session,
-    backend: new Backend(config.apiBaseUrl, { accessToken: () => session.accessToken() }),
+    backend: new Backend(config.apiBaseUrl, { accessToken: () => session.accessToken(), timeoutMs: config.requestTimeoutMs }),
     nav: new Nav(),
     toasts: new Env(),
     firebase,
@@ -52,10 +52,10 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     imageCache: new WebImageCache(),
     webView: IframeWebView,
     back: new HistoryBackButton(),
-    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset),
+    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset, config.requestTimeoutMs),
     pickers: new WebPickers(),
     location: new WebLocation(),
-    geocoder: new HttpGeocoder(config.geocoderUrl),
+    geocoder: new HttpGeocoder(config.geocoderUrl, undefined, config.requestTimeoutMs),
     clipboard: new PluginClipboard(),
     directory: new UserDirectory(
       new RestDirectoryClient({
@@ -63,6 +63,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
         appId: config.userDirectoryAppId,
         authKey: config.userDirectoryAuthKey,
         authSecret: config.userDirectoryAuthSecret,
+        timeoutMs: config.requestTimeoutMs,
       }),
     ),
     ...rest,
