@@ -314,9 +314,10 @@ describe('the profile read, whatever is thrown', () => {
     ['a name nested thousands of levels deep', { body: deepName }, undefined, null],
     ['a message nested thousands of levels deep', { body: `{"status":"error","message":${nestedJson(DEEP, 'Refused')}}` }, undefined, 'Refused'],
     ['a session store that cannot be read', profileReply(), new UnreadableStore(), 'No or Bad internet connection'],
+    ['a reply held past the time limit', { ...profileReply(), delayMs: 4000 }, undefined, 'No or Bad internet connection'],
   ])('%s: the waiting bar goes and the page is drawn', async (_name, reply, kv, toast) => {
     scripted.routes['POST /api/profile'] = reply;
-    const services = await servicesWith(kv ? {} : { id: 8 }, { kv });
+    const services = await servicesWith(kv ? {} : { id: 8 }, { kv, config: { requestTimeoutMs: 500 } });
     render(<ProfilePage services={services} />);
     expect(document.querySelector('.account-loading')).not.toBeNull();
     await eventually(() => expect(document.querySelector('.account-loading')).toBeNull());
