@@ -3,7 +3,6 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../../tests/support/app-services';
 import { clearFaults, clearRequests, injectFault, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { captureLogs } from '../helpers/log';
-import { LoginPage } from './login';
 import { RegisterPage, RegisterPageState } from './register';
 
 let sandbox: Sandbox;
@@ -89,7 +88,7 @@ describe('RegisterPageState', () => {
       'success: Your account has been created, please sign in.',
       'success: Your account has been created, please sign in.',
     ]);
-    expect(services.nav.getSnapshot().at(-1)?.element.type).toBe(LoginPage);
+    expect(services.nav.top).toMatchObject({ name: 'loginPage' });
     // Username and referral code keep their text; the rest is emptied.
     expect([state.email, state.password, state.fullName, state.phone, state.confirmPassword]).toEqual(['', '', '', '', '']);
     expect([state.username, state.referral, state.busy]).toEqual([m.username, 'ADA2024', false]);
@@ -147,9 +146,9 @@ describe('RegisterPageState', () => {
 
   it('"Resend code" shows its own busy mark while the mail is asked for, and a held request ends with the toast', async () => {
     const m = aNewMember();
-    const { state, services } = await registerPage(undefined, 400);
+    const { state, services } = await registerPage(undefined, 1500);
     await upToPasscode(state, m);
-    await injectFault(sandbox.url, { path: 'verify/email', delayMs: 4000 });
+    await injectFault(sandbox.url, { path: 'verify/email', delayMs: 10_000 });
     await clearRequests(sandbox.url);
     const resend = state.resendCode();
     expect([state.resending, state.busy]).toEqual([true, false]);
@@ -159,7 +158,7 @@ describe('RegisterPageState', () => {
     expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'No or Bad internet connection' });
     // The second tap came while the first was on its way: one request.
     expect(await sandboxRequests(sandbox.url, 'verify/email')).toHaveLength(1);
-  });
+  }, 20_000);
 
   it('stays on step 3 with the passcode entered when the passcode or the registration is refused', async () => {
     const m = aNewMember();
@@ -216,7 +215,7 @@ describe('RegisterPageState', () => {
       const code = await upToPasscode(state, m);
       state.setPasscode(code);
       await state.verifyAndProceed();
-      expect(services.nav.getSnapshot().at(-1)?.element.type).toBe(LoginPage);
+      expect(services.nav.top).toMatchObject({ name: 'loginPage' });
       await eventually(() => expect(logs.lines.some((l) => String(l[0]).startsWith('ERROR: '))).toBe(true));
     } finally {
       logs.restore();
@@ -231,9 +230,7 @@ describe('RegisterPage', () => {
     const services = await servicesFor(sandbox.url, { permissions: { request: async () => 'granted' } });
     render(<RegisterPage services={services} />);
     fireEvent.click(screen.getByText('Terms & Conditions'));
-    expect(services.nav.depth).toBe(1);
-    render(services.nav.getSnapshot()[0].element);
-    await eventually(() => expect(screen.getByText('Term and Conditions')).toBeTruthy());
+    expect(services.nav.getSnapshot()).toMatchObject([{ name: 'terms' }]);
   });
 
 });

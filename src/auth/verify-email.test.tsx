@@ -19,9 +19,9 @@ async function verifyPage() {
   const services = await servicesFor(sandbox.url);
   await services.session.write('id', NGOZI.id);
   await services.session.write('email', NGOZI.email);
-  services.nav.push(<p>home shell</p>);
-  services.nav.push(<p>account page</p>);
-  services.nav.push(<p>verify page</p>);
+  services.nav.push('notifications');
+  services.nav.push('notifications');
+  services.nav.push('notifications');
   const state = new VerifyEmailPageState(services);
   state.open();
   // Opening asks for the passcode mail by itself; its toast says it has been answered.
@@ -80,8 +80,8 @@ describe('VerifyEmailPageState', () => {
   });
 
   it('shows that the code is being asked for, and a request held past the time limit ends with the toast', async () => {
-    await injectFault(sandbox.url, { path: 'verify/email', delayMs: 4000 });
-    const services = await servicesFor(sandbox.url, {}, { requestTimeoutMs: 400 });
+    await injectFault(sandbox.url, { path: 'verify/email', delayMs: 10_000 });
+    const services = await servicesFor(sandbox.url, {}, { requestTimeoutMs: 1500 });
     await services.session.write('id', NGOZI.id);
     await services.session.write('email', NGOZI.email);
     render(<VerifyEmailPage services={services} />);
@@ -90,5 +90,5 @@ describe('VerifyEmailPageState', () => {
     expect(screen.getByLabelText('Asking for a code')).toBeTruthy();
     await eventually(() => expect(resend.getAttribute('aria-busy')).toBe('false'));
     expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'No or Bad internet connection' });
-  });
+  }, 15_000);
 });

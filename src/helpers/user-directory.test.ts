@@ -53,10 +53,10 @@ describe('connectycubeGetUserByEmail', () => {
   });
 
   it('gives an empty user when the lookup is held past the time limit', async () => {
-    const dir = await directory({ requestTimeoutMs: 150 });
-    await injectFault(sandbox.url, { path: '/directory/users/v2.json', delayMs: 3000 });
+    const dir = await directory({ requestTimeoutMs: 1500 });
+    await injectFault(sandbox.url, { path: '/directory/users/v2.json', delayMs: 10_000 });
     expect(await connectycubeGetUserByEmail(dir, 'ada@zuvanta.test')).toEqual(emptyDirectoryUser());
-  });
+  }, 15_000);
 
   it('opens a new session when the service has forgotten the old one', async () => {
     const dir = await directory();

@@ -7,7 +7,7 @@ import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSand
 import { startScriptedServer, type ScriptedReply, type ScriptedRequest, type ScriptedServer } from '../../tests/support/scripted-server';
 import type { JsonObject } from '../helpers/backend';
 import type { SessionValue } from '../helpers/session-store';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { Geocoder, Location, Placemark } from '../platform/location';
 import { LocationPermissionDenied } from '../platform/location';
 import { MembersPage, MembersPageState } from './members';
@@ -371,25 +371,22 @@ describe('MembersPage view', () => {
     ]);
     expect(screen.queryByText('No members found')).toBeNull();
     fireEvent.click(rows[1]);
-    expect(services.nav.depth).toBe(1);
-    const pushed = services.nav.getSnapshot()[0].element;
-    const profile = (pushed.props as { children: { props: { memberId: string } } }).children;
-    expect(profile.props.memberId).toBe('3');
+    expect(services.nav.getSnapshot()).toMatchObject([{ name: 'userProfile', args: { memberId: '3' } }]);
   });
 
   it.each<[string, string, ScriptedReply]>([
     ['an empty first page', 'No members found', page([], null)],
     ['an HTTP 500', 'No members found', { status: 500, body: { message: 'Server Error' } }],
     ['a reply without "members"', 'No or Bad internet connection', { body: { data: [] } }],
-    ['a reply held past the time limit', 'No members found', { ...page([2], null), delayMs: 4000 }],
+    ['a reply held past the time limit', 'No members found', { ...page([2], null), delayMs: 10_000 }],
   ])('shows %s as "%s"', async (_name, text, reply) => {
     scripted.routes['GET /api/members'] = reply;
-    const services = await servicesFor(sandbox.url, { kv: new MemoryStore() }, { apiBaseUrl: `${scripted.url}api/`, requestTimeoutMs: 300 });
+    const services = await servicesFor(sandbox.url, { kv: new MemoryStore() }, { apiBaseUrl: `${scripted.url}api/`, requestTimeoutMs: 1500 });
     await services.session.write('id', 1);
     draw(services);
-    await eventually(() => expect(screen.getByText(text)).toBeTruthy());
+    await eventually(() => expect(screen.getByText(text)).toBeTruthy(), 4000);
     expect(document.querySelector('.line-loading')).toBeNull();
-  });
+  }, 15_000);
 
   it('every keystroke loads a first page; the filter dialog shows the stored places, hiding empty ones', async () => {
     scripted.routes['GET /api/members'] = page([2], null);

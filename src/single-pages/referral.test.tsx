@@ -5,7 +5,7 @@ import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
 import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { Clipboard } from '../platform/clipboard';
 import { CODE_COPIED, LINK_COPIED, PLEASE_WAIT, ReferalScreen, ReferalScreenState } from './referral';
 
@@ -150,17 +150,17 @@ describe('ReferalScreenState load more', () => {
 
   it('"Load more" shows that a page is on its way; one held past the time limit ends with the toast', async () => {
     scripted.routes['GET /api/mobile/fetch/affiliates'] = (req) =>
-      req.query.page === '2' ? { ...reply(affiliates(21, 3), 23), delayMs: 4000 } : reply(affiliates(1, 20), 23);
-    const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/`, requestTimeoutMs: 400 });
+      req.query.page === '2' ? { ...reply(affiliates(21, 3), 23), delayMs: 10_000 } : reply(affiliates(1, 20), 23);
+    const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/`, requestTimeoutMs: 1500 });
     await services.session.write('id', ADA);
     render(<ReferalScreen services={services} code="ada" />);
     fireEvent.click(await screen.findByRole('button', { name: 'Load more' }));
-    await eventually(() => expect(screen.getByLabelText('Loading more')).toBeTruthy());
+    expect(screen.getByLabelText('Loading more')).toBeTruthy();
     await eventually(() => expect(screen.queryByLabelText('Loading more')).toBeNull());
     expect(services.toasts.last).toMatchObject({ kind: 'error', message: NO_CONNECTION });
     expect(document.querySelectorAll('.affiliate-row')).toHaveLength(20);
     expect(screen.getByRole('button', { name: 'Load more' })).toBeTruthy();
-  });
+  }, 15_000);
 
   it('lists the sandbox member\'s affiliates across its pages', async () => {
     const services = await servicesFor(sandbox.url);

@@ -1,6 +1,8 @@
-import { MediaUploadError, type MediaHost, type PickedFile, type ResourceType } from '../platform/media';
-import { DEFAULT_REQUEST_TIMEOUT_MS } from './config';
-import { log } from './log';
+import { MediaUploadError, type MediaHost, type PickedFile, type ResourceType } from '../media';
+import { log } from '../../helpers/log';
+
+// The deployment's setting normally decides; this holds where none is handed in.
+const IDLE_TIMEOUT_MS = 30_000;
 
 /**
  * Unsigned multipart upload to the media host. XHR rather than fetch: only XHR reports the
@@ -12,7 +14,7 @@ export class XhrMediaHost implements MediaHost {
     readonly cloudName: string,
     readonly uploadPreset: string,
     /** An upload with no progress for this long is given up, as a lost connection is. */
-    readonly idleTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+    readonly idleTimeoutMs = IDLE_TIMEOUT_MS,
   ) {}
 
   uploadUrl(type: ResourceType): string {
@@ -66,17 +68,3 @@ export class XhrMediaHost implements MediaHost {
   }
 }
 
-/**
- * What to tell the member about a failed upload: the host's own reason when it refused the
- * file (too large, not a picture), the no-connection text when no reply arrived.
- */
-export function uploadFailureText(err: unknown, noConnection: string): string {
-  if (!(err instanceof MediaUploadError) || err.status === 0) return noConnection;
-  try {
-    const reply = JSON.parse(err.body) as { error?: { message?: unknown } };
-    const message = reply?.error?.message;
-    return typeof message === 'string' && message.trim() !== '' ? message : noConnection;
-  } catch {
-    return noConnection;
-  }
-}

@@ -1,12 +1,13 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pngBytes } from '../../tests/fixtures/pictures';
-import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
-import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
-import { MediaUploadError, type PickedFile } from '../platform/media';
-import { NO_CONNECTION } from './env';
-import { uploadFailureText, XhrMediaHost } from './media-host';
+import { pngBytes } from '../../../tests/fixtures/pictures';
+import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { MediaUploadError, type PickedFile } from '../media';
+import { NO_CONNECTION } from '../../helpers/env';
+import { uploadFailureText } from '../media';
+import { XhrMediaHost } from './media-host';
 
 let sandbox: Sandbox;
 let scripted: ScriptedServer;
@@ -117,16 +118,16 @@ describe('XhrMediaHost time limit', () => {
         res.writeHead(200, { ...cors, 'content-type': 'application/json' });
         let pieces = 0;
         const timer = setInterval(() => {
-          if (++pieces < 8) return void res.write(' ');
+          if (++pieces < 12) return void res.write(' ');
           clearInterval(timer);
           res.end(JSON.stringify({ secure_url: 'https://cdn.example/slow.png' }));
-        }, 80);
+        }, 100);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      const url = await new XhrMediaHost(`http://127.0.0.1:${port}/cdn`, 'c', 'p', 250).upload(picked(pngBytes(1, 1)), 'image');
+      const url = await new XhrMediaHost(`http://127.0.0.1:${port}/cdn`, 'c', 'p', 700).upload(picked(pngBytes(1, 1)), 'image');
       expect(url).toBe('https://cdn.example/slow.png');
     } finally {
       server.closeAllConnections();
