@@ -129,6 +129,12 @@ export class MembersPageState extends PageState {
   }
 
   async _toggleSwitch(value: boolean): Promise<void> {
+    await this.guard('users near me', () => this.switchNearMe(value), () => {
+      this.locating = false;
+    });
+  }
+
+  private async switchNearMe(value: boolean): Promise<void> {
     log('users near me:', value);
     this.nearMe = value;
     this.changed();
