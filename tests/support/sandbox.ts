@@ -6,6 +6,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/app';
 import type { FaultSpec } from '../../sandbox/faults';
 import type { Mail } from '../../sandbox/outbox';
 import type { RecordedRequest } from '../../sandbox/request-log';
+import type { SettingsOverrides } from '../../sandbox/settings';
 
 export type { Sandbox };
 
@@ -13,6 +14,8 @@ export interface TestSandboxOptions {
   /** Serve the built app from dist/ (end-to-end tests); otherwise only the backend and its pages. */
   serveApp?: boolean;
   demoPassword?: string;
+  /** Values the emulated services play, where a test needs others than the defaults. */
+  settings?: SettingsOverrides;
 }
 
 // jsdom replaces the global URL, which node:url does not accept: resolve from the file's own path.
@@ -34,6 +37,7 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
       rtcLoopbackOnly: true,
       distDir: opts.serveApp ? distDir : null,
       ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
+      ...(opts.settings === undefined ? {} : { settings: opts.settings }),
     });
   } catch (err) {
     await removeData();
