@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context.js';
 import * as accounts from './accounts.js';
 import * as avatars from './avatars.js';
+import * as calls from './calls.js';
 import * as control from './control.js';
 import * as core from './core.js';
 import * as directory from './directory.js';
@@ -30,4 +31,5 @@ export const routeModules: Record<string, RouteModule> = {
   referral,
   notifications,
   google,
+  calls,
 };
