@@ -11,6 +11,8 @@ import type { MediaHost, Pickers } from './media';
 import type { Geocoder, Location } from './location';
 import type { Clipboard } from './clipboard';
 import type { UserDirectory } from '../helpers/user-directory';
+import type { RtcService } from './rtc';
+import type { AudioService } from './audio';
 
 export type Unsubscribe = () => void;
 
@@ -139,4 +141,6 @@ export interface AppServices extends OptionalServices {
   geocoder: Geocoder;
   clipboard: Clipboard;
   directory: UserDirectory;
+  rtc: RtcService;
+  audio: AudioService;
 }

@@ -22,6 +22,9 @@ import { HttpGeocoder } from './web/geocoder';
 import { XhrMediaHost } from '../helpers/media-host';
 import { UserDirectory } from '../helpers/user-directory';
 import { RestDirectoryClient } from './directory/rest-client';
+import { AgoraRtc } from './cloud/rtc';
+import { SandboxRtc } from './sandbox/rtc';
+import { WebAudio } from './web/audio';
 
 export interface ServiceOverrides extends Partial<AppServices> {
   kv?: KeyValueStore;
@@ -64,6 +67,8 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
         authSecret: config.userDirectoryAuthSecret,
       }),
     ),
+    rtc: sandbox ? new SandboxRtc(config.sandboxUrl ?? '') : new AgoraRtc(),
+    audio: new WebAudio(),
     ...rest,
   };
 }
