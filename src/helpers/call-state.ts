@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { CALL_CHANNEL_OPTIONS, type RtcEngine, type RtcEventHandlers } from '../platform/rtc';
 import type { Candidate } from './call-candidate';
 import { fetchRtcToken } from './call';
@@ -127,11 +127,14 @@ export abstract class CallStateBase extends PageState {
   /** The end-call button. */
   abstract endCall(): Promise<void>;
 
-  /** Closes this screen once, however many events ask for it. */
+  /** The route this screen is opened under. */
+  protected abstract readonly route: 'call' | 'receiveCall';
+
+  /** Closes this screen once, however many events ask for it, and never a page opened above it. */
   protected closeScreen(): void {
     if (this.screenClosed || !this.mounted) return;
     this.screenClosed = true;
-    this.services.nav.pop();
+    if (this.services.nav.top?.name === this.route) this.services.nav.pop();
   }
 
   protected override onClose(): void {

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { call, micOff, volumeHigh } from 'ionicons/icons';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { LocalVideoView, RemoteVideoView } from '../platform/web/rtc-video';
 import { BackArrow } from './back-arrow';
 import { formatTime } from './call';

@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { Candidate } from './call-candidate';
 import { log } from './log';
 import { connectycubeGetUserByEmail } from './user-directory';

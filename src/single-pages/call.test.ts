@@ -1,9 +1,9 @@
-import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, servicesFor } from '../../tests/support/app-services';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
 import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
-import type { AppServices, PushMessage } from '../platform';
+import type { PushMessage } from '../platform';
+import type { AppServices } from '../services';
 import type { AudioService, SoundPlayer } from '../platform/audio';
 import type { ChannelOptions, RtcEngine, RtcEventHandlers, RtcService } from '../platform/rtc';
 import { SandboxPush } from '../platform/sandbox/push';
@@ -94,7 +94,7 @@ interface Caller {
 }
 
 /** Ada, signed in, with the relay and the token endpoint played by the scripted server. */
-async function ada(session: Record<string, string | number> = {}): Promise<Caller> {
+async function ada(session: Record<string, string | number> = {}, route: 'call' | 'receiveCall' = 'call'): Promise<Caller> {
   const rtc = new RecordingRtc();
   const audio = new RecordingAudio();
   const services = await servicesFor(sandbox.url, { rtc, audio }, { callRelayUrl: `${scripted.url}relay/`, rtcTokenBaseUrl: `${scripted.url}rtc/` });
@@ -102,8 +102,9 @@ async function ada(session: Record<string, string | number> = {}): Promise<Calle
   const values = { id: 1, name: 'Ada Okafor', email: 'ada@zuvanta.test', img_sm: 'https://img.test/ada.jpg', ...session };
   for (const [k, v] of Object.entries(values)) await services.session.write(k, v);
   // The page beneath, then the call screen itself.
-  services.nav.push(createElement('div'));
-  services.nav.push(createElement('div'));
+  services.nav.push('home');
+  if (route === 'call') services.nav.push('call', { video: false, candidate: {} });
+  else services.nav.push('receiveCall', { video: false, candidate: {}, channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
   return { services, rtc, audio };
 }
 
@@ -249,7 +250,7 @@ describe('incoming call', () => {
     ['video', true],
     ['audio', false],
   ])('%s: the token and the join use the own member id on the given channel', async (_kind, video) => {
-    const { services, rtc, audio } = await ada({ id: 2 });
+    const { services, rtc, audio } = await ada({ id: 2 }, 'receiveCall');
     const state = new ReceiveCallScreenState(services, video, { name: 'Ada' }, 'Ab3De6Gh9Jk2Mn5Pq8St');
     state.open();
     await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
@@ -264,7 +265,7 @@ describe('incoming call', () => {
   });
 
   it('the end-call button closes only the call screen', async () => {
-    const { services, rtc } = await ada({ id: 2 });
+    const { services, rtc } = await ada({ id: 2 }, 'receiveCall');
     const state = new ReceiveCallScreenState(services, false, { name: 'Ada' }, 'Ab3De6Gh9Jk2Mn5Pq8St');
     state.open();
     await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));

@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { SoundPlayer } from '../platform/audio';
 import type { Candidate } from '../helpers/call-candidate';
 import { InvitationCredentialError, sendCall } from '../helpers/call';
@@ -12,6 +12,7 @@ export const RINGING_SOUND = 'outgoing-call.mp3';
 
 /** The caller's side: picks the channel, rings the callee, joins and waits. */
 export class CallScreenState extends CallStateBase {
+  protected readonly route = 'call';
   status = 'Please wait...';
   readonly player: SoundPlayer;
 

@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { Candidate } from '../helpers/call-candidate';
 import { CallStateBase } from '../helpers/call-state';
 import { CallView } from '../helpers/call-view';
@@ -7,6 +7,7 @@ import { usePageState } from '../helpers/page-state';
 
 /** The callee's side: joins the channel the invitation named, with a token for its own id. */
 export class ReceiveCallScreenState extends CallStateBase {
+  protected readonly route = 'receiveCall';
   constructor(services: AppServices, video: boolean, candidate: Candidate, channel: string) {
     super(services, video, candidate);
     this.channel = channel;
