@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { call, micOff, volumeHigh } from 'ionicons/icons';
 import type { AppServices } from '../services';
 import { LocalVideoView, RemoteVideoView } from '../platform/web/rtc-video';
@@ -11,29 +11,29 @@ import './call-view.css';
 function Controls({ state }: { state: CallStateBase }) {
   return (
     <div className="call-controls">
-      <IonButton
-        fill="clear"
+      <button
+        type="button"
         className="call-round muteBtn"
         aria-label="Mute"
         aria-pressed={state.muted}
         style={{ color: state.muted ? '#000' : '#9e9e9e' }}
         onClick={() => void state.audioMuteMySelf()}
       >
-        <IonIcon slot="icon-only" icon={micOff} />
-      </IonButton>
-      <IonButton className="call-round endCallBtn" aria-label="End call" onClick={() => void state.endCall()}>
-        <IonIcon slot="icon-only" icon={call} className="hang-up" />
-      </IonButton>
-      <IonButton
-        fill="clear"
+        <IonIcon icon={micOff} aria-hidden="true" />
+      </button>
+      <button type="button" className="call-round endCallBtn" aria-label="End call" onClick={() => void state.endCall()}>
+        <IonIcon icon={call} className="hang-up" aria-hidden="true" />
+      </button>
+      <button
+        type="button"
         className="call-round speakerBtn"
         aria-label="Speaker"
         aria-pressed={state.speaker}
         style={{ color: state.speaker ? '#000' : '#9e9e9e' }}
         onClick={() => void state.audioSpeakerMySelf()}
       >
-        <IonIcon slot="icon-only" icon={volumeHigh} />
-      </IonButton>
+        <IonIcon icon={volumeHigh} aria-hidden="true" />
+      </button>
     </div>
   );
 }
@@ -54,7 +54,7 @@ export function CallView({ services, state, kindLine, status }: { services: AppS
           <IonTitle className="ion-text-center" />
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent className="call-screen" data-elapsed={state.elapsed}>
         {state.video ? (
           <div className="call-video">
             <div className="call-remote">
