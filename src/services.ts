@@ -87,7 +87,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   const sandbox = config.platform === 'sandbox';
   // Firestore and Messaging contact Google as soon as they load: never in sandbox mode.
   const firebase = sandbox ? new NoFirebase() : new CloudFirebase(config.firebase);
-  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase.vapidKey);
+  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase);
   const calls = new OverlayIncomingCall();
 
   return {

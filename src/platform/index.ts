@@ -28,6 +28,8 @@ export interface PushMessage {
   messageId: string;
   data: Record<string, string>;
   notification: PushNotificationPart | null;
+  /** For an opened notification: the action button the member chose, if any. */
+  action?: 'answer' | 'decline';
 }
 
 export interface PushService {
