@@ -90,7 +90,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (c.req.param('project') !== ctx.settings.pushProjectId) {
       return c.json(fcmError(403, 'PERMISSION_DENIED', 'SenderId mismatch', 'SENDER_ID_MISMATCH'), 403);
     }
-    const body = await readJsonObject(c.req.raw);
+    const body = await readJsonObject(c.req);
     const message = body?.message;
     if (typeof message !== 'object' || message === null || Array.isArray(message)) {
       return c.json(fcmError(400, 'INVALID_ARGUMENT', 'Request contains an invalid argument.', 'INVALID_ARGUMENT'), 400);
