@@ -154,3 +154,33 @@ describeE2e('calls between two phones', () => {
     await sheet.waitFor({ state: 'hidden' });
   });
 });
+
+describeE2e('messaging service worker of the web build', () => {
+  it('installs and runs at the site root as a module worker', async () => {
+    const sbx = await startTestSandbox({ serveApp: true });
+    const chromium = await launchPhone();
+    try {
+      const phone = await newPhone(chromium);
+      await phone.page.goto(sbx.url);
+      const state = await phone.page.evaluate(async () => {
+        const options = { apiKey: 'k', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'p' };
+        const url = new URL('/firebase-messaging-sw.js', location.href);
+        url.searchParams.set('firebase', JSON.stringify(options));
+        const registration = await navigator.serviceWorker.register(url.href, { type: 'module', scope: '/firebase-cloud-messaging-push-scope' });
+        const worker = registration.installing ?? registration.waiting ?? registration.active;
+        if (!worker) return 'none';
+        if (worker.state === 'activated') return worker.state;
+        return new Promise<string>((resolve) => {
+          worker.addEventListener('statechange', () => {
+            if (worker.state === 'activated' || worker.state === 'redundant') resolve(worker.state);
+          });
+        });
+      });
+      expect(state).toBe('activated');
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await chromium.close();
+      await sbx.close();
+    }
+  });
+});
