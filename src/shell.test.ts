@@ -147,6 +147,17 @@ describe('incoming calls on the home shell', () => {
     state.close();
   });
 
+  it('after a sign-in the new shell answers, though the old one closes after it opened', async () => {
+    const { services, calls, state: old } = await shell();
+    const fresh = new MyHomePageState(services);
+    fresh.open();
+    old.close();
+    await calls.show(incomingCallRequest(invitation('0').data)!);
+    calls.answer();
+    await eventually(() => expect(services.nav.top).toMatchObject({ name: 'receiveCall', args: { video: false } }));
+    fresh.close();
+  });
+
   it('a closed shell (the sign-in page replaced it after a logout) opens nothing', async () => {
     const { services, calls, state } = await shell();
     state.close();

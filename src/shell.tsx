@@ -35,9 +35,9 @@ export class MyHomePageState extends PageState {
     this.own(push.onForegroundMessage(foregroundHandler(this.services)));
     const handlers = this.callHandlers();
     this.own(push.onNotificationOpened((m) => this.notificationOpened(m, handlers)));
-    calls.init(handlers);
-    // Events belong to the newest shell; a closed shell opens nothing.
-    this.own(() => calls.init(NO_CALL_HANDLERS));
+    // Events belong to the newest shell; a closed shell opens nothing. A sign-in opens the new shell
+    // before the old one closes, so closing clears only handlers that are still this shell's.
+    this.own(calls.init(handlers));
   }
 
   /** The sign-in gate. */
@@ -123,7 +123,6 @@ export class MyHomePageState extends PageState {
   }
 }
 
-const NO_CALL_HANDLERS: IncomingCallHandlers = { onAccepted: () => {}, onRejected: () => {}, onIncoming: () => {} };
 
 function TabPage({ index, services }: { index: number; services: AppServices }) {
   switch (index) {

@@ -22,7 +22,9 @@ class ShownNotifications implements LocalNotifications {
 
 class RingingCalls implements IncomingCallService {
   rung: IncomingCallRequest[] = [];
-  init() {}
+  init() {
+    return () => {};
+  }
   async show(r: IncomingCallRequest) {
     this.rung.push(r);
   }

@@ -82,7 +82,8 @@ export interface IncomingCallHandlers {
 }
 
 export interface IncomingCallService {
-  init(handlers: IncomingCallHandlers): void;
+  /** Hands over the event handlers; the release returned clears them unless newer ones came since. */
+  init(handlers: IncomingCallHandlers): () => void;
   show(request: IncomingCallRequest): Promise<void>;
 }
 

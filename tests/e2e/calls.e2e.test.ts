@@ -35,6 +35,18 @@ async function signedInPhone(who: Member): Promise<Phone> {
 
 const topPage = (page: Page) => page.locator('.nav-page:not([hidden])');
 
+/** A phone signed in through the sign-in page, the road members take (the sign-in replaces the shell). */
+async function phoneSignedInByHand(email: string, password: string): Promise<Phone> {
+  const phone = await newPhone(browser);
+  await phone.page.goto(sandbox.url);
+  const signIn = topPage(phone.page);
+  await signIn.getByLabel('Email', { exact: true }).fill(email);
+  await signIn.getByLabel('Password', { exact: true }).fill(password);
+  await signIn.getByRole('button', { name: 'Sign In' }).click();
+  await phone.page.locator('.shell-bar').waitFor();
+  return phone;
+}
+
 async function openProfile(page: Page, who: Member): Promise<Locator> {
   await page.getByRole('tab', { name: 'Members' }).click();
   await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
@@ -82,7 +94,7 @@ describeE2e('calls between two phones', () => {
     ada = member(sandbox.demoAccounts[0].id);
     tunde = member(sandbox.demoAccounts[1].id);
     caller = await signedInPhone(ada);
-    callee = await signedInPhone(tunde);
+    callee = await phoneSignedInByHand(tunde.email, sandbox.demoAccounts[1].password);
   });
   afterAll(async () => {
     await browser?.close();
