@@ -10,6 +10,7 @@ import { CircularCachedImage } from '../helpers/circular-cached-image';
 import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { Member } from '../helpers/member';
+import { PagedList } from '../helpers/paged-list';
 import { PageState, usePageState, type Loadable } from '../helpers/page-state';
 import type { AppServices } from '../platform';
 import type { Placemark } from '../platform/location';
@@ -22,12 +23,12 @@ export const LIST_FAILURE = 'Failed to load stories from API';
 export const LOCATION_DENIED = 'Location permissions are denied';
 
 export class MembersPageState extends PageState {
-  /** The latest first-page load; later pages are appended to its list. */
-  allMembers?: Loadable<Member[]>;
-  loadedCount = 10;
-  /** The empty text when there is no further page. */
-  nextPageUrl = '';
-  loadingMore = false;
+  private readonly list = new PagedList<Member>({
+    name: 'members',
+    nextBy: 'next_page_url',
+    fetchPage: (ask) => (ask.page === 1 ? this._fetchMembers() : this.nextPage(ask.nextUrl)),
+    onChange: () => this.changed(),
+  });
   searchText = '';
   nearMe = false;
   locating = false;
@@ -36,15 +37,27 @@ export class MembersPageState extends PageState {
   locality = '';
   subLocality = '';
   preferencesOpen = false;
-  /** Counts first-page loads, so only the newest one sets the paging fields. */
-  private firstPages = 0;
 
-  protected override onOpen(): void {
-    this.allMembers = this.track(this._fetchMembers());
+  /** The latest first-page load; later pages are appended to its list. */
+  get allMembers(): Loadable<Member[]> | undefined {
+    return this.list.result;
+  }
+  get loadedCount(): number {
+    return this.list.count;
+  }
+  /** The empty text when there is no further page. */
+  get nextPageUrl(): string {
+    return this.list.nextUrl;
+  }
+  get loadingMore(): boolean {
+    return this.list.loadingMore;
   }
 
-  async _fetchMembers(): Promise<Member[]> {
-    const serial = ++this.firstPages;
+  protected override onOpen(): void {
+    this.list.reload();
+  }
+
+  async _fetchMembers(): Promise<ListPage<Member>> {
     // Taken now: the field may change again before the store has answered.
     const search = this.searchText;
     const { session } = this.services;
@@ -64,14 +77,14 @@ export class MembersPageState extends PageState {
     if (on) {
       params.push(['state', this.state], ['country', this.country], ['locality', this.locality], ['sub_locality', this.subLocality]);
     }
-    const page = await this.readPage(withQuery('members', params));
-    // A request failure keeps the paging fields; an older search's late reply must not set them either.
-    if (page.body !== null && serial === this.firstPages) {
-      this.nextPageUrl = page.next;
-      this.loadedCount = page.items.length;
-      this.changed();
-    }
-    return page.items;
+    return this.readPage(withQuery('members', params));
+  }
+
+  private async nextPage(nextUrl: string): Promise<ListPage<Member>> {
+    const search = this.searchText;
+    let address = `${nextUrl}&user_id=${encodeURIComponent(await this.memberIdText())}`;
+    if (search !== '') address += `&search=${encodeURIComponent(search)}`;
+    return this.readPage(address);
   }
 
   /** The list's scroll position changed: at the very end, ask for the next page unless one is loading. */
@@ -80,36 +93,15 @@ export class MembersPageState extends PageState {
     if (offset >= maxExtent - 1 && !this.loadingMore) void this._loadMoreItems();
   }
 
+  /** A failed page keeps its address, so the next scroll to the end asks again. */
   async _loadMoreItems(): Promise<void> {
-    if (this.nextPageUrl === '') return;
-    const list = this.allMembers;
-    if (list?.status !== 'done' || !list.value) return;
-    const search = this.searchText;
-    this.loadingMore = true;
-    this.changed();
-    try {
-      let address = `${this.nextPageUrl}&user_id=${encodeURIComponent(await this.memberIdText())}`;
-      if (search !== '') address += `&search=${encodeURIComponent(search)}`;
-      const page = await this.readPage(address);
-      // A failed page keeps its address, so the next scroll to the end asks again.
-      if (page.body === null) return;
-      // A new search replaced the list while this page was on its way.
-      if (this.allMembers !== list) return;
-      list.value.push(...page.items);
-      this.loadedCount += page.items.length;
-      this.nextPageUrl = page.next;
-    } catch (err) {
-      log('members: next page failed:', err);
-    } finally {
-      this.loadingMore = false;
-      this.changed();
-    }
+    await this.list.loadMore();
   }
 
   /** Every keystroke loads a first page; the newest one is shown. */
   search(text: string): void {
     this.searchText = text;
-    this.allMembers = this.track(this._fetchMembers());
+    this.list.reload();
     this.changed();
   }
 
@@ -124,7 +116,7 @@ export class MembersPageState extends PageState {
   }
 
   searchNow(): void {
-    this.allMembers = this.track(this._fetchMembers());
+    this.list.reload();
     this.preferencesOpen = false;
     this.changed();
   }
