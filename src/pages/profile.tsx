@@ -15,12 +15,11 @@ import {
 import { LoginPage } from '../auth/login';
 import { isObject, NoEnvelope, readEnvelope, withQuery } from '../helpers/backend';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
-import { NO_CONNECTION } from '../helpers/env';
 import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
-import { uploadFailureText } from '../helpers/media-host';
 import { PageState, usePageState } from '../helpers/page-state';
 import { AccountProfile, pictureOrDefault } from '../helpers/profile';
+import { pickAndUpload } from '../helpers/upload';
 import type { AppServices } from '../platform';
 import './profile.css';
 
@@ -278,27 +277,19 @@ export class ProfilePageState extends PageState {
 
   /** Pick, upload, then store the address; a second pick during an upload simply runs beside it. */
   async _handleImageSelection(): Promise<void> {
-    let file;
-    try {
-      file = await this.services.pickers.pickImage();
-    } catch (err) {
-      log('account page: picking failed:', err);
-      return;
-    }
-    if (!file) return;
-    this.uploading = true;
-    this.redraw();
-    let url: string;
-    try {
-      url = await this.services.media.upload(file, 'image');
-    } catch (err) {
-      log('account page: picture upload failed:', err);
+    const outcome = await pickAndUpload(this.services, 'image', () => {
+      if (this.uploading) return;
+      this.uploading = true;
+      this.redraw();
+    });
+    if (outcome.status === 'upload-failed') {
       this.uploading = false;
       this.redraw();
-      this.services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
+      this.services.toasts.errorToast(outcome.text);
       return;
     }
-    void this.saveAvatar(url);
+    if (outcome.status !== 'uploaded') return;
+    void this.saveAvatar(outcome.url);
   }
 
   async saveAvatar(url: string): Promise<void> {
