@@ -11,6 +11,7 @@ import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { Member } from '../helpers/member';
 import { PagedList } from '../helpers/paged-list';
+import { isWebAddress } from '../helpers/web-address';
 import { PageState, usePageState, type Loadable } from '../helpers/page-state';
 import type { AppServices } from '../platform';
 import type { Placemark } from '../platform/location';
@@ -229,7 +230,7 @@ export class MembersPageState extends PageState {
 }
 
 function pictureOf(member: Member, services: AppServices): string {
-  return /^https?:\/\//i.test(member.imgSm) ? member.imgSm : services.config.defaultAvatarUrl;
+  return isWebAddress(member.imgSm) ? member.imgSm : services.config.defaultAvatarUrl;
 }
 
 function MemberRow({ member, services, onOpen }: { member: Member; services: AppServices; onOpen: () => void }) {

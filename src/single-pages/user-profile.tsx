@@ -8,7 +8,8 @@ import { NO_CONNECTION } from '../helpers/env';
 import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { PageState, usePageState } from '../helpers/page-state';
-import { isWebAddress, MemberProfile, pictureOrDefault } from '../helpers/profile';
+import { MemberProfile, pictureOrDefault } from '../helpers/profile';
+import { isWebAddress } from '../helpers/web-address';
 import type { AppServices, ImageCache } from '../platform';
 import './user-profile.css';
 
