@@ -6,6 +6,7 @@ import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
+import type { SessionKey } from '../helpers/session-store';
 import { startDirectorySession } from '../helpers/user-directory';
 // A cycle (the shell draws this page while signed out); both sides use the other only when drawing.
 import { MyHomePage } from '../main';
@@ -20,7 +21,7 @@ const RegisterPage = lazy(() => import('./register'));
  * is what makes the member signed in, so a failure before it leaves nobody half signed in.
  * Text keys are stored as text; the others keep the type the reply gives them.
  */
-const STORED_FIELDS: ReadonlyArray<readonly [key: string, kind: 'text' | 'as-sent']> = [
+const STORED_FIELDS: ReadonlyArray<readonly [key: SessionKey, kind: 'text' | 'as-sent']> = [
   ['email', 'text'],
   ['name', 'text'],
   ['phone', 'text'],

@@ -5,7 +5,7 @@ import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-se
 import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedReply, type ScriptedRequest, type ScriptedServer } from '../../tests/support/scripted-server';
 import type { JsonObject } from '../helpers/backend';
-import type { SessionValue } from '../helpers/session-store';
+import type { SessionKey } from '../helpers/session-store';
 import type { AppServices } from '../platform';
 import type { Geocoder, Location, Placemark } from '../platform/location';
 import { LocationPermissionDenied } from '../platform/location';
@@ -152,7 +152,7 @@ describe('MembersPageState search and filters', () => {
   });
 
   const PLACES = { country: 'Nigeria', state: 'Ikeja', locality: 'Ikeja', sub_locality: 'Allen' };
-  it.each<[string, SessionValue | undefined, boolean]>([
+  it.each<[string, boolean | string | undefined, boolean]>([
     ['the boolean true', true, true],
     ['the text "true"', 'true', true],
     ['false', false, false],
@@ -162,7 +162,7 @@ describe('MembersPageState search and filters', () => {
     const next = `${scripted.url}api/members?page=2`;
     scripted.routes['GET /api/members'] = (req) => page([2], req.query.page ? null : next);
     const services = await scriptedServices();
-    for (const [k, v] of Object.entries(PLACES)) await services.session.write(k, v);
+    for (const [k, v] of Object.entries(PLACES)) await services.session.write(k as SessionKey, v);
     if (stored !== undefined) await services.session.write('fetch_users_near_me', stored);
     const state = await opened(services);
     state.search('b');
@@ -371,7 +371,7 @@ describe('MembersPage view', () => {
     scripted.routes['GET /api/members'] = page([2], null);
     const services = await scriptedServices();
     for (const [k, v] of Object.entries({ fetch_users_near_me: true, country: 'Nigeria', state: 'Eti-Osa', locality: '', sub_locality: '' })) {
-      await services.session.write(k, v);
+      await services.session.write(k as SessionKey, v);
     }
     draw(services);
     await eventually(() => expect(screen.getByText('Member 2')).toBeTruthy());

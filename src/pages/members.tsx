@@ -73,7 +73,7 @@ export class MembersPageState extends PageState {
     this.nearMe = on;
     this.changed();
 
-    const params: [string, string][] = [['user_id', await this.memberIdText()]];
+    const params: [string, string][] = [['user_id', await this.services.session.memberIdText()]];
     if (search !== '') params.push(['search', search]);
     if (on) {
       params.push(['state', this.state], ['country', this.country], ['locality', this.locality], ['sub_locality', this.subLocality]);
@@ -83,7 +83,7 @@ export class MembersPageState extends PageState {
 
   private async nextPage(nextUrl: string): Promise<ListPage<Member>> {
     const search = this.searchText;
-    let address = `${nextUrl}&user_id=${encodeURIComponent(await this.memberIdText())}`;
+    let address = `${nextUrl}&user_id=${encodeURIComponent(await this.services.session.memberIdText())}`;
     if (search !== '') address += `&search=${encodeURIComponent(search)}`;
     return this.readPage(address);
   }
@@ -182,7 +182,7 @@ export class MembersPageState extends PageState {
   async saveLocation(state: string, country: string, locality: string): Promise<void> {
     const reply = await this.services.backend.queryGetEnvelope(
       withQuery('update/my/locations', [
-        ['user_id', await this.memberIdText()],
+        ['user_id', await this.services.session.memberIdText()],
         ['state', state],
         ['country', country],
         ['locality', locality],
@@ -207,11 +207,6 @@ export class MembersPageState extends PageState {
   /** The place names of the chip, in its order. */
   get placeLine(): string {
     return [this.subLocality, this.locality, this.state, this.country].join(', ');
-  }
-
-  private async memberIdText(): Promise<string> {
-    const id = await this.services.session.memberId();
-    return id === undefined ? 'null' : String(id);
   }
 
   private async readPage(address: string): Promise<ListPage<Member>> {

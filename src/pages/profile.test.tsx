@@ -7,6 +7,7 @@ import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-se
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import type { AppConfig } from '../helpers/config';
+import type { SessionKey } from '../helpers/session-store';
 import type { AppServices } from '../platform';
 import type { PickedFile, Pickers } from '../platform/media';
 import { COMPLETION_COLOURS, completionColour, ProfilePage, ProfilePageState } from './profile';
@@ -27,7 +28,7 @@ type Stored = Record<string, string | number>;
 async function servicesWith(stored: Stored, opts: { kv?: MemoryStore; pickers?: Pickers; config?: Partial<AppConfig>; scriptedApi?: boolean } = {}) {
   const config = { ...(opts.scriptedApi === false ? {} : { apiBaseUrl: `${scripted.url}api/` }), ...opts.config };
   const services = await servicesFor(sandbox.url, { ...(opts.kv ? { kv: opts.kv } : {}), ...(opts.pickers ? { pickers: opts.pickers } : {}) }, config);
-  for (const [key, value] of Object.entries(stored)) await services.session.write(key, value);
+  for (const [key, value] of Object.entries(stored)) await services.session.write(key as SessionKey, value);
   return services;
 }
 

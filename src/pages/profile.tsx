@@ -13,11 +13,12 @@ import {
   videocam,
 } from 'ionicons/icons';
 import { LoginPage } from '../auth/login';
-import { isObject, NoEnvelope, readEnvelope, withQuery } from '../helpers/backend';
+import { isObject, NoEnvelope, readEnvelope, text, withQuery } from '../helpers/backend';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
 import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { PageState, usePageState } from '../helpers/page-state';
+import type { SessionKey } from '../helpers/session-store';
 import { AccountProfile, pictureOrDefault } from '../helpers/profile';
 import { pickAndUpload } from '../helpers/upload';
 import type { AppServices } from '../platform';
@@ -77,7 +78,7 @@ type StoredField =
   | 'locality'
   | 'area';
 
-const STARTUP_KEYS: ReadonlyArray<readonly [string, StoredField | 'id']> = [
+const STARTUP_KEYS: ReadonlyArray<readonly [SessionKey, StoredField | 'id']> = [
   ['email_verified_at', 'emailVerifiedAt'],
   ['id', 'id'],
   ['state', 'state'],
@@ -211,13 +212,8 @@ export class ProfilePageState extends PageState {
     this.redraw();
   }
 
-  private async idText(): Promise<string> {
-    const id = await this.services.session.memberId();
-    return id === undefined ? 'null' : String(id);
-  }
-
   async getProfile(): Promise<void> {
-    const id = await this.idText();
+    const id = await this.services.session.memberIdText();
     const reply = await this.services.backend.formPost(withQuery('profile', [['user_id', id]]), [
       ['user_id', id],
       ['visitor_id', id],
@@ -259,7 +255,8 @@ export class ProfilePageState extends PageState {
 
     try {
       const { session } = this.services;
-      await session.writeIfPresent('email', p.rawEmail);
+      // Absent and null leave the stored address; anything else is kept as its text.
+      await session.writeIfPresent('email', p.rawEmail === undefined || p.rawEmail === null ? null : text(p.rawEmail));
       await session.write('name', this.fullName);
       await session.write('img_sm', this.picture);
       await session.write('wallet', this.wallet);
@@ -294,7 +291,7 @@ export class ProfilePageState extends PageState {
 
   async saveAvatar(url: string): Promise<void> {
     const path = withQuery('upload/avatar', [
-      ['user_id', await this.idText()],
+      ['user_id', await this.services.session.memberIdText()],
       ['secure_url', url],
     ]);
     const reply = await this.services.backend.queryGet(path);

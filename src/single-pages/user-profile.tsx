@@ -69,11 +69,6 @@ export class UserProfilePageState extends PageState {
     void this.fetchProfile();
   }
 
-  private async visitorId(): Promise<string> {
-    const id = await this.services.session.memberId();
-    return id === undefined ? 'null' : String(id);
-  }
-
   /** The reply's body when it can be read: HTTP 200 and a JSON object. */
   private async read(path: string): Promise<JsonObject | null> {
     const reply = await this.services.backend.queryGet(path);
@@ -105,7 +100,7 @@ export class UserProfilePageState extends PageState {
     }
     const path = withQuery('profile', [
       ['user_id', this.memberId],
-      ['visitor_id', await this.visitorId()],
+      ['visitor_id', await this.services.session.memberIdText()],
     ]);
     const body = await this.read(path);
     if (!this.mounted) return;
@@ -127,7 +122,7 @@ export class UserProfilePageState extends PageState {
     this.redraw();
     const path = withQuery('pay/to/view/profile', [
       ['user_id', this.memberId],
-      ['visitor_id', await this.visitorId()],
+      ['visitor_id', await this.services.session.memberIdText()],
       ['amount', String(VIEW_FEE)],
     ]);
     const body = await this.read(path);

@@ -93,8 +93,6 @@ export function pillColour(name: string): string {
 
 export type WalletSheet = 'fund' | 'withdraw' | 'bank';
 
-const idText = (id: number | undefined): string => (id === undefined ? 'null' : String(id));
-
 export class WalletScreenState extends PageState {
   history?: Loadable<Wallet[]>;
   /** The last "user"."wallet" received. */
@@ -118,8 +116,8 @@ export class WalletScreenState extends PageState {
   /** The history load; the balance follows it. */
   async _fetchJobs(): Promise<Wallet[]> {
     log('wallet: loading the history');
-    const id = await this.services.session.memberId();
-    const page = await this.services.backend.readList(withQuery('wallet/history', [['user_id', idText(id)]]), 'history', (o) => Wallet.fromJson(o), {
+    const id = await this.services.session.memberIdText();
+    const page = await this.services.backend.readList(withQuery('wallet/history', [['user_id', id]]), 'history', (o) => Wallet.fromJson(o), {
       paged: true,
       total: true,
     });
@@ -204,10 +202,10 @@ export class WalletScreenState extends PageState {
     }
     if (outcome.status !== 'uploaded') return;
     await this.sheetRequest('fund', async () => {
-      const id = await this.services.session.memberId();
+      const id = await this.services.session.memberIdText();
       return this.services.backend.formPost('upload/payment/proof', [
         ['file_url', outcome.url],
-        ['user_id', idText(id)],
+        ['user_id', id],
       ]);
     });
   }
@@ -222,9 +220,9 @@ export class WalletScreenState extends PageState {
 
   async saveBank(): Promise<void> {
     await this.sheetRequest('bank', async () => {
-      const id = await this.services.session.memberId();
+      const id = await this.services.session.memberIdText();
       return this.services.backend.formPost('save/bank', [
-        ['user_id', idText(id)],
+        ['user_id', id],
         ['bank', this.selectedBank ?? ''],
         ['account_name', this.accountName],
         ['account_number', this.accountNumber],
@@ -235,10 +233,10 @@ export class WalletScreenState extends PageState {
   /** "Proceed ": the amount goes as typed; the backend decides what it accepts. */
   async askWithdraw(): Promise<void> {
     await this.sheetRequest('withdraw', async () => {
-      const id = await this.services.session.memberId();
+      const id = await this.services.session.memberIdText();
       return this.services.backend.formPost('apply/withdrawal', [
         ['amount', this.amount],
-        ['user_id', idText(id)],
+        ['user_id', id],
       ]);
     });
   }
