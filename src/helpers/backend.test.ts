@@ -34,6 +34,8 @@ describe('POST replies', () => {
     ['acceptance with a two-item list', { status: 'success', message: ['Saved', 'Sent'] }, { ok: true, message: 'Saved, Sent' }],
     ['status "Error" in other case counts as accepted', { status: 'Error', message: 'x' }, { ok: true, message: 'x' }],
     ['status as a list ["error"] is a refusal', { status: ['error'], message: 'no' }, { ok: false, message: 'no' }],
+    ['an acceptance without "message" is an acceptance with nothing to tell', { status: 'success' }, { ok: true, message: '' }],
+    ['a refusal without "message" is a refusal with nothing to tell', { status: 'error', wallet: '0' }, { ok: false, message: '' }],
   ])('%s', async (_name, body, expected) => {
     server.routes['POST /api/thing'] = { status: 200, body };
     const reply = await backend.formPost('thing', [['a', '1']]);
@@ -47,7 +49,7 @@ describe('POST replies', () => {
 
   it.each([
     ['not JSON', { status: 200, body: '<html>oops</html>' }, 'not-json'],
-    ['no message', { status: 200, body: { status: 'success' } }, 'no-envelope'],
+    ['no status', { status: 200, body: { message: 'Saved' } }, 'no-envelope'],
     ['a JSON list', { status: 200, body: '[1,2]' }, 'no-envelope'],
     ['dropped connection', { drop: true }, 'network'],
   ])('a reply that is %s ends without an envelope', async (_name, reply, reason) => {
@@ -55,6 +57,19 @@ describe('POST replies', () => {
     const result = await backend.formPost('thing', []);
     expect(result).toBeInstanceOf(NoEnvelope);
     expect((result as NoEnvelope).reason).toBe(reason);
+  });
+
+  it.each([
+    ['an accepted envelope', { body: { status: 'success', message: ['Paid'], profile: {} } }, { ok: true, message: 'Paid' }],
+    ['a refusal', { body: { status: 'error', message: 'Insufficient balance' } }, { ok: false, message: 'Insufficient balance' }],
+    ['an envelope under HTTP 500', { status: 500, body: { status: 'success', message: 'fine' } }, 'no-envelope'],
+    ['a body that is not JSON', { body: '<html>oops</html>' }, 'not-json'],
+    ['a dropped connection', { drop: true }, 'network'],
+  ])('getEnvelope reads %s', async (_name, reply, expected) => {
+    server.routes['GET /api/pay'] = reply;
+    const result = await backend.getEnvelope('pay?user_id=1');
+    if (typeof expected === 'string') expect(result).toMatchObject({ reason: expected });
+    else expect(result).toMatchObject(expected);
   });
 
   it('sends form fields in order, encoded, with the form content type', async () => {

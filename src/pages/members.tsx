@@ -180,7 +180,7 @@ export class MembersPageState extends PageState {
   }
 
   async saveLocation(state: string, country: string, locality: string): Promise<void> {
-    const reply = await this.services.backend.queryGetEnvelope(
+    const reply = await this.services.backend.getEnvelope(
       withQuery('update/my/locations', [
         ['user_id', await this.services.session.memberIdText()],
         ['state', state],

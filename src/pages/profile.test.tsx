@@ -279,6 +279,23 @@ describe('changing the picture', () => {
     state.close();
   });
 
+  it('a new picture the backend accepts without a "message" is shown, with no empty toast', async () => {
+    scripted.routes['POST /api/profile'] = profileReply();
+    scripted.routes['GET /api/upload/avatar'] = { body: { status: 'success' } };
+    const services = await servicesWith({ id: 1 }, { pickers: new OnePicture(pngFile()) });
+    const state = opened(services);
+    await eventually(() => expect(state.fullName).toBe('Kemi Adeyemi'));
+    await state._handleImageSelection();
+    // The address is stored without the page waiting for it.
+    await eventually(() => expect(scripted.requests.some((r) => r.path === '/api/upload/avatar')).toBe(true));
+    const url = scripted.requests.find((r) => r.path === '/api/upload/avatar')?.query.secure_url;
+    expect(url).toMatch(new RegExp(`^${sandbox.url}media/uploads/`));
+    await eventually(() => expect(state.picture).toBe(url));
+    expect(await services.session.read('img_sm')).toBe(url);
+    expect([state.uploading, services.toasts.shown]).toEqual([false, []]);
+    state.close();
+  });
+
   it('does nothing when no picture is picked', async () => {
     const services = await servicesWith({ id: 1 }, { pickers: new OnePicture(null), scriptedApi: false });
     const state = opened(services);

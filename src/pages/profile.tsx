@@ -13,7 +13,7 @@ import {
   videocam,
 } from 'ionicons/icons';
 import { LoginPage } from '../auth/login';
-import { isObject, NoEnvelope, readEnvelope, text, withQuery } from '../helpers/backend';
+import { isObject, NoEnvelope, text, withQuery } from '../helpers/backend';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
 import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
@@ -294,9 +294,7 @@ export class ProfilePageState extends PageState {
       ['user_id', await this.services.session.memberIdText()],
       ['secure_url', url],
     ]);
-    const reply = await this.services.backend.queryGet(path);
-    const envelope = reply instanceof NoEnvelope ? reply : reply.status === 200 ? readEnvelope(reply.body) : new NoEnvelope('no-envelope', `HTTP ${reply.status}`);
-    log('upload/avatar reply:', 'body' in envelope ? envelope.body : envelope.detail);
+    const envelope = await this.services.backend.getEnvelope(path);
     if (envelope instanceof NoEnvelope) {
       this.uploading = false;
       this.redraw();

@@ -176,6 +176,18 @@ describe('UserProfilePage with exact replies', () => {
     expect(actionButtons()).toHaveLength(3);
   });
 
+  it('a payment accepted without a "message" opens the profile and shows no empty toast', async () => {
+    const { services, state } = await openScripted(profileReply({}, 'error'));
+    await eventually(() => expect(state.loading).toBe(false));
+    const paid = profileReply({ name: 'Kemi Paid' }).body as Record<string, unknown>;
+    delete paid.message;
+    scripted.routes['GET /api/pay/to/view/profile'] = { body: paid };
+    await state.payToViewProfile();
+    expect([state.loading, state.locked, state.name]).toEqual([false, false, 'Kemi Paid']);
+    expect(services.toasts.shown).toEqual([]);
+    state.close();
+  });
+
   it('a payment without a readable reply clears the busy card and offers the card again', async () => {
     const { services, state } = await openScripted(profileReply({}, 'error'));
     await eventually(() => expect(state.loading).toBe(false));

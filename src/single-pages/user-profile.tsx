@@ -1,7 +1,7 @@
 import { lazy } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { call, chatbubbleEllipses, checkmarkCircle, videocam } from 'ionicons/icons';
-import { isObject, normalise, readEnvelope, withQuery, NoEnvelope, type JsonObject } from '../helpers/backend';
+import { isObject, normalise, withQuery, NoEnvelope, type JsonObject } from '../helpers/backend';
 import type { Candidate } from '../helpers/call-candidate';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
 import { NO_CONNECTION } from '../helpers/env';
@@ -125,10 +125,9 @@ export class UserProfilePageState extends PageState {
       ['visitor_id', await this.services.session.memberIdText()],
       ['amount', String(VIEW_FEE)],
     ]);
-    const body = await this.read(path);
+    const envelope = await this.services.backend.getEnvelope(path);
     if (!this.mounted) return;
-    const envelope = body ? readEnvelope(body) : null;
-    if (!envelope || envelope instanceof NoEnvelope) return this.unansweredPayment();
+    if (envelope instanceof NoEnvelope) return this.unansweredPayment();
     if (!envelope.ok) {
       this.loading = false;
       this.redraw();
