@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { withServers } from '../../tests/support/servers';
 import { Backend, NoEnvelope, ShapeError, normalise, text, withQuery } from './backend';
 
-let server: ScriptedServer;
+const servers = withServers({ sandbox: false });
 let backend: Backend;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-  backend = new Backend(`${server.url}api/`);
+beforeAll(() => {
+  backend = new Backend(`${servers.scripted.url}api/`);
 });
-afterAll(() => server.close());
 
 describe('normalise', () => {
   it.each([
@@ -37,13 +34,13 @@ describe('POST replies', () => {
     ['an acceptance without "message" is an acceptance with nothing to tell', { status: 'success' }, { ok: true, message: '' }],
     ['a refusal without "message" is a refusal with nothing to tell', { status: 'error', wallet: '0' }, { ok: false, message: '' }],
   ])('%s', async (_name, body, expected) => {
-    server.routes['POST /api/thing'] = { status: 200, body };
+    servers.scripted.routes['POST /api/thing'] = { status: 200, body };
     const reply = await backend.formPost('thing', [['a', '1']]);
     expect(reply).toMatchObject(expected);
   });
 
   it('does not look at the HTTP status of a POST reply', async () => {
-    server.routes['POST /api/thing'] = { status: 500, body: { status: 'success', message: 'fine' } };
+    servers.scripted.routes['POST /api/thing'] = { status: 500, body: { status: 'success', message: 'fine' } };
     expect(await backend.formPost('thing', [])).toMatchObject({ ok: true, message: 'fine' });
   });
 
@@ -53,7 +50,7 @@ describe('POST replies', () => {
     ['a JSON list', { status: 200, body: '[1,2]' }, 'no-envelope'],
     ['dropped connection', { drop: true }, 'network'],
   ])('a reply that is %s ends without an envelope', async (_name, reply, reason) => {
-    server.routes['POST /api/thing'] = reply;
+    servers.scripted.routes['POST /api/thing'] = reply;
     const result = await backend.formPost('thing', []);
     expect(result).toBeInstanceOf(NoEnvelope);
     expect((result as NoEnvelope).reason).toBe(reason);
@@ -66,32 +63,32 @@ describe('POST replies', () => {
     ['a body that is not JSON', { body: '<html>oops</html>' }, 'not-json'],
     ['a dropped connection', { drop: true }, 'network'],
   ])('getEnvelope reads %s', async (_name, reply, expected) => {
-    server.routes['GET /api/pay'] = reply;
+    servers.scripted.routes['GET /api/pay'] = reply;
     const result = await backend.getEnvelope('pay?user_id=1');
     if (typeof expected === 'string') expect(result).toMatchObject({ reason: expected });
     else expect(result).toMatchObject(expected);
   });
 
   it('sends form fields in order, encoded, with the form content type', async () => {
-    server.routes['POST /api/profile'] = { body: { status: 'ok', message: 'ok' } };
-    server.requests.length = 0;
+    servers.scripted.routes['POST /api/profile'] = { body: { status: 'ok', message: 'ok' } };
+    servers.scripted.requests.length = 0;
     await backend.formPost('profile?user_id=7', [
       ['user_id', '7'],
       ['name', 'Ada & Obi'],
       ['note', 'ñ ü'],
     ]);
-    const req = server.requests[0];
+    const req = servers.scripted.requests[0];
     expect(req.url).toBe('/api/profile?user_id=7');
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
     expect(req.body).toBe('user_id=7&name=Ada%20%26%20Obi&note=%C3%B1%20%C3%BC');
   });
 
   it('sends JSON posts with the JSON content type', async () => {
-    server.routes['POST /api/login'] = { body: { status: 'ok', message: 'ok' } };
-    server.requests.length = 0;
+    servers.scripted.routes['POST /api/login'] = { body: { status: 'ok', message: 'ok' } };
+    servers.scripted.requests.length = 0;
     await backend.jsonPost('login', { email: 'a@b.c', password: 'pw' });
-    expect(server.requests[0].headers['content-type']).toBe('application/json');
-    expect(JSON.parse(server.requests[0].body)).toEqual({ email: 'a@b.c', password: 'pw' });
+    expect(servers.scripted.requests[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(servers.scripted.requests[0].body)).toEqual({ email: 'a@b.c', password: 'pw' });
   });
 });
 
@@ -105,7 +102,7 @@ describe('readList', () => {
     ['a missing "total"', { status: 200, body: { stories: { data: [{ name: 'x' }] } } }],
     ['a "total" that is not a number', { status: 200, body: { stories: { data: [{ name: 'x' }], total: 'many' } } }],
   ])('yields an empty list on %s', async (_name, reply) => {
-    server.routes['GET /api/stories'] = reply;
+    servers.scripted.routes['GET /api/stories'] = reply;
     const page = await backend.readList('stories?user_id=1', 'stories', fromJson, { paged: true, total: true });
     expect(page.items).toEqual([]);
   });
@@ -115,12 +112,12 @@ describe('readList', () => {
     ['"data" that is not a list', { stories: { data: 'x', total: 1 } }],
     ['an element that is not an object', { stories: { data: [3], total: 1 } }],
   ])('throws on a reply with %s', async (_name, body) => {
-    server.routes['GET /api/stories'] = { status: 200, body };
+    servers.scripted.routes['GET /api/stories'] = { status: 200, body };
     await expect(backend.readList('stories', 'stories', fromJson, { paged: true, total: true })).rejects.toBeInstanceOf(ShapeError);
   });
 
   it('reads "total" given as digits text and keeps "next_page_url"', async () => {
-    server.routes['GET /api/members'] = {
+    servers.scripted.routes['GET /api/members'] = {
       body: { members: { data: [{ name: 'Ada' }, { name: null }], total: '2', next_page_url: 'http://x/members?page=2' } },
     };
     const page = await backend.readList('members', 'members', fromJson, { paged: true, total: true, next: true });
@@ -128,13 +125,13 @@ describe('readList', () => {
   });
 
   it('keeps the empty text for a null "next_page_url"', async () => {
-    server.routes['GET /api/members'] = { body: { members: { data: [], next_page_url: null } } };
+    servers.scripted.routes['GET /api/members'] = { body: { members: { data: [], next_page_url: null } } };
     const page = await backend.readList('members', 'members', fromJson, { paged: true, next: true });
     expect(page.next).toBe('');
   });
 
   it('reads a list that sits directly under its key', async () => {
-    server.routes['GET /api/live/stories'] = { body: { stories: [{ name: 'a' }] } };
+    servers.scripted.routes['GET /api/live/stories'] = { body: { stories: [{ name: 'a' }] } };
     const page = await backend.readList('live/stories', 'stories', fromJson);
     expect(page.items).toEqual(['a']);
   });

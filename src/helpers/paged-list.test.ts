@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from '../../tests/support/app-services';
 import { gate, type Gate } from '../../tests/support/gate';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
+import type { ScriptedReply } from '../../tests/support/scripted-server';
+import { withServers } from '../../tests/support/servers';
 import { Backend, text, withQuery } from './backend';
 import { PagedList, type MoreOutcome } from './paged-list';
 
-let scripted: ScriptedServer;
+const servers = withServers({ sandbox: false });
 let backend: Backend;
-beforeAll(async () => {
-  scripted = await startScriptedServer();
-  backend = new Backend(`${scripted.url}api/`);
-});
-afterAll(() => scripted.close());
-beforeEach(() => {
-  scripted.requests.length = 0;
+beforeAll(() => {
+  backend = new Backend(`${servers.scripted.url}api/`);
 });
 
 // The server's address is known only once it runs; replies name it by this mark.
@@ -145,14 +141,14 @@ describe('PagedList', () => {
   it.each(CASES)('$name', async (c) => {
     const gates = new Map<string, Gate>((c.held ?? []).map((key) => [key, gate()]));
     const answered = new Map<string, number>();
-    scripted.routes['GET /api/things'] = async (req) => {
+    servers.scripted.routes['GET /api/things'] = async (req) => {
       const key = `${req.query.q}/${req.query.page ?? '1'}`;
       await gates.get(key)?.wait;
       const turn = answered.get(key) ?? 0;
       answered.set(key, turn + 1);
       const answers = c.replies[key] ?? [];
       const answer = answers[Math.min(turn, answers.length - 1)] ?? { status: 404, body: 'nothing scripted' };
-      return JSON.parse(JSON.stringify(answer).replaceAll(BASE, scripted.url)) as ScriptedReply;
+      return JSON.parse(JSON.stringify(answer).replaceAll(BASE, servers.scripted.url)) as ScriptedReply;
     };
     let search = 'a';
     const list = new PagedList<string>({
@@ -172,18 +168,18 @@ describe('PagedList', () => {
 
     const outcomes: Array<Promise<MoreOutcome>> = [];
     for (const step of c.steps) {
-      const asked = scripted.requests.length;
+      const asked = servers.scripted.requests.length;
       if (step === 'more' || step === 'more-done') {
         let ended = false;
         const outcome = list.loadMore().finally(() => (ended = true));
         outcomes.push(outcome);
         if (step === 'more-done') await outcome;
-        else await eventually(() => expect(ended || scripted.requests.length > asked).toBe(true));
+        else await eventually(() => expect(ended || servers.scripted.requests.length > asked).toBe(true));
       } else if ('search' in step) {
         search = step.search;
         const first = list.reload();
         firstPages.push(first);
-        await eventually(() => expect(step.held ? scripted.requests.length > asked : first.status === 'done').toBe(true));
+        await eventually(() => expect(step.held ? servers.scripted.requests.length > asked : first.status === 'done').toBe(true));
       } else {
         gates.get(step.release)!.open();
         await Promise.all(outcomes);
@@ -195,11 +191,11 @@ describe('PagedList', () => {
     expect(list.items).toEqual(c.items);
     expect(list.count).toBe(c.items.length);
     expect(ended).toEqual(c.outcomes);
-    expect(scripted.requests.map((r) => `${r.query.q}/${r.query.page ?? '1'}`)).toEqual(c.asked);
+    expect(servers.scripted.requests.map((r) => `${r.query.q}/${r.query.page ?? '1'}`)).toEqual(c.asked);
     expect(list.loadingMore).toBe(false);
     if (c.next !== undefined) {
       const [q, page] = c.next.split('/');
-      expect(list.nextUrl).toBe(c.next === '' ? '' : `${scripted.url}api/things?q=${q}&page=${page}`);
+      expect(list.nextUrl).toBe(c.next === '' ? '' : `${servers.scripted.url}api/things?q=${q}&page=${page}`);
     }
   });
 });

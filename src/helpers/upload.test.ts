@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pngBytes } from '../../tests/fixtures/pictures';
-import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
+import { withServers } from '../../tests/support/servers';
 import type { PickedFile, Pickers } from '../platform/media';
 import { NO_CONNECTION } from './env';
 import { XhrMediaHost } from './media-host';
 import { pickAndUpload, type UploadKind, type UploadOutcome } from './upload';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
+const servers = withServers();
 
 function file(bytes: Uint8Array, name: string, type: string): PickedFile {
   const blob = new Blob([new Uint8Array(bytes)], { type });
@@ -35,7 +27,7 @@ function pickers(picked: PickedFile | null | Error, used: string[]): Pickers {
   return { pickImage: answer('image'), pickVideo: answer('video'), pickFile: answer('file') };
 }
 
-const sandboxHost = (preset = 'zuvanta_unsigned') => new XhrMediaHost(`${sandbox.url}media`, 'zuvanta-sandbox', preset);
+const sandboxHost = (preset = 'zuvanta_unsigned') => new XhrMediaHost(`${servers.sandbox.url}media`, 'zuvanta-sandbox', preset);
 
 describe('pickAndUpload', () => {
   it.each<[UploadKind, PickedFile, string]>([
@@ -52,7 +44,7 @@ describe('pickAndUpload', () => {
     expect(used).toEqual([kind]);
     expect(outcome.status).toBe('uploaded');
     const { url } = outcome as Extract<UploadOutcome, { status: 'uploaded' }>;
-    expect(url.startsWith(`${sandbox.url}media/uploads/zuvanta-sandbox`)).toBe(true);
+    expect(url.startsWith(`${servers.sandbox.url}media/uploads/zuvanta-sandbox`)).toBe(true);
     expect(url).toContain(stored);
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(Buffer.from(await picked.blob.arrayBuffer()))).toBe(true);
     // First the start, before any byte; last the whole file.
@@ -65,9 +57,9 @@ describe('pickAndUpload', () => {
     ['the member picks nothing', null, () => sandboxHost(), { status: 'cancelled' }],
     ['the picker fails', new Error('no permission'), () => sandboxHost(), { status: 'pick-failed' }],
     ['the host refuses the file', picture, () => sandboxHost('no_such_preset'), { status: 'upload-failed', text: 'Upload preset not found' }],
-    ['the host drops the connection', picture, () => new XhrMediaHost(`${scripted.url}cdn`, 'c', 'p'), { status: 'upload-failed', text: NO_CONNECTION }],
+    ['the host drops the connection', picture, () => new XhrMediaHost(`${servers.scripted.url}cdn`, 'c', 'p'), { status: 'upload-failed', text: NO_CONNECTION }],
   ])('when %s, the outcome says so', async (_name, picked, host, expected) => {
-    scripted.routes['POST /cdn/v1_1/c/image/upload'] = { drop: true };
+    servers.scripted.routes['POST /cdn/v1_1/c/image/upload'] = { drop: true };
     const progress: unknown[] = [];
     const outcome = await pickAndUpload({ pickers: pickers(picked, []), media: host() }, 'image', (p) => progress.push(p));
     expect(outcome).toMatchObject(expected);
