@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 
@@ -52,6 +52,10 @@ if (typeof Element.prototype.scrollIntoView !== 'function') {
 // replaced global Event, which Node refuses ("must be an instance of Event"), so no socket
 // ever opens. `ws` keeps its own events and speaks the same API to the real sandbox.
 globalThis.WebSocket = NodeWebSocket as unknown as typeof WebSocket;
+
+// As long as `eventually` waits: the first draw of an Ionic page can take over a second while
+// other suites load the machine.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
