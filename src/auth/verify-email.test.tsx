@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, servicesFor } from '../../tests/support/app-services';
+import { gate } from '../../tests/support/gate';
 import { clearRequests, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { withServers } from '../../tests/support/servers';
 import { VerifyEmailPageState } from './verify-email';
 
 let sandbox: Sandbox;
@@ -75,5 +77,38 @@ describe('VerifyEmailPageState', () => {
     const state = new VerifyEmailPageState(services);
     state.open();
     await eventually(() => expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'Your email address is already verified.' }));
+  });
+});
+
+describe('VerifyEmailPageState while a passcode is being checked', () => {
+  const servers = withServers({ sandbox: false });
+
+  it('"Resend code" leaves the page busy, so a second check cannot go out', async () => {
+    const check = gate();
+    servers.scripted.routes['POST /api/verify/email'] = { body: { status: 'success', message: 'Passcode sent' } };
+    servers.scripted.routes['POST /api/verify/otp/email'] = async () => {
+      await check.wait;
+      return { body: { status: 'error', message: 'Invalid passcode' } };
+    };
+    const checks = () => servers.scripted.requests.filter((r) => r.path === '/api/verify/otp/email');
+    const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${servers.scripted.url}api/` });
+    await services.session.write('id', NGOZI.id);
+    await services.session.write('email', NGOZI.email);
+    const state = new VerifyEmailPageState(services);
+    state.open();
+    await eventually(() => expect(services.toasts.last?.message).toBe('Passcode sent'));
+
+    state.setCode('12345');
+    const first = state.verify_email_otp();
+    await eventually(() => expect(checks()).toHaveLength(1));
+    await state.resendCode();
+    expect(state.busy).toBe(true);
+    state.setCode('54321');
+    await state.verify_email_otp();
+    check.open();
+    await first;
+    expect(checks()).toHaveLength(1);
+    expect([state.busy, services.toasts.last?.message]).toEqual([false, 'Invalid passcode']);
+    state.close();
   });
 });

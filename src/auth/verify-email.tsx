@@ -58,7 +58,7 @@ export class VerifyEmailPageState extends BusyPageState {
       log('verify/email failed:', err);
       toasts.noConnection();
     } finally {
-      this.busy = false;
+      // Busy belongs to the passcode check: a new mail must not end a check still running.
       if (this.mounted) this.redraw();
     }
   }
