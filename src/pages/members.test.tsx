@@ -11,7 +11,7 @@ import type { SessionKey } from '../helpers/session-store';
 import type { AppServices } from '../platform';
 import type { Geocoder, Location, Placemark } from '../platform/location';
 import { LocationPermissionDenied } from '../platform/location';
-import { MembersPage, MembersPageState } from './members';
+import { LOCATION_UNAVAILABLE, MembersPage, MembersPageState } from './members';
 
 const servers = withServers();
 
@@ -254,7 +254,7 @@ describe('MembersPageState location flow', () => {
   const nothingThere: Geocoder = { reverse: async (): Promise<Placemark[]> => [] };
   it.each<[string, Partial<AppServices>, string[]]>([
     ['the permission is refused', { location: refused }, ['error', 'Location permissions are denied']],
-    ['no position can be had', { location: { currentPosition: () => Promise.reject(new Error('timeout')) } }, ['error', 'No or Bad internet connection']],
+    ['no position can be had', { location: { currentPosition: () => Promise.reject(new Error('timeout')) } }, ['error', LOCATION_UNAVAILABLE]],
     ['the geocoder gives no reply', { location: ALLEN, geocoder: noReply }, ['error', 'No or Bad internet connection']],
     ['the geocoder finds no place', { location: ALLEN, geocoder: nothingThere }, ['error', 'No or Bad internet connection']],
   ])('when %s: the busy mark clears, the toast shows, nothing is stored or sent', async (_name, overrides, toast) => {
@@ -336,6 +336,36 @@ describe('MembersPage view', () => {
     draw(await scriptedServices());
     await eventually(() => expect(screen.getByText(text)).toBeTruthy());
     expect(document.querySelector('.line-loading')).toBeNull();
+  });
+
+  it('switching "Users near me " on redraws only the dialog; the chip comes with the next list', async () => {
+    servers.scripted.routes['GET /api/members'] = page([2], null);
+    servers.scripted.routes['GET /api/update/my/locations'] = { body: { status: 'success', message: 'Location updated successfully' } };
+    const fix = gate();
+    const location: Location = { currentPosition: async () => (await fix.wait, ALLEN.currentPosition()) };
+    const services = await servers.services({ api: 'scripted', member: 1, overrides: { location } });
+    draw(services);
+    await eventually(() => expect(screen.getByText('Member 2')).toBeTruthy());
+    const chip = () => document.querySelector('.members-place-chip');
+    const filterOn = () => document.querySelector('.members-filter.on') !== null;
+
+    fireEvent.click(screen.getByRole('button', { name: 'Preferences' }));
+    const toggle = screen.getByRole('dialog', { name: 'Preferences' }).querySelector('ion-toggle')!;
+    fireEvent(toggle, new CustomEvent('ionChange', { detail: { checked: true } }));
+    await eventually(() => expect(screen.getByLabelText('Finding your location')).toBeTruthy());
+    expect([chip(), filterOn()]).toEqual([null, false]);
+
+    fix.open();
+    await eventually(() => expect(services.toasts.last?.message).toBe('Location updated successfully'));
+    await eventually(() => expect(screen.queryByLabelText('Finding your location')).toBeNull());
+    expect([chip(), filterOn()]).toEqual([null, false]);
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    expect([chip(), filterOn()]).toEqual([null, false]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Preferences' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Search now' }));
+    await eventually(() => expect(chip()?.textContent).toBe('Allen, Ikeja, Ikeja, Nigeria'));
+    expect(filterOn()).toBe(true);
   });
 
   it('every keystroke loads a first page; the filter dialog shows the stored places, hiding empty ones', async () => {

@@ -1,4 +1,4 @@
-import { lazy, type UIEvent } from 'react';
+import { lazy, useSyncExternalStore, type UIEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { IonToggle } from '../helpers/ionic-forms';
@@ -22,6 +22,23 @@ const UserProfilePage = lazy(() => import('../single-pages/user-profile'));
 
 export const LIST_FAILURE = 'Failed to load stories from API';
 export const LOCATION_DENIED = 'Location permissions are denied';
+/** A position that cannot be had though allowed: location switched off, or no fix in time. */
+export const LOCATION_UNAVAILABLE = 'Your location could not be found. Turn location on and try again.';
+
+/** A part of a page that redraws on its own, without the page around it. */
+class Redraws {
+  private version = 0;
+  private listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly getSnapshot = (): number => this.version;
+  redraw(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
 
 export class MembersPageState extends PageState {
   private readonly list = new PagedList<Member>({
@@ -31,13 +48,18 @@ export class MembersPageState extends PageState {
     onChange: () => this.changed(),
   });
   searchText = '';
+  /** The switch in the dialog: the preference read at the last first page, or as just switched. */
   nearMe = false;
+  /** The preference the list shown was loaded with: the chip and the filter colour follow it. */
+  listNearMe = false;
   locating = false;
   country = '';
   state = '';
   locality = '';
   subLocality = '';
   preferencesOpen = false;
+  /** The preferences dialog's own redraws: the location flow changes nothing behind it. */
+  readonly dialog = new Redraws();
 
   /** The latest first-page load; later pages are appended to its list. */
   get allMembers(): Loadable<Member[]> | undefined {
@@ -71,6 +93,7 @@ export class MembersPageState extends PageState {
       this.locality = (await session.readText('locality')) ?? '';
     }
     this.nearMe = on;
+    this.listNearMe = on;
     this.changed();
 
     const params: [string, string][] = [['user_id', await this.services.session.memberIdText()]];
@@ -125,7 +148,7 @@ export class MembersPageState extends PageState {
   async _toggleSwitch(value: boolean): Promise<void> {
     log('users near me:', value);
     this.nearMe = value;
-    this.changed();
+    this.dialogChanged();
     if (value) {
       const position = await this.getUserLocation();
       if (!position) return;
@@ -139,17 +162,17 @@ export class MembersPageState extends PageState {
   /** The phone's position; undefined when it cannot be had (the member has been told). */
   async getUserLocation(): Promise<{ latitude: number; longitude: number } | undefined> {
     this.locating = true;
-    this.changed();
+    this.dialogChanged();
     try {
       return await this.services.location.currentPosition();
     } catch (err) {
       this.locating = false;
-      this.changed();
+      this.dialogChanged();
       if (isLocationDenied(err)) {
         this.services.toasts.errorToast(LOCATION_DENIED);
       } else {
         log('position unavailable:', err);
-        this.services.toasts.noConnection();
+        this.services.toasts.errorToast(LOCATION_UNAVAILABLE);
       }
       return undefined;
     }
@@ -165,7 +188,7 @@ export class MembersPageState extends PageState {
     }
     if (!placemark) {
       this.locating = false;
-      this.changed();
+      this.dialogChanged();
       this.services.toasts.noConnection();
       return undefined;
     }
@@ -190,7 +213,7 @@ export class MembersPageState extends PageState {
     );
     log('update/my/locations:', isNoEnvelope(reply) ? reply.reason : reply.body);
     this.locating = false;
-    this.changed();
+    this.dialogChanged();
     if (isNoEnvelope(reply)) this.services.toasts.noConnection();
     else if (!reply.ok) this.services.toasts.errorToast(reply.message);
     else this.services.toasts.successToast(reply.message);
@@ -221,6 +244,10 @@ export class MembersPageState extends PageState {
 
   private changed(): void {
     if (this.mounted) this.redraw();
+  }
+
+  private dialogChanged(): void {
+    if (this.mounted) this.dialog.redraw();
   }
 }
 
@@ -261,7 +288,7 @@ const LIST_PARTS: Components<unknown, ListContext> = {
 function MemberList({ state, members, services }: { state: MembersPageState; members: Member[]; services: AppServices }) {
   const count = Math.min(state.loadedCount, members.length);
   return (
-    <div className="members-list-box" style={{ height: `calc(100vh - ${state.nearMe ? 248 : 218}px)` }}>
+    <div className="members-list-box" style={{ height: `calc(100vh - ${state.listNearMe ? 248 : 218}px)` }}>
       <Virtuoso
         className="members-list"
         totalCount={count}
@@ -294,6 +321,7 @@ function LocationTile({ label, value, on }: { label: string; value: string; on: 
 }
 
 function PreferencesDialog({ state }: { state: MembersPageState }) {
+  useSyncExternalStore(state.dialog.subscribe, state.dialog.getSnapshot, state.dialog.getSnapshot);
   return createPortal(
     <div className="prefs-backdrop" onClick={() => state.later()}>
       <div className="prefs-dialog" role="dialog" aria-modal="true" aria-labelledby="prefs-title" onClick={(e) => e.stopPropagation()}>
@@ -340,7 +368,7 @@ export function MembersPage({ services }: { services: AppServices }) {
       <div className="members-search">
         <button
           type="button"
-          className={`members-filter ${state.nearMe ? 'on' : 'off'}`}
+          className={`members-filter ${state.listNearMe ? 'on' : 'off'}`}
           aria-label="Preferences"
           onClick={() => state.openPreferences()}
         >
@@ -355,7 +383,7 @@ export function MembersPage({ services }: { services: AppServices }) {
         />
         <IonIcon icon={searchOutline} className="members-search-icon" aria-hidden="true" />
       </div>
-      {state.nearMe && (
+      {state.listNearMe && (
         <div className="members-place">
           <span className="members-place-chip">
             <IonIcon icon={locationOutline} aria-hidden="true" />
