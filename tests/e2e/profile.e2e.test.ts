@@ -80,6 +80,10 @@ describeE2e('member profile and account page', () => {
       for (const name of ['Chat', 'Audio call', 'Video call']) expect(await profile.getByRole('button', { name }).isVisible()).toBe(true);
       const wallet = (sandbox.db.prepare('SELECT wallet FROM users WHERE id = ?').get(id) as { wallet: number }).wallet;
       expect(wallet).toBe(walletBefore - 2);
+      // Every value starts on one line, however long its label ("Username:" is the longest).
+      const starts = await profile.locator('.profile-row-value').evaluateAll((values) => values.map((v) => Math.round(v.getBoundingClientRect().left)));
+      expect(starts.length).toBeGreaterThanOrEqual(4);
+      expect(new Set(starts).size).toBe(1);
       await page.screenshot({ path: 'test-results/profile-open.png' });
 
       // A member who never signed in on a phone cannot be rung.
