@@ -14,7 +14,13 @@ export function recordApiRequests(log: RequestLog): MiddlewareHandler<SandboxEnv
     if (c.req.path.startsWith(API)) {
       // A clone, so the handler still finds the body unread.
       const body = await parseBody(c.req.raw.clone());
-      log.record({ method: c.req.method, path: c.req.path.slice(API.length), query: c.req.query(), body });
+      log.record({
+        method: c.req.method,
+        path: c.req.path.slice(API.length),
+        query: c.req.query(),
+        contentType: c.req.header('content-type') ?? '',
+        body,
+      });
     }
     await next();
   };
