@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, servicesFor } from '../../tests/support/app-services';
 import { gate } from '../../tests/support/gate';
+import { expectSent } from '../../tests/support/request-form';
 import { clearRequests, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { withServers } from '../../tests/support/servers';
 import { VerifyEmailPageState } from './verify-email';
@@ -35,15 +36,22 @@ describe('VerifyEmailPageState', () => {
     const { state, services } = await verifyPage();
     const asked = await sandboxRequests(sandbox.url, 'verify/email');
     expect(asked).toHaveLength(1);
-    expect(asked[0].body).toEqual({ mobile: 'yes', email: NGOZI.email });
+    expectSent(asked[0], 'form post', [
+      ['mobile', 'yes'],
+      ['email', NGOZI.email],
+    ]);
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: `We have sent a One Time Passcode to ${NGOZI.email}` });
 
     const code = (await outbox(sandbox.url, NGOZI.email)).at(-1)!.code!;
     state.setCode(code);
     await state.verify_email_otp();
     const [check] = await sandboxRequests(sandbox.url, 'verify/otp/email');
-    expect(Object.keys(check.body)).toEqual(['email', 'type', 'mobile', 'token']);
-    expect(check.body).toMatchObject({ email: NGOZI.email, type: 'email', mobile: 'email' });
+    expectSent(check, 'form post', [
+      ['email', NGOZI.email],
+      ['type', 'email'],
+      ['mobile', 'email'],
+      ['token', '[redacted]'],
+    ]);
     expect(await services.session.read('email_verified_at')).toBe('today');
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Email verified successfully' });
     expect([services.nav.depth, state.busy]).toEqual([1, false]);

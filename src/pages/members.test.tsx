@@ -4,6 +4,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { eventually, MemoryStore } from '../../tests/support/app-services';
 import { gate } from '../../tests/support/gate';
 import { clearRequests, injectFault, sandboxRequests } from '../../tests/support/sandbox';
+import { expectSent } from '../../tests/support/request-form';
 import { withServers } from '../../tests/support/servers';
 import type { ScriptedReply, ScriptedRequest } from '../../tests/support/scripted-server';
 import type { JsonObject } from '../helpers/backend';
@@ -234,7 +235,13 @@ describe('MembersPageState location flow', () => {
     expect(await services.session.read('sub_locality')).toBe('Allen');
     expect(await services.session.read('fetch_users_near_me')).toBe(true);
     // The report carries the state itself, one level above the stored "state".
-    expect(reports.map((r) => r.query)).toEqual([{ user_id: '1', state: 'Lagos', country: 'Nigeria', locality: 'Ikeja' }]);
+    expect(reports).toHaveLength(1);
+    expectSent(reports[0], 'query get', [
+      ['user_id', '1'],
+      ['state', 'Lagos'],
+      ['country', 'Nigeria'],
+      ['locality', 'Ikeja'],
+    ]);
     expect(toasts).toEqual([['success', 'Location updated successfully']]);
     expect([state.locating, state.nearMe]).toEqual([false, true]);
 

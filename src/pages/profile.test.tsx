@@ -6,6 +6,7 @@ import { pngBytes } from '../../tests/fixtures/pictures';
 import { eventually, MemoryStore } from '../../tests/support/app-services';
 import type { ScriptedReply } from '../../tests/support/scripted-server';
 import { clearRequests, sandboxRequests } from '../../tests/support/sandbox';
+import { expectSent } from '../../tests/support/request-form';
 import { withServers } from '../../tests/support/servers';
 import type { AppConfig } from '../helpers/config';
 import type { SessionKey } from '../helpers/session-store';
@@ -144,6 +145,11 @@ describe('the profile load', () => {
     expect(['email', 'name', 'img_sm'].map((k) => kv.map.get(`session.${k}`))).toEqual(
       ['kemi@zuvanta.test', 'Kemi Adeyemi', 'http://pictures.test/kemi.png'].map((v) => JSON.stringify({ t: 'text', v })),
     );
+    // The member's own profile is a form post with the id in the address as well.
+    expectSent(servers.scripted.requests.find((r) => r.path === '/api/profile'), 'form post', [
+      ['user_id', '8'],
+      ['visitor_id', '8'],
+    ], [['user_id', '8']]);
     kv.open();
     await eventually(() => expect(state.colour).toBe('deepOrangeAccent'));
     await eventually(() => expect(kv.readKeys).toContain('session.locality'));
@@ -240,7 +246,10 @@ describe('changing the picture', () => {
 
     const [saved] = await sandboxRequests(servers.sandbox.url, 'upload/avatar');
     const url = saved.query.secure_url;
-    expect(saved.query.user_id).toBe('1');
+    expectSent(saved, 'query get', [
+      ['user_id', '1'],
+      ['secure_url', url],
+    ]);
     expect(url).toMatch(new RegExp(`^${servers.sandbox.url}media/uploads/.+\\.png$`));
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(PNG)).toBe(true);
     await eventually(() => expect(state.picture).toBe(url));

@@ -5,6 +5,7 @@ import { MESSAGES } from '../../sandbox/routes/profile';
 import { eventually } from '../../tests/support/app-services';
 import type { ScriptedReply } from '../../tests/support/scripted-server';
 import { clearRequests, sandboxRequests } from '../../tests/support/sandbox';
+import { expectSent } from '../../tests/support/request-form';
 import { withServers } from '../../tests/support/servers';
 import { NO_CONNECTION } from '../helpers/env';
 import type { AppServices } from '../platform';
@@ -65,7 +66,11 @@ describe('UserProfilePage against the sandbox', () => {
     expect(document.querySelector('.simple-profile-subtitle')?.textContent).toMatch(/@zuvanta\.test$/);
     expect(screen.queryByLabelText('Verified')).toBeNull();
     const [payment] = await sandboxRequests(servers.sandbox.url, 'pay/to/view/profile');
-    expect(payment.query).toEqual({ user_id: String(member.id), visitor_id: '2', amount: '2' });
+    expectSent(payment, 'query get', [
+      ['user_id', String(member.id)],
+      ['visitor_id', '2'],
+      ['amount', '2'],
+    ]);
     expect(await sandboxRequests(servers.sandbox.url, 'profile')).toHaveLength(1);
 
     page.unmount();

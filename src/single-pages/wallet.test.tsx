@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { eventually } from '../../tests/support/app-services';
 import { clearRequests, injectFault, sandboxRequests } from '../../tests/support/sandbox';
+import { expectSent } from '../../tests/support/request-form';
 import { withServers } from '../../tests/support/servers';
 import { confirmPaymentProof } from '../../sandbox/routes/wallet';
 import type { JsonObject } from '../helpers/backend';
@@ -89,7 +90,7 @@ describe('WalletScreenState bank details', () => {
     expect(state.accountNumber).toBe('0123456789');
     await state.save();
     const [saved] = await sandboxRequests(servers.sandbox.url, 'save/bank');
-    expect(Object.entries(saved.body)).toEqual([
+    expectSent(saved, 'form post', [
       ['user_id', String(NGOZI)],
       ['bank', 'Opay (Paycom)'],
       ['account_name', 'Ngozi Eze'],
@@ -125,7 +126,10 @@ describe('WalletScreenState withdrawal', () => {
     state.withdraw();
     await state.askWithdraw();
     const [asked] = await sandboxRequests(servers.sandbox.url, 'apply/withdrawal');
-    expect(asked.body).toEqual({ amount: '', user_id: String(NGOZI) });
+    expectSent(asked, 'form post', [
+      ['amount', ''],
+      ['user_id', String(NGOZI)],
+    ]);
     expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'Enter the amount you want to withdraw.' });
     expect([state.sheet, state.busy]).toEqual(['withdraw', 0]);
   });
@@ -180,8 +184,10 @@ describe('WalletScreenState proof of payment', () => {
     const [proof] = await sandboxRequests(servers.sandbox.url, 'upload/payment/proof');
     const fileUrl = proof.body.file_url as string;
     expect(fileUrl.startsWith(`${servers.sandbox.url}media/`)).toBe(true);
-    expect(Object.keys(proof.body)).toEqual(['file_url', 'user_id']);
-    expect(proof.body.user_id).toBe(String(TUNDE));
+    expectSent(proof, 'form post', [
+      ['file_url', fileUrl],
+      ['user_id', String(TUNDE)],
+    ]);
     expect(services.toasts.last?.kind).toBe('success');
     expect([state.sheet, state.busy, state.proofFile]).toEqual([null, 0, null]);
     await eventually(() => expect(state.history?.value?.[0]?.status).toBe('Pending'));
