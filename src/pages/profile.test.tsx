@@ -5,6 +5,7 @@ import { MESSAGES } from '../../sandbox/routes/profile';
 import { pngBytes } from '../../tests/fixtures/pictures';
 import { eventually, MemoryStore } from '../../tests/support/app-services';
 import type { ScriptedReply } from '../../tests/support/scripted-server';
+import { gate } from '../../tests/support/gate';
 import { clearRequests, sandboxRequests } from '../../tests/support/sandbox';
 import { expectSent } from '../../tests/support/request-form';
 import { withServers } from '../../tests/support/servers';
@@ -168,11 +169,13 @@ describe('the profile load', () => {
   });
 
   it('before the reply the referral page gets an empty code, afterwards the username', async () => {
-    servers.scripted.routes['POST /api/profile'] = { ...profileReply(), delayMs: 150 };
+    const reply = gate();
+    servers.scripted.routes['POST /api/profile'] = async () => (await reply.wait, profileReply());
     const services = await servicesWith({ id: 8 });
     const state = opened(services);
     state.openReferral();
     expect(topPage(services).props.code).toBe('');
+    reply.open();
     await eventually(() => expect(state.referralCode).toBe('kemi'));
     state.openReferral();
     expect(topPage(services).props.code).toBe('kemi');
