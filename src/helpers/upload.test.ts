@@ -53,6 +53,14 @@ describe('pickAndUpload', () => {
     expect(progress.at(-1)![0]).toBe(1);
   });
 
+  it('uploads with the resource type the caller names, whatever was picked', async () => {
+    const used: string[] = [];
+    const outcome = await pickAndUpload({ pickers: pickers(picture, used), media: sandboxHost() }, 'video', undefined, { resourceType: 'image' });
+    expect(used).toEqual(['video']);
+    expect(outcome.status).toBe('uploaded');
+    expect((outcome as Extract<UploadOutcome, { status: 'uploaded' }>).url).toContain('/image/');
+  });
+
   it.each<[string, PickedFile | null | Error, () => XhrMediaHost, Partial<UploadOutcome> & { text?: string }]>([
     ['the member picks nothing', null, () => sandboxHost(), { status: 'cancelled' }],
     ['the picker fails', new Error('no permission'), () => sandboxHost(), { status: 'pick-failed' }],
