@@ -373,6 +373,9 @@ describe('MembersPage view', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Search now' }));
     await eventually(() => expect(chip()?.textContent).toBe('Allen, Ikeja, Ikeja, Nigeria'));
     expect(filterOn()).toBe(true);
+    // The chip shows before the filtered list has come.
+    await eventually(() => expect(memberQueries().at(-1)).toContain('sub_locality=Allen'));
+    await eventually(() => expect(document.querySelector('.line-loading')).toBeNull());
   });
 
   it('every keystroke loads a first page; the filter dialog shows the stored places, hiding empty ones', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AppConfig } from '../../src/helpers/config';
 import { servicesFor } from './app-services';
 import { clearFaults, startTestSandbox, type Sandbox } from './sandbox';
@@ -22,8 +22,10 @@ export interface Servers {
 
 /**
  * The servers of one test file: a sandbox and a scripted-reply server, started before its
- * first test and closed after its last. After each test the scripted routes and the record of
- * requests are emptied and the sandbox's faults removed, so no test answers for another.
+ * first test and closed after its last. Before each test the scripted routes and the record of
+ * requests are emptied and the sandbox's faults removed, so no test answers for another: before
+ * rather than after, so that the last test's pages have been taken down by then and a request
+ * they still had on its way lands in no later test's record.
  */
 export function withServers(which: { sandbox?: boolean; scripted?: boolean } = {}): Servers {
   const wantSandbox = which.sandbox ?? true;
@@ -40,7 +42,7 @@ export function withServers(which: { sandbox?: boolean; scripted?: boolean } = {
   afterAll(async () => {
     await Promise.all([sandbox?.close(), scripted?.close()]);
   });
-  afterEach(async () => {
+  beforeEach(async () => {
     if (scripted) {
       scripted.requests.length = 0;
       scripted.preflights.length = 0;
