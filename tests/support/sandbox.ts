@@ -6,6 +6,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/app';
 import type { FaultSpec } from '../../sandbox/faults';
 import type { Mail } from '../../sandbox/outbox';
 import type { RecordedRequest } from '../../sandbox/request-log';
+import type { SettingsOverrides } from '../../sandbox/settings';
 
 export type { Sandbox };
 
@@ -13,9 +14,11 @@ export interface TestSandboxOptions {
   /** Serve the built app from dist/ (end-to-end tests); otherwise only the backend and its pages. */
   serveApp?: boolean;
   demoPassword?: string;
+  /** Values the emulated services play, where a test needs others than the defaults. */
+  settings?: SettingsOverrides;
   /**
-   * Refuse requests for a member's own data without that member's token. Off by default until
-   * the app sends its token on every request; tests of the sandbox's own rules turn it on.
+   * Refuse requests for a member's own data without that member's token, as `npm start` does
+   * (the default). A test that plays a member by an id alone turns it off.
    */
   requireMemberToken?: boolean;
 }
@@ -38,8 +41,9 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
       quiet: true,
       rtcLoopbackOnly: true,
       distDir: opts.serveApp ? distDir : null,
-      requireMemberToken: opts.requireMemberToken ?? false,
+      requireMemberToken: opts.requireMemberToken ?? true,
       ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
+      ...(opts.settings === undefined ? {} : { settings: opts.settings }),
     });
   } catch (err) {
     await removeData();
@@ -148,4 +152,10 @@ export function fetchAsNamedMember(sandbox: Sandbox, fallback = 1): (input: stri
     headers.set('authorization', `Bearer ${token}`);
     return fetch(input, { ...init, headers });
   };
+}
+
+/** Puts `memberId` in the app's store as signed in: the id and an access token the sandbox issued for them. */
+export async function signInStore(services: { session: { write(key: 'id', v: number): Promise<void>; write(key: 'access_token', v: string): Promise<void> } }, sandbox: Sandbox, memberId: number): Promise<void> {
+  await services.session.write('id', memberId);
+  await services.session.write('access_token', sandbox.ctx.memberTokens.issue(memberId));
 }
