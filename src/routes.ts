@@ -1,6 +1,7 @@
 // The route table: every page the navigation stack can open, by name, with its typed
 // arguments and its lazily loaded screen. Pages open each other only through these names.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy } from './helpers/ionic/lazy';
 import type { Candidate } from './helpers/call-candidate';
 import type { GalleryKind } from './helpers/gallery-kind';
 import type { AppServices } from './services';
