@@ -1,9 +1,8 @@
-import type { AppServices } from '../platform';
-import type { PickedFile } from '../platform/media';
+import { uploadFailureText, type PickedFile } from '../platform/media';
+import type { AppServices } from '../services';
 import type { Accepted } from './backend';
 import { NO_CONNECTION } from './env';
 import { log } from './log';
-import { uploadFailureText } from './media-host';
 import { accepted } from './outcome';
 import { isPaidFor, type Room } from './room';
 

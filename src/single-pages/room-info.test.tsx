@@ -6,7 +6,7 @@ import { startScriptedServer, type ScriptedServer } from '../../tests/support/sc
 import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
 import { Room } from '../helpers/room';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { DELETE_TEXT, PENDING_TEXT, RoomInfoScreen, RoomInfoScreenState } from './room-info';
 
 let sandbox: Sandbox;
@@ -56,15 +56,21 @@ async function opened(services: AppServices, room: Room): Promise<RoomInfoScreen
 const accessRow = () => within(screen.getByTestId('access-row'));
 
 describe('the owner', () => {
-  it('sees Edit, Delete, the members with the admin marked, and Group chat; Delete sends nothing', async () => {
+  it('sees Edit, Delete, the members with the admin marked, and Group chat, which opens the room chat; Delete sends nothing', async () => {
     const services = await sandboxServices(ADA);
-    render(<RoomInfoScreen services={services} room={await demoRoom('Book Club')} />);
+    const room = await demoRoom('Book Club');
+    render(<RoomInfoScreen services={services} room={room} />);
     await screen.findByText('Edit');
     expect(accessRow().queryByText('Join')).toBeNull();
     expect(screen.getByText('Group chat')).toBeTruthy();
     const members = await screen.findByRole('list', { name: 'Members' });
     const adaRow = within(members).getByText('Ada Okafor').closest('button')!;
     expect(within(adaRow).getByText('Admin')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('Group chat'));
+    expect(services.nav.top).toMatchObject({ name: 'roomChat', args: { room } });
+    fireEvent.click(adaRow);
+    expect(services.nav.top).toMatchObject({ name: 'userProfile', args: { memberId: String(ADA) } });
 
     await clearRequests(sandbox.url);
     fireEvent.click(screen.getByText('Delete'));

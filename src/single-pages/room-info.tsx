@@ -1,23 +1,19 @@
-import { lazy } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbles, checkmarkCircle, chevronForward, create, trash } from 'ionicons/icons';
 import { BackArrow } from '../helpers/back-arrow';
 import { NoEnvelope, withQuery, type PostReply } from '../helpers/backend';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
 import { CentredChip, LINE_LOADING, NoConnectionChip } from '../helpers/env';
-import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
 import { Loadable, PageState, usePageState } from '../helpers/page-state';
-import { Placeholder } from '../helpers/placeholder';
 import { pictureOrDefault } from '../helpers/profile';
 import { defaultRoomPicture, roomControls, RoomMember, type Room, type RoomControls } from '../helpers/room';
 import { RoomDraft, sendRoom } from '../helpers/room-form';
 import { RoomSheet } from '../helpers/room-sheet';
-import type { AppServices } from '../platform';
+import type { ScreenProps } from '../routes';
+import type { AppServices } from '../services';
 import './room-info.css';
-
-const UserProfilePage = lazy(() => import('./user-profile'));
 
 export const FETCH_FAILURE = 'Failed to load stories from API';
 export const PENDING_TEXT = 'Admin is yet to approve your request';
@@ -177,15 +173,11 @@ export class RoomInfoScreenState extends PageState {
   }
 
   openChat(): void {
-    this.services.nav.push(<Placeholder name="RoomChatPage" services={this.services} />);
+    this.services.nav.push('roomChat', { room: this.room });
   }
 
   openMember(member: RoomMember): void {
-    this.services.nav.push(
-      <Lazy>
-        <UserProfilePage services={this.services} memberId={member.id} />
-      </Lazy>,
-    );
+    this.services.nav.push('userProfile', { memberId: member.id });
   }
 }
 
@@ -237,7 +229,7 @@ function MembersList({ state, services }: { state: RoomInfoScreenState; services
   );
 }
 
-export function RoomInfoScreen({ services, room }: { services: AppServices; room: Room }) {
+export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
   const state = usePageState(() => new RoomInfoScreenState(services, room));
   const show = state.controls;
   const picture = room.pictureOr(defaultRoomPicture(services.config.apiBaseUrl));

@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../../tests/support/app-services';
 import { clearFaults, clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
 import { pngBytes } from '../../tests/fixtures/pictures';
 import type { JsonObject } from '../helpers/backend';
+import type { Room } from '../helpers/room';
 import { NO_CONNECTION } from '../helpers/env';
 import { ROOM_FORM_MESSAGES } from '../helpers/room-form';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { MediaUploadError, type MediaHost, type PickedFile } from '../platform/media';
 import { RoomsScreen, RoomsScreenState } from './rooms';
 
@@ -86,6 +87,20 @@ describe('the rooms grid', () => {
     render(<RoomsScreen services={await scriptedServices()} />);
     if (shown === 'chip') expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
     else expect(await screen.findByAltText('No rooms yet')).toBeTruthy();
+  });
+});
+
+describe('opening a room', () => {
+  it('hands the tile\'s own Room to the room page, so changes made there show on the tile', async () => {
+    scripted.routes['GET /api/groups'] = groups([aRoom({ name: 'Old name' })]);
+    const services = await scriptedServices();
+    render(<RoomsScreen services={services} />);
+    fireEvent.click(await screen.findByText('Old name'));
+    expect(services.nav.top).toMatchObject({ name: 'roomInfo' });
+    const { room } = services.nav.top!.args as { room: Room };
+    act(() => room.update({ name: 'New name', access: '2' }));
+    expect(await screen.findByText('New name')).toBeTruthy();
+    expect(screen.queryByText('Old name')).toBeNull();
   });
 });
 

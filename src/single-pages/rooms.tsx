@@ -1,18 +1,14 @@
-import { lazy } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { BackArrow } from '../helpers/back-arrow';
 import { ListStates } from '../helpers/env';
-import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { Loadable, PageState, usePageState } from '../helpers/page-state';
 import { defaultRoomPicture, Room } from '../helpers/room';
 import { RoomDraft, sendRoom } from '../helpers/room-form';
 import { RoomSheet } from '../helpers/room-sheet';
-import type { AppServices } from '../platform';
+import type { ScreenProps } from '../routes';
 import './rooms.css';
-
-const RoomInfoScreen = lazy(() => import('./room-info'));
 
 export const FETCH_FAILURE = 'Failed to load rooms from API';
 
@@ -58,11 +54,7 @@ export class RoomsScreenState extends PageState {
   }
 
   openRoom(room: Room): void {
-    this.services.nav.push(
-      <Lazy>
-        <RoomInfoScreen services={this.services} room={room} />
-      </Lazy>,
-    );
+    this.services.nav.push('roomInfo', { room });
   }
 
   openSheet(): void {
@@ -131,7 +123,7 @@ function RoomTile({ room, picture, onOpen }: { room: Room; picture: string; onOp
   );
 }
 
-export function RoomsScreen({ services }: { services: AppServices }) {
+export function RoomsScreen({ services }: ScreenProps<'rooms'>) {
   const state = usePageState(() => new RoomsScreenState(services));
   const fallback = defaultRoomPicture(services.config.apiBaseUrl);
   return (

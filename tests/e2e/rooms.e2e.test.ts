@@ -109,7 +109,7 @@ describeE2e('rooms', () => {
     const { page } = guest;
     await openRooms(page);
     await page.locator('.room-tile', { hasText: ROOM }).click();
-    const info = shown(page);
+    const info = page.locator('.nav-page[data-route="roomInfo"]');
     await until(() => info.getByRole('button', { name: 'Gain access' }).isVisible()).toBe(true);
     expect(await info.getByText('Members').count()).toBe(0);
     await page.screenshot({ path: 'test-results/rooms-locked.png' });
@@ -123,8 +123,7 @@ describeE2e('rooms', () => {
     const wallet = sandbox.db.prepare<[number], { wallet: number }>('SELECT wallet FROM users WHERE id = ?').get(NGOZI)!.wallet;
     expect(wallet).toBe(200);
 
-    const pages = await page.locator('.nav-page').count();
     await info.getByRole('button', { name: 'Group chat' }).click();
-    await until(() => page.locator('.nav-page').count()).toBe(pages + 1);
+    await until(() => shown(page).getAttribute('data-route')).toBe('roomChat');
   });
 });
