@@ -19,22 +19,32 @@ afterAll(async () => {
 type Reply = { status: string; message: string | string[]; [key: string]: unknown };
 type RoomJson = Record<string, unknown> & { id: number; name: string };
 
-async function formPost(path: string, fields: Record<string, string>): Promise<Reply> {
+/** The signed-in member's credentials; by default those of the member the fields name. */
+const tokenOf = (id: number) => ({ authorization: `Bearer ${sandbox.ctx.memberTokens.issue(id)}` });
+const asNamed = (fields: Record<string, string>, as?: number | null): Record<string, string> => {
+  const id = as === undefined ? Number(fields.user_id) : as;
+  return id !== null && Number.isSafeInteger(id) && id > 0 ? tokenOf(id) : {};
+};
+
+async function formPost(path: string, fields: Record<string, string>, as?: number | null): Promise<Reply & { httpStatus: number }> {
   const res = await fetch(`${sandbox.url}api/${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...asNamed(fields, as) },
     body: new URLSearchParams(fields).toString(),
   });
-  return (await res.json()) as Reply;
+  return { ...((await res.json()) as Reply), httpStatus: res.status };
 }
 
-async function jsonPost(path: string, body: Record<string, string>): Promise<Reply> {
-  const res = await fetch(`${sandbox.url}api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return (await res.json()) as Reply;
+async function jsonPost(path: string, body: Record<string, string>, as?: number | null): Promise<Reply & { httpStatus: number }> {
+  const res = await fetch(`${sandbox.url}api/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...asNamed(body, as) }, body: JSON.stringify(body) });
+  return { ...((await res.json()) as Reply), httpStatus: res.status };
 }
 
-async function rooms(): Promise<RoomJson[]> {
-  const res = await fetch(`${sandbox.url}api/groups`);
+const members = (groupId: number, status: string, as: number | null = 1) =>
+  fetch(`${sandbox.url}api/group/members?group_id=${groupId}&status=${status}`, { headers: as === null ? {} : tokenOf(as) });
+
+async function rooms(as: number | null = null): Promise<RoomJson[]> {
+  const res = await fetch(`${sandbox.url}api/groups`, { headers: as === null ? {} : tokenOf(as) });
   expect(res.status).toBe(200);
   const body = (await res.json()) as { groups: { data: RoomJson[]; total: number } };
   expect(body.groups.total).toBe(body.groups.data.length);
@@ -98,7 +108,7 @@ describe('creating and editing a room', () => {
     ['a negative fee', { fee: '-5' }, MESSAGES.feeNotWhole],
     ['a picture that is no web address', { secure_url: 'javascript:alert(1)' }, MESSAGES.badUrl],
     ['no title', { name: '  ' }, 'The name field is required.'],
-    ['an unknown member', { user_id: '99999' }, MESSAGES.userNotFound],
+    ['a request that names no member', { user_id: 'null' }, MESSAGES.userNotFound],
   ])('refuses %s', async (_what, change, message) => {
     const before = (await rooms()).length;
     const reply = await formPost('save/group', { fee: '0', name: 'Refused', is_paid: '0', secure_url: '', description: 'x', user_id: '1', ...change });
@@ -178,11 +188,11 @@ describe('paying to enter a paid room', () => {
     expect(await jsonPost('pay/for/group/entrance', body)).toMatchObject({ status: 'success', message: MESSAGES.alreadyIn });
     expect(wallet(3)).toBe(50);
 
-    const members = (await (await fetch(`${sandbox.url}api/group/members?group_id=${room.id}&status=1`)).json()) as { users: { data: Array<{ user: Record<string, unknown> }>; total: number } };
-    expect(members.users.total).toBe(2);
+    const list = (await (await members(room.id, '1')).json()) as { users: { data: Array<{ user: Record<string, unknown> }>; total: number } };
+    expect(list.users.total).toBe(2);
     // The owner comes first; each entry carries the member under "user".
-    expect(members.users.data.map((e) => e.user.id)).toEqual([1, 3]);
-    expect(Object.keys(members.users.data[1].user)).toEqual(expect.arrayContaining(['name', 'id', 'verified_account', 'img_sm', 'vip', 'username', 'gender', 'date']));
+    expect(list.users.data.map((e) => e.user.id)).toEqual([1, 3]);
+    expect(Object.keys(list.users.data[1].user)).toEqual(expect.arrayContaining(['name', 'id', 'verified_account', 'img_sm', 'vip', 'username', 'gender', 'date']));
   });
 
   it.each([
@@ -203,11 +213,36 @@ describe('paying to enter a paid room', () => {
 });
 
 describe('the member list', () => {
-  it("shows only who is in, and keeps who waits to the owner", async () => {
+  it('shows only who is in to any signed-in member, and who waits only to the owner', async () => {
     const room = await roomNamed('Book Club');
-    const inRoom = (await (await fetch(`${sandbox.url}api/group/members?group_id=${room.id}&status=1`)).json()) as { users: { data: Array<{ user_id: number }> } };
-    expect(inRoom.users.data.map((e) => e.user_id)).not.toContain(2);
-    const waiting = await fetch(`${sandbox.url}api/group/members?group_id=${room.id}&status=0`);
-    expect(waiting.status).toBe(403);
+    const ids = async (res: Response) => ((await res.json()) as { users: { data: Array<{ user_id: number }> } }).users.data.map((e) => e.user_id);
+    expect(await ids(await members(room.id, '1', 3))).not.toContain(2);
+    expect((await members(room.id, '1', null)).status).toBe(401);
+    expect((await members(room.id, '0', 3)).status).toBe(403);
+    expect(await ids(await members(room.id, '0', 1))).toEqual([2]);
+  });
+});
+
+describe('who is asking', () => {
+  it('gives each signed-in member their own access codes in the list, and a visitor none', async () => {
+    const codes = async (as: number | null) => Object.fromEntries((await rooms(as)).filter((r) => DEMO_ROOMS.some((d) => d.name === r.name)).map((r) => [r.name, r.has_access]));
+    // Ada: in Lagos Hangout, waiting for Abuja Foodies, owner of Book Club and VIP Lounge.
+    expect(await codes(1)).toMatchObject({ 'Lagos Hangout': '1', 'Abuja Foodies': '2', 'Book Club': '1', 'VIP Lounge': '1', 'Weekend Vibes': '0', 'Tech Talk Naija': '0' });
+    // Ngozi waits for VIP Lounge, which began free and now charges.
+    expect(await codes(3)).toMatchObject({ 'VIP Lounge': '2', 'Abuja Foodies': '1', 'Weekend Vibes': '0' });
+    expect(new Set(Object.values(await codes(null)))).toEqual(new Set(['0']));
+  });
+
+  it.each([
+    ['save/group', formPost, (room: number) => ({ fee: '0', name: 'Taken', is_paid: '0', secure_url: '', description: 'x', user_id: '2', group_id: String(room) })],
+    ['join/group', jsonPost, (room: number) => ({ group_id: String(room), user_id: '2' })],
+    ['pay/for/group/entrance', jsonPost, (room: number) => ({ group_id: String(room), amount: '50', user_id: '2' })],
+  ] as const)('%s refuses a request without the named member\'s token and changes nothing', async (path, send, fields) => {
+    const room = await createRoom(2, path === 'join/group' ? '0' : '50');
+    setWallet(2, 100);
+    const before = { wallet: wallet(2), status: status(room.id, 2), name: room.name };
+    expect((await send(path, fields(room.id), null)).httpStatus).toBe(401);
+    expect((await send(path, fields(room.id), 3)).httpStatus).toBe(403);
+    expect({ wallet: wallet(2), status: status(room.id, 2), name: (await rooms()).find((r) => r.id === room.id)!.name }).toEqual(before);
   });
 });

@@ -6,8 +6,10 @@ import { DEMO_MEMBERS, FIRST_MEMBER_ID, MEMBER_COUNT } from '../db/seed.js';
 import { int, prng, shuffle } from '../db/prng.js';
 import { userById } from '../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../http.js';
-import { addAccountLog, pageNumber, pageOf } from './notifications.js';
-import { recordWalletEntry } from './wallet.js';
+import { requireMember, requireSelf, whoIsAsking } from '../lib/members.js';
+import { addOperatorSection } from '../lib/operator.js';
+import { offsetOf, pageNumber, pageOf } from '../lib/paging.js';
+import { addAccountLog } from './notifications.js';
 
 // Rooms (group chats) that members create. A free room is entered by a join request that
 // waits for the owner; a paid one by paying its fee from the wallet, which lets the member in
@@ -126,33 +128,21 @@ function roomJson(db: Database.Database, room: RoomRow, viewer: number | null): 
   };
 }
 
-/**
- * Who is asking. The rooms list carries no member id of its own, so only a signed-in
- * member's credentials could say; without them the list is read as a visitor's.
- */
-function askingMember(_c: Context<SandboxEnv>): number | null {
-  return null;
-}
-
 // ---- entrance fees ---------------------------------------------------------------------------
 
-/** Takes the fee from the member and gives it to the room's owner, all or nothing. */
-function chargeEntrance(db: Database.Database, room: RoomRow, member: { id: number; username: string }): boolean {
-  return db.transaction((): boolean => {
-    const debit = db
-      .prepare("UPDATE users SET wallet = wallet - ?, updated_at = datetime('now') WHERE id = ? AND wallet >= ?")
-      .run(room.fee, member.id, room.fee);
-    if (debit.changes === 0) return false;
-    db.prepare("UPDATE users SET wallet = wallet + ?, updated_at = datetime('now') WHERE id = ?").run(room.fee, room.user_id);
-    recordWalletEntry(db, { userId: member.id, kind: 'room', direction: 'debit', amount: room.fee, topic: `Entrance fee for ${room.name}` });
-    recordWalletEntry(db, { userId: room.user_id, kind: 'room', direction: 'credit', amount: room.fee, topic: `@${member.username} paid to enter ${room.name}` });
-    const now = new Date().toISOString();
-    db.prepare(
-      `INSERT INTO group_members (group_id, user_id, status, amount, created_at, approved_at) VALUES (?, ?, 1, ?, ?, ?)
-       ON CONFLICT (group_id, user_id) DO UPDATE SET status = 1, amount = excluded.amount, approved_at = excluded.approved_at`,
-    ).run(room.id, member.id, room.fee, now, now);
-    return true;
-  })();
+/** Takes the fee from the member and gives it to the room's owner, who lets them in: all or nothing. */
+function chargeEntrance(ctx: SandboxContext, room: RoomRow, member: { id: number; username: string }): boolean {
+  const paid = ctx.ledger.transfer(member.id, room.user_id, room.fee, 'room', {
+    topics: { from: `Entrance fee for ${room.name}`, to: `@${member.username} paid to enter ${room.name}` },
+    also: (db) => {
+      const now = new Date().toISOString();
+      db.prepare(
+        `INSERT INTO group_members (group_id, user_id, status, amount, created_at, approved_at) VALUES (?, ?, 1, ?, ?, ?)
+         ON CONFLICT (group_id, user_id) DO UPDATE SET status = 1, amount = excluded.amount, approved_at = excluded.approved_at`,
+      ).run(room.id, member.id, room.fee, now, now);
+    },
+  });
+  return paid.ok;
 }
 
 // ---- the owner's approval (played by the operator page) ---------------------------------------
@@ -322,6 +312,7 @@ export const roomPicturePath = (n: number): string => `media/rooms/${n}.svg`;
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   const { db } = ctx;
   const defaultPng = defaultRoomPng();
+  addOperatorSection(ctx, joinRequestSection);
 
   app.get(`/api/${DEFAULT_PICTURE_FILE}`, (c) => c.body(new Uint8Array(defaultPng), 200, { 'Content-Type': 'image/png', 'Cache-Control': 'public, max-age=3600' }));
   app.get('/media/rooms/:file', (c) => {
@@ -331,12 +322,12 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   });
 
   app.get('/api/groups', (c) => {
-    const viewer = askingMember(c);
+    const viewer = whoIsAsking(c);
     const page = pageNumber(c.req.query('page'));
     const total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM chat_groups').get()!.n;
     const rows = db
       .prepare<[number, number], RoomRow>('SELECT * FROM chat_groups ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-      .all(ROOMS_PER_PAGE, (page - 1) * ROOMS_PER_PAGE);
+      .all(ROOMS_PER_PAGE, offsetOf(page, ROOMS_PER_PAGE));
     return c.json({
       status: 'success',
       message: 'Rooms',
@@ -346,9 +337,11 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/save/group', async (c) => {
     const fields = await readFields(c);
+    const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const problems = missing(fields, ['name', 'fee', 'description', 'user_id']);
     if (problems.length) return c.json(refuse(problems), 422);
-    const id = memberId(fields.user_id);
     if (id === null || !userById(db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
     const fee = wholeNaira(fields.fee);
     if (fee === null) return c.json(refuse([MESSAGES.feeNotWhole]), 422);
@@ -386,6 +379,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   });
 
   app.get('/api/group/members', (c) => {
+    const denied = requireMember(c);
+    if (denied) return denied;
     const groupId = memberId(c.req.query('group_id'));
     const room = groupId === null ? undefined : roomById(db, groupId);
     if (!room) return c.json(refuse(MESSAGES.roomNotFound), 404);
@@ -393,7 +388,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (statusText !== '0' && statusText !== '1') return c.json(refuse([MESSAGES.badStatus]), 422);
     const status = Number(statusText);
     // Who is in a room is public; who waits to get in is the owner's business.
-    if (status === 0 && askingMember(c) !== room.user_id) return c.json(refuse(MESSAGES.pendingForOwner), 403);
+    if (status === 0 && whoIsAsking(c) !== room.user_id) return c.json(refuse(MESSAGES.pendingForOwner), 403);
     const page = pageNumber(c.req.query('page'));
     const total = db.prepare<[number, number], { n: number }>('SELECT count(*) AS n FROM group_members WHERE group_id = ? AND status = ?').get(room.id, status)!.n;
     const rows = db
@@ -403,7 +398,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
          WHERE m.group_id = ? AND m.status = ?
          ORDER BY (m.user_id = ?) DESC, m.created_at, m.user_id LIMIT ? OFFSET ?`,
       )
-      .all(room.id, status, room.user_id, MEMBERS_PER_PAGE, (page - 1) * MEMBERS_PER_PAGE);
+      .all(room.id, status, room.user_id, MEMBERS_PER_PAGE, offsetOf(page, MEMBERS_PER_PAGE));
     const data = rows.map((r) => ({
       group_id: room.id,
       user_id: r.user_id,
@@ -421,10 +416,12 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   /** The room and member of a join or payment, or the refusal to send. */
   async function roomAndMember(c: Context<SandboxEnv>) {
     const fields = await readFields(c);
+    const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return { refusal: denied };
     const groupId = memberId(fields.group_id);
     const room = groupId === null ? undefined : roomById(db, groupId);
     if (!room) return { refusal: c.json(refuse(MESSAGES.roomNotFound), 404) };
-    const id = memberId(fields.user_id);
     const member = id === null ? undefined : userById(db, id);
     if (!member) return { refusal: c.json(refuse(MESSAGES.userNotFound), 404) };
     if (member.id === room.user_id) return { refusal: c.json(refuse(MESSAGES.ownRoom), 422) };
@@ -451,7 +448,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (access === '1') return c.json(ok(MESSAGES.alreadyIn));
     if (room.is_paid !== 1) return c.json(refuse(MESSAGES.freeRoom), 422);
     if (wholeNaira(fields.amount) !== room.fee) return c.json(refuse(MESSAGES.wrongAmount(room.fee)), 422);
-    if (!chargeEntrance(db, room, member)) return c.json(refuse(MESSAGES.short(room.fee)), 422);
+    if (!chargeEntrance(ctx, room, member)) return c.json(refuse(MESSAGES.short(room.fee)), 422);
     ctx.log(`member ${member.id} paid ₦${room.fee} to enter room ${room.id}`);
     return c.json(ok(MESSAGES.paid(room.name)));
   });
