@@ -81,11 +81,12 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   const firebase = sandbox ? new NoFirebase() : new CloudFirebase(config.firebase);
   const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase.vapidKey);
   const calls = new OverlayIncomingCall();
+  const session = rest.session ?? new SessionStore(kv);
 
   return {
     config,
-    session: new SessionStore(kv),
-    backend: new Backend(config.apiBaseUrl),
+    session,
+    backend: new Backend(config.apiBaseUrl, { accessToken: () => session.accessToken(), timeoutMs: config.requestTimeoutMs }),
     nav: new Nav(),
     toasts: new Env(),
     firebase,
@@ -98,10 +99,10 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     webView: IframeWebView,
     back: native ? new NativeBackButton() : new HistoryBackButton(),
     lifecycle: native ? new NativeLifecycle() : new DocumentLifecycle(),
-    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset),
+    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset, config.requestTimeoutMs),
     pickers: new WebPickers(),
     location: new WebLocation(),
-    geocoder: new HttpGeocoder(config.geocoderUrl),
+    geocoder: new HttpGeocoder(config.geocoderUrl, undefined, config.requestTimeoutMs),
     clipboard: new PluginClipboard(),
     directory: new UserDirectory(
       new RestDirectoryClient({
@@ -109,6 +110,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
         appId: config.userDirectoryAppId,
         authKey: config.userDirectoryAuthKey,
         authSecret: config.userDirectoryAuthSecret,
+        timeoutMs: config.requestTimeoutMs,
       }),
     ),
     ...rest,
