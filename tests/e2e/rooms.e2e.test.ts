@@ -24,11 +24,18 @@ const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15
 const toastWith = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const shown = (page: Page) => page.locator('.nav-page:not([hidden])');
 
+/** A phone on which the member has signed in: their id and access token in the session store. */
 async function signedInPhone(id: number): Promise<Phone> {
   const phone = await newPhone(browser);
-  await phone.context.addInitScript((member) => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: member }));
-  }, id);
+  const token = sandbox.ctx.memberTokens.issue(id);
+  await phone.context.addInitScript(
+    ([member, accessToken]) => {
+      if (!location.protocol.startsWith('http')) return;
+      localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: accessToken }));
+      localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: member }));
+    },
+    [id, token] as const,
+  );
   await phone.page.goto(sandbox.url);
   return phone;
 }
@@ -60,7 +67,7 @@ async function settled(sheet: Locator): Promise<void> {
 describeE2e('rooms', () => {
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'zuvanta-rooms-'));
-    sandbox = await startTestSandbox({ serveApp: true });
+    sandbox = await startTestSandbox({ serveApp: true, requireMemberToken: true });
     sandbox.db.prepare('UPDATE users SET wallet = 500 WHERE id = ?').run(NGOZI);
     browser = await launchPhone();
     [owner, guest] = [await signedInPhone(ADA), await signedInPhone(NGOZI)];
@@ -125,5 +132,21 @@ describeE2e('rooms', () => {
 
     await info.getByRole('button', { name: 'Group chat' }).click();
     await until(() => shown(page).getAttribute('data-route')).toBe('roomChat');
+  });
+
+  it('lets the member back in later without paying again', async () => {
+    const { page } = guest;
+    // Back to the home shell, then the directory afresh: the backend now counts the member in.
+    // The payment's toast lies over the app bar until tapped away.
+    for (const toast of await page.locator('.toast').all()) await toast.click();
+    for (let i = 0; i < 3 && (await page.locator('.nav-page').count()) > 1; i++) {
+      await shown(page).getByRole('button', { name: 'Back' }).first().click();
+    }
+    await openRooms(page);
+    await page.locator('.room-tile', { hasText: ROOM }).click();
+    const info = page.locator('.nav-page[data-route="roomInfo"]');
+    await until(() => info.getByRole('button', { name: 'Group chat' }).isVisible()).toBe(true);
+    expect(await info.getByRole('button', { name: 'Gain access' }).count()).toBe(0);
+    expect(await sandboxRequests(sandbox.url, 'pay/for/group/entrance')).toHaveLength(1);
   });
 });
