@@ -47,6 +47,11 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
+      // The messaging service worker is its own entry, at the site root under a fixed name.
+      input: { index: 'index.html', 'firebase-messaging-sw': 'src/platform/cloud/messaging-sw.ts' },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'firebase-messaging-sw' ? '[name].js' : 'assets/[name]-[hash].js'),
+      },
       treeshake: {
         // Ionic's React wrappers build every component at module level without purity marks.
         manualPureFunctions: ['createComponent', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent', 'createForwardRef'],

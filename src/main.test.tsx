@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../tests/support/app-services';
 import { startTestSandbox, type Sandbox } from '../tests/support/sandbox';
 import { Room } from './helpers/room';
-import { MyApp, NavHost } from './main';
+import { MyApp, NavHost, main } from './main';
 import type { AppLifecycle, PushService } from './platform';
 import type { RouteName } from './routes';
 
@@ -62,8 +62,8 @@ describe('NavHost', () => {
     ['rooms', undefined, '.rooms-page'],
     ['roomInfo', { room }, '.room-info-page'],
     ['roomChat', { room }, '[data-placeholder="RoomChatPage"]'],
-    ['call', { video: true, candidate }, '[data-placeholder="CallScreen"]'],
-    ['receiveCall', { video: false, candidate, channel: 'c'.repeat(20) }, '[data-placeholder="ReceiveCallScreen"]'],
+    ['call', { video: true, candidate }, '.call-screen'],
+    ['receiveCall', { video: false, candidate, channel: 'c'.repeat(20) }, '.call-screen'],
     ['myGallery', { kind: 'photos' }, '[data-placeholder="MyGalleryScreen"]'],
     ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, '[data-placeholder="UserGalleryScreen"]'],
   ])('draws %s', async (name, args, marker) => {
@@ -120,3 +120,37 @@ class SwitchableLifecycle implements AppLifecycle {
     for (const h of this.handlers) h(active);
   }
 }
+
+describe('start-up', () => {
+  it('prepares Firebase, the background handler, the channel and the directory, in that order, before the shell', async () => {
+    const steps: string[] = [];
+    const push: PushService = {
+      getToken: () => Promise.reject(new Error('not in this test')),
+      onForegroundMessage: () => (steps.push('shell subscribes to messages'), () => {}),
+      onNotificationOpened: () => () => {},
+      registerBackgroundHandler: async () => void steps.push('background handler'),
+    };
+    const element = document.createElement('div');
+    element.id = 'root';
+    document.body.append(element);
+    const base = await servicesFor(sandbox.url);
+    const root = await main({
+      configUrl: `${sandbox.url}config.json`,
+      overrides: {
+        kv: base.kv,
+        push,
+        firebase: { initialize: async () => void steps.push('firebase') },
+        notifications: {
+          createChannel: async (c) => void steps.push(`channel ${c.id}`),
+          setForegroundPresentation: async () => {},
+          show: async () => {},
+        },
+        directory: Object.assign(Object.create(base.directory) as typeof base.directory, { initialise: async () => void steps.push('directory') }),
+      },
+    });
+    await eventually(() => expect(steps).toContain('shell subscribes to messages'));
+    expect(steps).toEqual(['firebase', 'background handler', 'channel high_importance_channel', 'directory', 'shell subscribes to messages']);
+    act(() => root.unmount());
+    element.remove();
+  });
+});
