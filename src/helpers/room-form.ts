@@ -87,14 +87,14 @@ export async function sendRoom(services: AppServices, draft: RoomDraft, groupId?
         return null;
       }
     }
-    const id = await services.session.memberId();
+    const userId = await services.session.memberIdText();
     const fields: Array<[string, string]> = [
       ['fee', sent.fee],
       ['name', sent.name],
       ['is_paid', paid],
       ['secure_url', secureUrl],
       ['description', sent.description],
-      ['user_id', id === undefined ? 'null' : String(id)],
+      ['user_id', userId],
     ];
     if (groupId !== undefined) fields.push(['group_id', groupId]);
     const reply = await services.backend.formPost('save/group', fields);

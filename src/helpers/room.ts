@@ -1,4 +1,5 @@
 import { isObject, ShapeError, text, type JsonObject } from './backend';
+import { isWebAddress } from './web-address';
 
 /** "1" access granted, "0" no access, "2" a join request waits for the owner. */
 export type RoomAccess = string;
@@ -78,7 +79,7 @@ export class Room {
 
   /** The room's picture, or the backend's default room picture. */
   pictureOr(defaultPicture: string): string {
-    return this.picture !== undefined && /^https?:\/\/[^\s/]+/i.test(this.picture) ? this.picture : defaultPicture;
+    return isWebAddress(this.picture) ? this.picture : defaultPicture;
   }
 
   /** The text map the room chat is opened with. */

@@ -36,16 +36,12 @@ export class RoomInfoScreenState extends PageState {
   }
 
   protected override onOpen(): void {
-    void this.readOwnId();
+    this.run('room info: own id', () => this.readOwnId());
     this.members = this.track(this._fetchMembers());
   }
 
   private async readOwnId(): Promise<void> {
-    try {
-      this.ownId = (await this.services.session.memberId()) ?? 0;
-    } catch (err) {
-      log('room info: own id unreadable:', err);
-    }
+    this.ownId = (await this.services.session.memberId()) ?? 0;
     if (this.mounted) this.redraw();
   }
 
@@ -87,8 +83,7 @@ export class RoomInfoScreenState extends PageState {
     this.redraw();
     let reply: PostReply;
     try {
-      const id = await this.services.session.memberId();
-      reply = await this.services.backend.jsonPost(path, body(id === undefined ? 'null' : String(id)));
+      reply = await this.services.backend.jsonPost(path, body(await this.services.session.memberIdText()));
     } catch (err) {
       log(`${path} failed:`, err);
       reply = new NoEnvelope('network', String(err));

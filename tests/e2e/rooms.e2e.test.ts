@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { signInAs } from '../support/sign-in';
 
 // The rooms road between two members: one creates a paid room with a picture, the other pays
 // its fee from the wallet and enters it.
@@ -24,19 +25,10 @@ const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15
 const toastWith = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const shown = (page: Page) => page.locator('.nav-page:not([hidden])');
 
-/** A phone on which the member has signed in: their id and access token in the session store. */
+/** A phone on which the demo member has signed in through the sign-in page. */
 async function signedInPhone(id: number): Promise<Phone> {
   const phone = await newPhone(browser);
-  const token = sandbox.ctx.memberTokens.issue(id);
-  await phone.context.addInitScript(
-    ([member, accessToken]) => {
-      if (!location.protocol.startsWith('http')) return;
-      localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: accessToken }));
-      localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: member }));
-    },
-    [id, token] as const,
-  );
-  await phone.page.goto(sandbox.url);
+  await signInAs(phone.page, sandbox.demoAccounts.find((a) => a.id === id)!, sandbox.url);
   return phone;
 }
 
