@@ -47,12 +47,6 @@ describe('Room', () => {
     room.update({ name: 'Renamed' });
     expect([room.access, room.name, watcher.mock.calls.length]).toEqual(['2', 'Renamed', 1]);
   });
-
-  it('opens the room chat with its name under three keys and its date as the device token', () => {
-    expect(aRoom({ id: 8 }).chatMap('http://api/sround-logo.png')).toEqual({
-      name: 'Book Club', email: 'Book Club', username: 'Book Club', id: '8', avatar: 'http://localhost/media/rooms/2.svg', device_token: '2024-05-01',
-    });
-  });
 });
 
 describe('isPaidFor', () => {

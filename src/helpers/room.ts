@@ -81,18 +81,6 @@ export class Room {
   pictureOr(defaultPicture: string): string {
     return isWebAddress(this.picture) ? this.picture : defaultPicture;
   }
-
-  /** The text map the room chat is opened with. */
-  chatMap(defaultPicture: string): Record<string, string> {
-    return {
-      name: this.name,
-      email: this.name,
-      username: this.name,
-      id: this.id,
-      avatar: this.pictureOr(defaultPicture),
-      device_token: this.date,
-    };
-  }
 }
 
 /** The default room picture lives directly under the backend's address. */
