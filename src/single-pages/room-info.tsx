@@ -70,12 +70,18 @@ export class RoomInfoScreenState extends PageState {
 
   /** "Join": a request the owner has to approve. */
   join(): Promise<void> {
-    return this.ask('join/group', (userId) => ({ group_id: this.room.id, user_id: userId }), '2');
+    return this.askGuarded('join/group', (userId) => ({ group_id: this.room.id, user_id: userId }), '2');
   }
 
   /** "Gain access": the backend takes the fee from the wallet; no confirmation is asked. */
   payForEntrance(): Promise<void> {
-    return this.ask('pay/for/group/entrance', (userId) => ({ group_id: this.room.id, amount: this.room.fee, user_id: userId }), '1');
+    return this.askGuarded('pay/for/group/entrance', (userId) => ({ group_id: this.room.id, amount: this.room.fee, user_id: userId }), '1');
+  }
+
+  private askGuarded(path: string, body: (userId: string) => Record<string, string>, accessAfter: string): Promise<void> {
+    return this.guard(path, () => this.ask(path, body, accessAfter), () => {
+      this.busy = false;
+    });
   }
 
   private async ask(path: string, body: (userId: string) => Record<string, string>, accessAfter: string): Promise<void> {
@@ -148,7 +154,13 @@ export class RoomInfoScreenState extends PageState {
   }
 
   /** "Save" on the edit sheet. The picture and the paid flag change only when the directory reloads. */
-  async save(): Promise<void> {
+  save(): Promise<void> {
+    return this.guard('save room', () => this._save(), () => {
+      this.draft.busy = 0;
+    });
+  }
+
+  private async _save(): Promise<void> {
     const valid = this.draft.validate();
     this.redraw();
     if (!valid) return;

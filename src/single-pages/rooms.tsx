@@ -89,8 +89,14 @@ export class RoomsScreenState extends PageState {
     this.redraw();
   }
 
-  /** "Create". */
-  async create(): Promise<void> {
+  /** "Create". Whatever goes wrong, the button comes back without its spinner. */
+  create(): Promise<void> {
+    return this.guard('create room', () => this._create(), () => {
+      this.draft.busy = 0;
+    });
+  }
+
+  private async _create(): Promise<void> {
     const valid = this.draft.validate();
     this.redraw();
     if (!valid) return;
