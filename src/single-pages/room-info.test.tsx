@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { eventually, servicesFor } from '../../tests/support/app-services';
-import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { clearFaults, clearRequests, signInStore, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
 import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
@@ -27,7 +27,7 @@ const NGOZI = 3;
 
 async function sandboxServices(id: number) {
   const services = await servicesFor(sandbox.url);
-  await services.session.write('id', id);
+  await signInStore(services, sandbox, id);
   return services;
 }
 

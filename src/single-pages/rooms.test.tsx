@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../../tests/support/app-services';
-import { clearFaults, clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { clearFaults, clearRequests, signInStore, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
 import { pngBytes } from '../../tests/fixtures/pictures';
 import type { JsonObject } from '../helpers/backend';
@@ -30,7 +30,7 @@ const ADA = 1;
 
 async function sandboxServices(overrides: Partial<AppServices> = {}) {
   const services = await servicesFor(sandbox.url, overrides);
-  await services.session.write('id', ADA);
+  await signInStore(services, sandbox, ADA);
   return services;
 }
 
@@ -143,7 +143,7 @@ describe('creating a room', () => {
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Room created successfully' });
     expect([state.sheetOpen, state.draft.busy, state.draft.title, state.draft.fee, state.draft.description]).toEqual([false, 0, '', '', '']);
     await eventually(() => expect(state.rooms?.status).toBe('done'));
-    expect(state.rooms!.value!.find((r) => r.name === name)).toMatchObject({ paid, ownerId: String(ADA), access: '0' });
+    expect(state.rooms!.value!.find((r) => r.name === name)).toMatchObject({ paid, ownerId: String(ADA), access: '1' });
   });
 
   it('uploads the chosen picture first and sends its address; a refused upload sends nothing', async () => {
