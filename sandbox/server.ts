@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   if (sandbox.demoAccounts.length === 0) {
     console.log('No demo account signs in with the demo password of this data folder; start with --reset to recreate them.');
   }
-  console.log(`operator page (confirm proofs of payment, pay withdrawals): ${sandbox.url}__sandbox/operator`);
+  console.log(`operator page (confirm proofs of payment, pay withdrawals, approve room join requests): ${sandbox.url}__sandbox/operator`);
 
   let stopping = false;
   const stop = (): void => {
