@@ -5,6 +5,8 @@ export interface SandboxSettings {
   demoPassword: string;
   /** Calls stay on 127.0.0.1 so tests never depend on the network. */
   rtcLoopbackOnly: boolean;
+  /** "host:port" of the Firestore emulator holding the chat; unset: the built-in store does. */
+  firestoreEmulatorHost?: string;
   firebase: {
     apiKey: string;
     appId: string;

@@ -37,6 +37,8 @@ describe('parseConfig', () => {
     ['an unknown platform', { ...valid, platform: 'moon' }, 'platform', 'is malformed'],
     ['a missing Firebase option', { ...valid, firebase: { apiKey: 'k' } }, 'firebase.appId', 'is missing'],
     ['sandbox mode without its address', { ...valid, sandboxUrl: undefined }, 'sandboxUrl', 'is required'],
+    ['a chat emulator outside the sandbox', { ...valid, platform: 'cloud', firestoreEmulatorHost: '127.0.0.1:8085' }, 'firestoreEmulatorHost', 'only when platform is "sandbox"'],
+    ['a chat emulator without its port', { ...valid, firestoreEmulatorHost: '127.0.0.1' }, 'firestoreEmulatorHost', 'is malformed'],
   ])('names the setting for %s and never shows its value', (_name, raw, setting, problem) => {
     try {
       parseConfig(raw);

@@ -37,6 +37,8 @@ export const configSchema = z.object({
   fundingBankName: text,
   fundingAccountName: text,
   fundingAccountNumber: text,
+  /** Sandbox only: the chat's Firestore is the emulator at "host:port". */
+  firestoreEmulatorHost: z.optional(z.string().check(z.regex(/^[^\s:/]+:\d{1,5}$/, 'must be "host:port"'))),
 });
 
 export type AppConfig = z.infer<typeof configSchema>;
@@ -54,6 +56,10 @@ export function parseConfig(raw: unknown): AppConfig {
   if (result.success) {
     if (result.data.platform === 'sandbox' && !result.data.sandboxUrl) {
       throw new ConfigError('sandboxUrl', 'is required when platform is "sandbox"');
+    }
+    // A deployment must never send its members' chats to a local emulator.
+    if (result.data.platform !== 'sandbox' && result.data.firestoreEmulatorHost !== undefined) {
+      throw new ConfigError('firestoreEmulatorHost', 'is allowed only when platform is "sandbox"');
     }
     return result.data;
   }

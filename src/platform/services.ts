@@ -22,6 +22,9 @@ import { HttpGeocoder } from './web/geocoder';
 import { XhrMediaHost } from '../helpers/media-host';
 import { UserDirectory } from '../helpers/user-directory';
 import { RestDirectoryClient } from './directory/rest-client';
+import type { MessageStore } from './message-store';
+import { FirestoreMessageStore } from './cloud/message-store';
+import { SandboxMessageStore } from './sandbox/message-store';
 
 export interface ServiceOverrides extends Partial<AppServices> {
   kv?: KeyValueStore;
@@ -64,6 +67,15 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
         authSecret: config.userDirectoryAuthSecret,
       }),
     ),
+    messages: messageStore(config, firebase),
     ...rest,
   };
+}
+
+/** Firestore, or in the sandbox its emulator when one runs there, else the sandbox's own store. */
+function messageStore(config: AppConfig, firebase: AppServices['firebase']): MessageStore {
+  if (config.platform !== 'sandbox') return new FirestoreMessageStore({ firebase });
+  if (!config.firestoreEmulatorHost) return new SandboxMessageStore(config.sandboxUrl ?? '');
+  const { vapidKey: _unused, ...options } = config.firebase;
+  return new FirestoreMessageStore({ firebase, emulatorHost: config.firestoreEmulatorHost, options });
 }
