@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emulatorDocumentKinds } from '../../sandbox/firestore-emulator';
 import { FirestoreMessageStore } from './cloud/message-store';
-import { NoFirebase } from './cloud/firebase';
+import { NoFirebase } from './cloud/firebase-core';
 import { eq, ne, MissingDocumentError, type DocumentQuery, type FieldMap, type MessageStore, type StoredDocument } from './message-store';
 import { SandboxMessageStore } from './sandbox/message-store';
 import { describeWithEmulator, emulatorProject, requireEmulator } from '../../tests/support/firestore-emulator';
