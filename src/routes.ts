@@ -5,6 +5,15 @@ import type { Candidate } from './helpers/call-candidate';
 import type { GalleryKind } from './helpers/gallery-kind';
 import type { AppServices } from './services';
 
+/** What a room chat needs of a room record (the rooms directory's `Room` has these). */
+export interface ChatRoom {
+  id: string;
+  name: string;
+  date: string;
+  /** Absent when the room has none. */
+  picture: string | undefined;
+}
+
 export interface RouteArgs {
   home: undefined;
   loginPage: undefined;
@@ -19,6 +28,7 @@ export interface RouteArgs {
   referral: { code: string };
   userProfile: { memberId: string };
   chatUser: { partner: Record<string, string> };
+  roomChat: { room: ChatRoom };
   rooms: undefined;
   call: { video: boolean; candidate: Candidate };
   receiveCall: { video: boolean; candidate: Candidate; channel: string };
@@ -56,6 +66,7 @@ export const routes: RouteTable = {
   referral: lazy(() => import('./single-pages/referral')),
   userProfile: lazy(() => import('./single-pages/user-profile')),
   chatUser: lazy(() => import('./single-pages/chat-user')),
+  roomChat: lazy(() => import('./single-pages/room-chat')),
   rooms: lazy(() => import('./single-pages/rooms')),
   call: lazy(() => import('./single-pages/call')),
   receiveCall: lazy(() => import('./single-pages/receive-call')),

@@ -23,6 +23,9 @@ import type { Clipboard } from './platform/clipboard';
 import type { Geocoder, Location } from './platform/location';
 import type { MediaHost, Pickers } from './platform/media';
 import type { MessageStore } from './platform/message-store';
+import type { AudioService } from './platform/audio';
+import type { DocumentsDirectory } from './platform/documents';
+import type { ImageTools } from './platform/images';
 import { isNativeShell } from './platform/native';
 import { NativeBackButton, NativeLifecycle } from './platform/cloud/app-shell';
 import { CloudFirebase, NoFirebase } from './platform/cloud/firebase-core';
@@ -43,6 +46,9 @@ import { WebLocation } from './platform/web/location';
 import { XhrMediaHost } from './platform/web/media-host';
 import { WebPermissions } from './platform/web/permissions';
 import { WebPickers } from './platform/web/pickers';
+import { WebAudio } from './platform/web/audio';
+import { WebDocuments } from './platform/web/documents';
+import { WebImageTools } from './platform/web/images';
 import { IframeWebView } from './platform/web/web-view';
 
 export interface AppServices {
@@ -70,6 +76,9 @@ export interface AppServices {
   directory: UserDirectory;
   /** The chat messages. */
   messages: MessageStore;
+  audio: AudioService;
+  images: ImageTools;
+  documents: DocumentsDirectory;
 }
 
 export interface ServiceOverrides extends Partial<AppServices> {
@@ -117,6 +126,9 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
       }),
     ),
     messages: messageStore(config, firebase),
+    audio: new WebAudio(),
+    images: new WebImageTools(),
+    documents: new WebDocuments(native),
     ...rest,
   };
 }
