@@ -27,9 +27,14 @@ afterEach(() => {
 /** The store as the page sees it, counting the snapshots its listener delivers. */
 class CountingStore implements MessageStore {
   snapshots = 0;
+  /** Holds one-off queries back, as a slow network would. */
+  queryDelayMs = 0;
   constructor(private readonly inner: MessageStore) {}
   add = (fields: Parameters<MessageStore['add']>[0]) => this.inner.add(fields);
-  query = (q: DocumentQuery) => this.inner.query(q);
+  query = async (q: DocumentQuery) => {
+    await new Promise((r) => setTimeout(r, this.queryDelayMs));
+    return this.inner.query(q);
+  };
   update = (id: string, fields: Parameters<MessageStore['update']>[1]) => this.inner.update(id, fields);
   listen(q: DocumentQuery, next: (docs: StoredDocument[]) => void, onError?: (err: unknown) => void) {
     return this.inner.listen(q, (docs) => {
@@ -63,9 +68,16 @@ function file(name: string, body: string | Uint8Array = 'file body'): PickedFile
   return { name, type: '', size: blob.size, blob };
 }
 
-async function chatPage(memberId: number, kind: 'member' | 'room', input: Record<string, string>, picks: { image?: PickedFile; file?: PickedFile } = {}) {
+async function chatPage(
+  memberId: number,
+  kind: 'member' | 'room',
+  input: Record<string, string>,
+  picks: { image?: PickedFile; file?: PickedFile } = {},
+  queryDelayMs = 0,
+) {
   const base = await servicesFor(sandbox.url);
   const store = new CountingStore(base.messages);
+  store.queryDelayMs = queryDelayMs;
   let sounds = 0;
   const documents = new MemoryDocuments();
   const services = await servicesFor(sandbox.url, {
@@ -130,6 +142,14 @@ describe('one-to-one chat', () => {
     const ada = await chatPage(1, 'member', { id: '3' });
     await eventually(() => expect(ada.sounds()).toBe(1));
     expect(ada.store.snapshots).toBe(1);
+  });
+
+  it('shows a text sent while the conversation still loads once', async () => {
+    const ada = await chatPage(1, 'member', { id: '2' }, {}, 150);
+    await ada.state.sendText('Quick one');
+    await eventually(async () => expect(await readFlags('2-1')).toEqual(['false']));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(texts(ada.state)).toEqual(['Quick one']);
   });
 
   it('sends no blank text', async () => {

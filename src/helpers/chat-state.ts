@@ -3,7 +3,7 @@
 // named (see `kind`).
 import type { SoundPlayer } from '../platform/audio';
 import type { PickedFile } from '../platform/media';
-import type { StoredDocument } from '../platform/message-store';
+import type { FieldMap, StoredDocument } from '../platform/message-store';
 import type { AppServices } from '../services';
 import type { Candidate } from './call-candidate';
 import {
@@ -60,6 +60,8 @@ export class ChatPageState extends PageState {
   /** Addresses of the local copies this page made; only these non-web addresses are ever opened. */
   private readonly localUris = new Set<string>();
   private readonly previewsAsked = new Set<string>();
+  /** "id" of the documents this page wrote: a load still running when one is sent may find it too. */
+  private readonly written = new Set<string>();
   private stopListening: (() => void) | null = null;
   private player: SoundPlayer | null = null;
 
@@ -159,7 +161,7 @@ export class ChatPageState extends PageState {
   /** The messages of a document not in the list yet. */
   private take(doc: StoredDocument): ChatMessage[] {
     log('chat document', doc.data);
-    if (this.shown.has(doc.id)) return [];
+    if (this.shown.has(doc.id) || (typeof doc.data.id === 'string' && this.written.has(doc.data.id))) return [];
     this.shown.add(doc.id);
     return readDocument(doc.data);
   }
@@ -219,6 +221,11 @@ export class ChatPageState extends PageState {
     return uri;
   }
 
+  private mine(fields: FieldMap): FieldMap {
+    if (typeof fields.id === 'string') this.written.add(fields.id);
+    return fields;
+  }
+
   /** A send made before the own id is known waits for it. */
   private async conversationForSend(): Promise<Conversation | null> {
     return this.conversation ?? (await this.ready) ?? null;
@@ -232,7 +239,7 @@ export class ChatPageState extends PageState {
     const now = Date.now();
     this.insert({ kind: 'text', id: uuid(), authorId: c.ownId, createdAt: now, text });
     try {
-      await this.services.messages.add(textDocument(c, now, text));
+      await this.services.messages.add(this.mine(textDocument(c, now, text)));
     } catch (err) {
       log('chat: the text was not stored', err);
     }
@@ -304,7 +311,7 @@ export class ChatPageState extends PageState {
       return;
     }
     try {
-      await this.services.messages.add(imageDocument(c, now, { name: lastSegment(file.name), size: file.size, uri: url, ...size }));
+      await this.services.messages.add(this.mine(imageDocument(c, now, { name: lastSegment(file.name), size: file.size, uri: url, ...size })));
     } catch (err) {
       log('chat: the picture was not stored', err);
     }
@@ -332,7 +339,7 @@ export class ChatPageState extends PageState {
       return;
     }
     try {
-      await this.services.messages.add(fileDocument(c, now, { name, size: file.size, uri: url }));
+      await this.services.messages.add(this.mine(fileDocument(c, now, { name, size: file.size, uri: url })));
     } catch (err) {
       log('chat: the file was not stored', err);
     }

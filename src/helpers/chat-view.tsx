@@ -200,13 +200,7 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
           />
         )}
       </div>
-      <form
-        className="chat-input"
-        onSubmit={(e) => {
-          e.preventDefault();
-          submit();
-        }}
-      >
+      <div className="chat-input">
         {state.uploading ? (
           <span className="chat-attach" aria-label="Uploading">
             <IonSpinner name="circular" />
@@ -235,7 +229,7 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
             <IonIcon slot="icon-only" icon={send} />
           </IonButton>
         )}
-      </form>
+      </div>
       <IonModal isOpen={state.sheetOpen} onDidDismiss={() => state.sheetOpen && state.closeSheet()} className="chat-sheet" breakpoints={[0, 1]} initialBreakpoint={1}>
         <div className="chat-sheet-body">
           <button type="button" onClick={() => void state.choosePhoto()}>

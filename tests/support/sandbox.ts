@@ -13,6 +13,8 @@ export interface TestSandboxOptions {
   /** Serve the built app from dist/ (end-to-end tests); otherwise only the backend and its pages. */
   serveApp?: boolean;
   demoPassword?: string;
+  /** The chat on a Firestore emulator ("host:port", a project of its own); else the built-in store. */
+  firestore?: { emulatorHost: string; projectId: string };
 }
 
 // jsdom replaces the global URL, which node:url does not accept: resolve from the file's own path.
@@ -34,6 +36,9 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
       rtcLoopbackOnly: true,
       distDir: opts.serveApp ? distDir : null,
       ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
+      ...(opts.firestore
+        ? { settings: { firestoreEmulatorHost: opts.firestore.emulatorHost, firebase: { projectId: opts.firestore.projectId } } }
+        : {}),
     });
   } catch (err) {
     await removeData();
