@@ -141,6 +141,8 @@ export class ChatPageState extends PageState {
       const docs = await store.query(conversationQuery(c));
       if (!this.mounted) return;
       const earlier = this.messages.length;
+      // One line for the whole load: a line per document makes a long conversation open slowly.
+      log(`chat: ${docs.length} documents loaded`, docs.map((d) => d.id).join(' '));
       const loaded = docs.flatMap((doc) => this.take(doc));
       this.messages = [...this.messages, ...loaded];
       // Messages the listener or a send put in first keep the list newest first.
@@ -160,7 +162,6 @@ export class ChatPageState extends PageState {
 
   /** The messages of a document not in the list yet. */
   private take(doc: StoredDocument): ChatMessage[] {
-    log('chat document', doc.data);
     if (this.shown.has(doc.id) || (typeof doc.data.id === 'string' && this.written.has(doc.data.id))) return [];
     this.shown.add(doc.id);
     return readDocument(doc.data);
@@ -187,6 +188,7 @@ export class ChatPageState extends PageState {
   private onSnapshot(docs: StoredDocument[]): void {
     if (!this.mounted || !this.stopListening) return;
     for (const doc of docs) {
+      log('chat: unread document', doc.id, doc.data);
       this.services.messages.update(doc.id, READ).catch((err: unknown) => log('chat: marking read failed', err));
       for (const m of this.take(doc)) this.insert(m);
     }
