@@ -5,6 +5,11 @@ export interface SandboxSettings {
   demoPassword: string;
   /** Calls stay on 127.0.0.1 so tests never depend on the network. */
   rtcLoopbackOnly: boolean;
+  /**
+   * Endpoints for a member's own data refuse requests without that member's access token
+   * (401/403). Off, they trust the "user_id" a request names, as an app that sends no token needs.
+   */
+  requireMemberToken: boolean;
   /** "host:port" of the Firestore emulator holding the chat; unset: the built-in store does. */
   firestoreEmulatorHost?: string;
   firebase: {
@@ -16,6 +21,8 @@ export interface SandboxSettings {
     storageBucket?: string;
   };
   pushProjectId: string;
+  /** Invitations one client may post to the call relay per window. */
+  relayRateLimit: { windowMs: number; limit: number };
   mediaCloudName: string;
   mediaUploadPreset: string;
   userDirectory: { appId: string; authKey: string; authSecret: string };
@@ -35,6 +42,7 @@ export function defaultSettings(): SandboxSettings {
   return {
     demoPassword: process.env.SANDBOX_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     rtcLoopbackOnly: false,
+    requireMemberToken: process.env.SANDBOX_REQUIRE_MEMBER_TOKEN !== 'off',
     firebase: {
       apiKey: 'sandbox-firebase-api-key',
       appId: '1:100000000000:web:5a9d0b5a9d0b5a9d',
@@ -43,6 +51,7 @@ export function defaultSettings(): SandboxSettings {
       storageBucket: 'zuvanta-sandbox.appspot.com',
     },
     pushProjectId: 'zuvanta-sandbox',
+    relayRateLimit: { windowMs: 60_000, limit: 30 },
     mediaCloudName: 'zuvanta-sandbox',
     mediaUploadPreset: 'zuvanta_unsigned',
     userDirectory: { appId: '4711', authKey: 'sbxDirKey4711ab', authSecret: 'sbxDirSecret471' },

@@ -19,13 +19,17 @@ import type {
   PushService,
   WebViewComponent,
 } from './platform';
+import type { AudioService } from './platform/audio';
 import type { Clipboard } from './platform/clipboard';
 import type { Geocoder, Location } from './platform/location';
 import type { MediaHost, Pickers } from './platform/media';
 import type { MessageStore } from './platform/message-store';
-import type { AudioService } from './platform/audio';
 import type { DocumentsDirectory } from './platform/documents';
 import type { ImageTools } from './platform/images';
+import type { RtcService } from './platform/rtc';
+import { AgoraRtc } from './platform/cloud/rtc';
+import { SandboxRtc } from './platform/sandbox/rtc';
+import { WebAudio } from './platform/web/audio';
 import { isNativeShell } from './platform/native';
 import { NativeBackButton, NativeLifecycle } from './platform/cloud/app-shell';
 import { CloudFirebase, NoFirebase } from './platform/cloud/firebase-core';
@@ -46,7 +50,6 @@ import { WebLocation } from './platform/web/location';
 import { XhrMediaHost } from './platform/web/media-host';
 import { WebPermissions } from './platform/web/permissions';
 import { WebPickers } from './platform/web/pickers';
-import { WebAudio } from './platform/web/audio';
 import { WebDocuments } from './platform/web/documents';
 import { WebImageTools } from './platform/web/images';
 import { IframeWebView } from './platform/web/web-view';
@@ -74,9 +77,11 @@ export interface AppServices {
   geocoder: Geocoder;
   clipboard: Clipboard;
   directory: UserDirectory;
+  /** The call engine; a new engine per call. */
+  rtc: RtcService;
+  audio: AudioService;
   /** The chat messages. */
   messages: MessageStore;
-  audio: AudioService;
   images: ImageTools;
   documents: DocumentsDirectory;
 }
@@ -93,13 +98,14 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   const sandbox = config.platform === 'sandbox';
   // Firestore and Messaging contact Google as soon as they load: never in sandbox mode.
   const firebase = sandbox ? new NoFirebase() : new CloudFirebase(config.firebase);
-  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase.vapidKey);
+  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase);
   const calls = new OverlayIncomingCall();
+  const session = rest.session ?? new SessionStore(kv);
 
   return {
     config,
-    session: new SessionStore(kv),
-    backend: new Backend(config.apiBaseUrl),
+    session,
+    backend: new Backend(config.apiBaseUrl, { accessToken: () => session.accessToken(), timeoutMs: config.requestTimeoutMs }),
     nav: new Nav(),
     toasts: new Env(),
     firebase,
@@ -112,10 +118,10 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     webView: IframeWebView,
     back: native ? new NativeBackButton() : new HistoryBackButton(),
     lifecycle: native ? new NativeLifecycle() : new DocumentLifecycle(),
-    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset),
+    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset, config.requestTimeoutMs),
     pickers: new WebPickers(),
     location: new WebLocation(),
-    geocoder: new HttpGeocoder(config.geocoderUrl),
+    geocoder: new HttpGeocoder(config.geocoderUrl, undefined, config.requestTimeoutMs),
     clipboard: new PluginClipboard(),
     directory: new UserDirectory(
       new RestDirectoryClient({
@@ -123,10 +129,12 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
         appId: config.userDirectoryAppId,
         authKey: config.userDirectoryAuthKey,
         authSecret: config.userDirectoryAuthSecret,
+        timeoutMs: config.requestTimeoutMs,
       }),
     ),
-    messages: messageStore(config, firebase),
+    rtc: sandbox ? new SandboxRtc(config.sandboxUrl ?? '') : new AgoraRtc(),
     audio: new WebAudio(),
+    messages: messageStore(config, firebase),
     images: new WebImageTools(),
     documents: new WebDocuments(native),
     ...rest,

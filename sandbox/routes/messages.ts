@@ -73,7 +73,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/store/:collection/documents', async (c) => {
     try {
-      const id = store.add(c.req.param('collection'), fieldsOf(await readJsonObject(c.req.raw)));
+      const id = store.add(c.req.param('collection'), fieldsOf(await readJsonObject(c.req)));
       return c.json({ id }, 201);
     } catch (err) {
       const f = failure(err);
@@ -83,7 +83,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/store/:collection/query', async (c) => {
     try {
-      return c.json({ documents: store.query(c.req.param('collection'), queryOf(await readJsonObject(c.req.raw))) });
+      return c.json({ documents: store.query(c.req.param('collection'), queryOf(await readJsonObject(c.req))) });
     } catch (err) {
       const f = failure(err);
       return c.json(f.body, f.status);
@@ -92,7 +92,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.patch('/store/:collection/documents/:id', async (c) => {
     try {
-      store.update(c.req.param('collection'), c.req.param('id'), fieldsOf(await readJsonObject(c.req.raw)));
+      store.update(c.req.param('collection'), c.req.param('id'), fieldsOf(await readJsonObject(c.req)));
       return c.body(null, 204);
     } catch (err) {
       const f = failure(err);

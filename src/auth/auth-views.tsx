@@ -1,5 +1,5 @@
 import { useId, type HTMLInputAutoCompleteAttribute, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { Icon } from '../ui/icon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import './auth.css';
 
@@ -47,7 +47,7 @@ export function AuthField({
         </label>
       )}
       <div className={`auth-input${error ? ' auth-input-invalid' : ''}${large ? ' auth-input-large' : ''}`}>
-        {icon && <IonIcon icon={icon} aria-hidden="true" className="auth-input-icon" />}
+        {icon && <Icon icon={icon} className="auth-input-icon" />}
         <input
           id={id}
           type={inputType}
@@ -68,7 +68,7 @@ export function AuthField({
             onClick={() => eye.toggle()}
           >
             {/* A crossed-out eye while the text is hidden, an open one while it shows. */}
-            <IonIcon icon={eye.shown ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            <Icon icon={eye.shown ? eyeOutline : eyeOffOutline} />
           </button>
         )}
       </div>
@@ -103,15 +103,15 @@ export function BusyButton({
       onClick={() => onClick()}
     >
       <span className="auth-button-label">{label}</span>
-      {busy && <IonSpinner name="crescent" className="auth-spinner" aria-label="Working" />}
+      {busy && <span className="auth-spinner" role="progressbar" aria-label="Working" />}
     </button>
   );
 }
 
 /** A text that acts as a link (opens another page). */
-export function TextLink({ children, onClick, className }: { children: ReactNode; onClick: () => void; className?: string }) {
+export function TextLink({ children, onClick, className, busy }: { children: ReactNode; onClick: () => void; className?: string; busy?: boolean }) {
   return (
-    <button type="button" className={`auth-link${className ? ` ${className}` : ''}`} onClick={() => onClick()}>
+    <button type="button" className={`auth-link${className ? ` ${className}` : ''}`} aria-busy={busy} onClick={() => onClick()}>
       {children}
     </button>
   );

@@ -6,6 +6,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/app';
 import type { FaultSpec } from '../../sandbox/faults';
 import type { Mail } from '../../sandbox/outbox';
 import type { RecordedRequest } from '../../sandbox/request-log';
+import type { SettingsOverrides } from '../../sandbox/settings';
 
 export type { Sandbox };
 
@@ -15,6 +16,13 @@ export interface TestSandboxOptions {
   demoPassword?: string;
   /** The chat on a Firestore emulator ("host:port", a project of its own); else the built-in store. */
   firestore?: { emulatorHost: string; projectId: string };
+  /** Values the emulated services play, where a test needs others than the defaults. */
+  settings?: SettingsOverrides;
+  /**
+   * Refuse requests for a member's own data without that member's token. Off by default until
+   * the app sends its token on every request; tests of the sandbox's own rules turn it on.
+   */
+  requireMemberToken?: boolean;
 }
 
 // jsdom replaces the global URL, which node:url does not accept: resolve from the file's own path.
@@ -35,10 +43,18 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
       quiet: true,
       rtcLoopbackOnly: true,
       distDir: opts.serveApp ? distDir : null,
+      requireMemberToken: opts.requireMemberToken ?? false,
       ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
-      ...(opts.firestore
-        ? { settings: { firestoreEmulatorHost: opts.firestore.emulatorHost, firebase: { projectId: opts.firestore.projectId } } }
-        : {}),
+      ...(opts.settings === undefined && opts.firestore === undefined
+        ? {}
+        : {
+            settings: {
+              ...opts.settings,
+              ...(opts.firestore
+                ? { firestoreEmulatorHost: opts.firestore.emulatorHost, firebase: { ...opts.settings?.firebase, projectId: opts.firestore.projectId } }
+                : {}),
+            },
+          }),
     });
   } catch (err) {
     await removeData();
@@ -103,4 +119,48 @@ export async function clearFaults(baseUrl: string): Promise<void> {
 /** Mail the sandbox would have sent to `to`, oldest first. */
 export async function outbox(baseUrl: string, to: string): Promise<OutboxMail[]> {
   return (await (await control(baseUrl, `outbox?to=${encodeURIComponent(to)}`)).json()) as OutboxMail[];
+}
+
+/** The Authorization header of a member, with a token issued in-process as sign-in would. */
+export function memberHeaders(sandbox: Sandbox, id: number): { authorization: string } {
+  return { authorization: `Bearer ${sandbox.ctx.memberTokens.issue(id)}` };
+}
+
+function namedMember(url: URL, body: BodyInit | null | undefined): number | null {
+  const fields = new URLSearchParams(url.search);
+  if (body instanceof URLSearchParams) for (const [k, v] of body) fields.set(k, v);
+  else if (typeof body === 'string') {
+    try {
+      const json = JSON.parse(body) as Record<string, unknown>;
+      for (const key of ['user_id', 'visitor_id']) {
+        const value = json[key];
+        if (typeof value === 'string' || typeof value === 'number') fields.set(key, String(value));
+      }
+    } catch {
+      for (const [k, v] of new URLSearchParams(body)) fields.set(k, v);
+    }
+  }
+  const id = Number(fields.get('visitor_id') ?? fields.get('user_id'));
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
+ * fetch for tests of the backend's rules: each request carries a token of the member it names
+ * ("visitor_id", else "user_id", in the query or the posted fields), as the signed-in app would
+ * send; of `fallback` when it names nobody or a member who does not exist.
+ */
+export function fetchAsNamedMember(sandbox: Sandbox, fallback = 1): (input: string | URL, init?: RequestInit) => Promise<Response> {
+  const tokens = new Map<number, string>();
+  return (input, init = {}) => {
+    const named = namedMember(new URL(input), init.body);
+    const id = named !== null && sandbox.db.prepare('SELECT 1 FROM users WHERE id = ?').get(named) ? named : fallback;
+    let token = tokens.get(id);
+    if (!token) {
+      token = sandbox.ctx.memberTokens.issue(id);
+      tokens.set(id, token);
+    }
+    const headers = new Headers(init.headers);
+    headers.set('authorization', `Bearer ${token}`);
+    return fetch(input, { ...init, headers });
+  };
 }

@@ -1,6 +1,8 @@
 import type { PushMessage, PushService, Unsubscribe } from '..';
 import type { FirebaseCore } from '..';
 import { log } from '../../helpers/log';
+import { isNativeShell } from '../native';
+import { OPENED_MESSAGE, OPENED_PARAM, readOpened } from './opened-notification';
 
 type MessagingModule = typeof import('@capacitor-firebase/messaging');
 
@@ -11,10 +13,26 @@ type MessagingModule = typeof import('@capacitor-firebase/messaging');
 export class CloudPush implements PushService {
   private module: Promise<MessagingModule> | null = null;
 
+  private worker: Promise<ServiceWorkerRegistration> | null = null;
+  private launchRead = false;
+
   constructor(
     private readonly firebase: FirebaseCore,
-    private readonly vapidKey: string | undefined,
+    /** The project options; the web's messaging service worker needs them too. */
+    private readonly options: Record<string, string | undefined> & { vapidKey?: string },
   ) {}
+
+  /** The web's messaging service worker, registered once (none in the phone shells, where the plugin receives). */
+  private serviceWorker(): Promise<ServiceWorkerRegistration> {
+    if (!this.worker) {
+      const { vapidKey: _unused, ...project } = this.options;
+      const url = new URL('firebase-messaging-sw.js', document.baseURI);
+      url.searchParams.set('firebase', JSON.stringify(project));
+      this.worker = navigator.serviceWorker.register(url.href, { type: 'module', scope: new URL('firebase-cloud-messaging-push-scope', document.baseURI).href });
+      this.worker.catch(() => (this.worker = null));
+    }
+    return this.worker;
+  }
 
   private load(): Promise<MessagingModule> {
     this.module ??= this.firebase.initialize().then(() => import('@capacitor-firebase/messaging'));
@@ -24,8 +42,12 @@ export class CloudPush implements PushService {
   async getToken(): Promise<string> {
     const { FirebaseMessaging } = await this.load();
     const permission = await FirebaseMessaging.requestPermissions();
-    if (permission.receive !== 'granted') throw new Error('push permission refused');
-    const { token } = await FirebaseMessaging.getToken(this.vapidKey ? { vapidKey: this.vapidKey } : {});
+    const native = isNativeShell();
+    // A phone has its push token without the notification permission, so a member who refused
+    // notifications can still be rung while the app is open; a browser only with it.
+    if (permission.receive !== 'granted' && !native) throw new Error('push permission refused');
+    const vapid = this.options.vapidKey ? { vapidKey: this.options.vapidKey } : {};
+    const { token } = await FirebaseMessaging.getToken(native ? vapid : { ...vapid, serviceWorkerRegistration: await this.serviceWorker() });
     return token;
   }
 
@@ -34,7 +56,37 @@ export class CloudPush implements PushService {
   }
 
   onNotificationOpened(handler: (m: PushMessage) => void): Unsubscribe {
-    return this.listen('notificationActionPerformed', (event) => handler(toMessage(event.notification)));
+    if (isNativeShell()) return this.listen('notificationActionPerformed', (event) => handler(toMessage(event.notification)));
+    return this.openedOnTheWeb(handler);
+  }
+
+  /** Taps on the service worker's notifications: a message to this window, or the address it opened. */
+  private openedOnTheWeb(handler: (m: PushMessage) => void): Unsubscribe {
+    const deliver = (value: unknown) => {
+      const opened = readOpened(value);
+      if (opened) handler({ messageId: '', data: opened.data, notification: null, ...(opened.action ? { action: opened.action } : {}) });
+    };
+    if (!this.launchRead) {
+      this.launchRead = true;
+      const url = new URL(window.location.href);
+      const launch = url.searchParams.get(OPENED_PARAM);
+      if (launch !== null) {
+        url.searchParams.delete(OPENED_PARAM);
+        window.history.replaceState(window.history.state, '', url.href);
+        try {
+          deliver(JSON.parse(launch));
+        } catch {
+          log('unreadable notification in the address');
+        }
+      }
+    }
+    if (!('serviceWorker' in navigator)) return () => {};
+    const listener = (event: MessageEvent) => {
+      const message = event.data as { type?: unknown; opened?: unknown } | null;
+      if (message?.type === OPENED_MESSAGE) deliver(message.opened);
+    };
+    navigator.serviceWorker.addEventListener('message', listener);
+    return () => navigator.serviceWorker.removeEventListener('message', listener);
   }
 
   async registerBackgroundHandler(): Promise<void> {
