@@ -129,6 +129,20 @@ for (const store of STORES) {
         await tunde.page.screenshot({ path: `test-results/chat-${store}-received.png` });
         await ada.page.screenshot({ path: `test-results/chat-${store}-sent.png` });
 
+        // The picture opens full screen; the file is kept in the documents directory and handed to the browser.
+        await his.locator('.chat-image').click();
+        await tunde.page.locator('ion-modal.chat-viewer .chat-viewer-page img').waitFor();
+        await tunde.page.locator('ion-modal.chat-viewer').getByRole('button', { name: 'Close' }).click();
+        await tunde.page.locator('ion-modal.chat-viewer').waitFor({ state: 'hidden' });
+        const opened = tunde.context.waitForEvent('page');
+        await his.getByText('fixtures.pdf').click();
+        expect((await opened).url()).toMatch(/^blob:/);
+        const kept = await tunde.page.evaluate(async () => {
+          const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+          return (await (await dir.getFileHandle('fixtures.pdf')).getFile()).text();
+        });
+        expect(kept).toBe('%PDF-1.4 match list');
+
         // Own messages never come back through the sender's listener.
         expect(await chat.getByText('Hello Tunde, see you at 4?').count()).toBe(1);
 
