@@ -36,8 +36,9 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,mp3,webmanifest}'],
-        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'sw.js'],
-        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // The call engine's SDK (1.5 MB) loads only when a call starts, from the network as any call does.
+        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'sw.js', '**/AgoraRTC*'],
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
       },
     }),
     // Brotli and gzip copies beside every asset, for servers that send them by Accept-Encoding.
@@ -47,11 +48,6 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     rolldownOptions: {
-      // The messaging service worker is its own entry, at the site root under a fixed name.
-      input: { index: 'index.html', 'firebase-messaging-sw': 'src/platform/cloud/messaging-sw.ts' },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === 'firebase-messaging-sw' ? '[name].js' : 'assets/[name]-[hash].js'),
-      },
       treeshake: {
         // Ionic's React wrappers build every component at module level without purity marks.
         manualPureFunctions: ['createComponent', 'createReactComponent', 'createRoutingComponent', 'createInlineOverlayComponent', 'createForwardRef'],

@@ -176,9 +176,9 @@ describeE2e('messaging service worker of the web build', () => {
       await phone.page.goto(sbx.url);
       const state = await phone.page.evaluate(async () => {
         const options = { apiKey: 'k', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'p' };
-        const url = new URL('/firebase-messaging-sw.js', location.href);
+        const url = new URL('/sw.js', location.href);
         url.searchParams.set('firebase', JSON.stringify(options));
-        const registration = await navigator.serviceWorker.register(url.href, { type: 'module', scope: '/firebase-cloud-messaging-push-scope' });
+        const registration = await navigator.serviceWorker.register(url.href, { type: 'module' });
         const worker = registration.installing ?? registration.waiting ?? registration.active;
         if (!worker) return 'none';
         if (worker.state === 'activated') return worker.state;

@@ -1,6 +1,7 @@
 import type { PushMessage, PushService, Unsubscribe } from '..';
 import type { FirebaseCore } from '..';
 import { log } from '../../helpers/log';
+import { appServiceWorker, setMessagingOptions } from '../web/service-worker';
 import { isNativeShell } from '../native';
 import { OPENED_MESSAGE, OPENED_PARAM, readOpened } from './opened-notification';
 
@@ -13,25 +14,15 @@ type MessagingModule = typeof import('@capacitor-firebase/messaging');
 export class CloudPush implements PushService {
   private module: Promise<MessagingModule> | null = null;
 
-  private worker: Promise<ServiceWorkerRegistration> | null = null;
   private launchRead = false;
 
   constructor(
     private readonly firebase: FirebaseCore,
     /** The project options; the web's messaging service worker needs them too. */
     private readonly options: Record<string, string | undefined> & { vapidKey?: string },
-  ) {}
-
-  /** The web's messaging service worker, registered once (none in the phone shells, where the plugin receives). */
-  private serviceWorker(): Promise<ServiceWorkerRegistration> {
-    if (!this.worker) {
-      const { vapidKey: _unused, ...project } = this.options;
-      const url = new URL('firebase-messaging-sw.js', document.baseURI);
-      url.searchParams.set('firebase', JSON.stringify(project));
-      this.worker = navigator.serviceWorker.register(url.href, { type: 'module', scope: new URL('firebase-cloud-messaging-push-scope', document.baseURI).href });
-      this.worker.catch(() => (this.worker = null));
-    }
-    return this.worker;
+  ) {
+    const { vapidKey: _unused, ...project } = options;
+    setMessagingOptions(project);
   }
 
   private load(): Promise<MessagingModule> {
@@ -47,7 +38,7 @@ export class CloudPush implements PushService {
     // notifications can still be rung while the app is open; a browser only with it.
     if (permission.receive !== 'granted' && !native) throw new Error('push permission refused');
     const vapid = this.options.vapidKey ? { vapidKey: this.options.vapidKey } : {};
-    const { token } = await FirebaseMessaging.getToken(native ? vapid : { ...vapid, serviceWorkerRegistration: await this.serviceWorker() });
+    const { token } = await FirebaseMessaging.getToken(native ? vapid : { ...vapid, serviceWorkerRegistration: await appServiceWorker() });
     return token;
   }
 
