@@ -7,6 +7,7 @@ import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { ChatPageState } from './chat-state';
 import type { FileMessage } from './chat-message';
 import { pngBytes } from '../../tests/fixtures/pictures';
+import { gate, type Gate } from '../../tests/support/gate';
 
 // Two or three members' chat pages on one sandbox's built-in store, as their phones would be.
 
@@ -27,13 +28,16 @@ afterEach(() => {
 /** The store as the page sees it, counting the snapshots its listener delivers. */
 class CountingStore implements MessageStore {
   snapshots = 0;
-  /** Holds one-off queries back, as a slow network would. */
-  queryDelayMs = 0;
+  /** Holds one-off queries back until the test opens it, as a slow network would. */
+  queriesHeld: Gate | null = null;
   constructor(private readonly inner: MessageStore) {}
   add = (fields: Parameters<MessageStore['add']>[0]) => this.inner.add(fields);
+  queriesAnswered = 0;
   query = async (q: DocumentQuery) => {
-    await new Promise((r) => setTimeout(r, this.queryDelayMs));
-    return this.inner.query(q);
+    await this.queriesHeld?.wait;
+    const docs = await this.inner.query(q);
+    this.queriesAnswered++;
+    return docs;
   };
   update = (id: string, fields: Parameters<MessageStore['update']>[1]) => this.inner.update(id, fields);
   listen(q: DocumentQuery, next: (docs: StoredDocument[]) => void, onError?: (err: unknown) => void) {
@@ -73,11 +77,11 @@ async function chatPage(
   kind: 'member' | 'room',
   input: Record<string, string>,
   picks: { image?: PickedFile; file?: PickedFile } = {},
-  queryDelayMs = 0,
+  queriesHeld: Gate | null = null,
 ) {
   const base = await servicesFor(sandbox.url);
   const store = new CountingStore(base.messages);
-  store.queryDelayMs = queryDelayMs;
+  store.queriesHeld = queriesHeld;
   let sounds = 0;
   const documents = new MemoryDocuments();
   const services = await servicesFor(sandbox.url, {
@@ -145,10 +149,14 @@ describe('one-to-one chat', () => {
   });
 
   it('shows a text sent while the conversation still loads once', async () => {
-    const ada = await chatPage(1, 'member', { id: '2' }, {}, 150);
+    const loading = gate();
+    const ada = await chatPage(1, 'member', { id: '2' }, {}, loading);
     await ada.state.sendText('Quick one');
-    await eventually(async () => expect(await readFlags('2-1')).toEqual(['false']));
-    await new Promise((r) => setTimeout(r, 400));
+    expect(await readFlags('2-1')).toEqual(['false']);
+    // The load now finds the document just written.
+    loading.open();
+    // Both of the opening's queries answered: the load, then the read-marking.
+    await eventually(() => expect(ada.store.queriesAnswered).toBe(2));
     expect(texts(ada.state)).toEqual(['Quick one']);
   });
 
