@@ -28,6 +28,8 @@ afterEach(() => {
 /** The store as the page sees it, counting the snapshots its listener delivers. */
 class CountingStore implements MessageStore {
   snapshots = 0;
+  /** How many documents each snapshot held. */
+  sizes: number[] = [];
   /** Holds one-off queries back until the test opens it, as a slow network would. */
   queriesHeld: Gate | null = null;
   constructor(private readonly inner: MessageStore) {}
@@ -43,6 +45,7 @@ class CountingStore implements MessageStore {
   listen(q: DocumentQuery, next: (docs: StoredDocument[]) => void, onError?: (err: unknown) => void) {
     return this.inner.listen(q, (docs) => {
       this.snapshots++;
+      this.sizes.push(docs.length);
       next(docs);
     }, onError);
   }
@@ -260,7 +263,8 @@ describe('room chat', () => {
 
     const ngozi = await chatPage(3, 'room', room);
     await eventually(() => expect(texts(ngozi.state)).toEqual(['Chapter three tonight']));
-    expect(ngozi.store.snapshots).toBe(1);
+    await eventually(() => expect(ngozi.store.sizes).toEqual([0]));
+    expect(texts(ngozi.state)).toEqual(['Chapter three tonight']);
     expect(ngozi.state.roomId).toBe('77');
     expect(ada.state.messages).toHaveLength(1);
   });
