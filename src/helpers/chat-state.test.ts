@@ -214,8 +214,7 @@ describe('one-to-one chat', () => {
     expect(doc.data.mimeType).toBeNull();
     ada.state.close();
     const again = await chatPage(1, 'member', { id: '2' });
-    await eventually(() => expect(again.store.snapshots).toBe(1));
-    await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => expect(again.store.queriesAnswered).toBe(2));
     expect(again.state.messages).toEqual([]);
   });
 
