@@ -111,9 +111,22 @@ export async function startFirestoreEmulator(opts: { port?: number; timeoutMs?: 
   return { host, source: 'gcloud', stop };
 }
 
+/**
+ * A read or delete on the emulator. Its server closes idle kept-alive connections without notice,
+ * so a request that meets such a connection is sent once more on a fresh one (both are idempotent).
+ */
+async function idempotent(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (err) {
+    if (!(err instanceof TypeError)) throw err;
+    return fetch(url, init);
+  }
+}
+
 /** Removes every document of one project (the emulator's own endpoint). */
 export async function clearEmulator(host: string, projectId: string): Promise<void> {
-  const res = await fetch(`http://${host}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`, {
+  const res = await idempotent(`http://${host}/emulator/v1/projects/${encodeURIComponent(projectId)}/databases/(default)/documents`, {
     method: 'DELETE',
   });
   if (!res.ok) throw new Error(`clearing the emulator answered HTTP ${res.status}`);
@@ -159,7 +172,7 @@ export async function addEmulatorDocument(
 
 /** Whether the collection holds any document. */
 export async function emulatorHasDocuments(host: string, projectId: string, collection: string): Promise<boolean> {
-  const res = await fetch(`${documentsUrl(host, projectId, collection)}?pageSize=1`, { headers: { Authorization: 'Bearer owner' } });
+  const res = await idempotent(`${documentsUrl(host, projectId, collection)}?pageSize=1`, { headers: { Authorization: 'Bearer owner' } });
   if (!res.ok) throw new Error(`the emulator answered HTTP ${res.status}`);
   const body = (await res.json()) as { documents?: unknown[] };
   return (body.documents?.length ?? 0) > 0;
@@ -167,7 +180,7 @@ export async function emulatorHasDocuments(host: string, projectId: string, coll
 
 /** One stored document's fields with their stored kinds ("integerValue", "doubleValue", ...). */
 export async function emulatorDocumentKinds(host: string, projectId: string, collection: string, id: string): Promise<Record<string, string>> {
-  const res = await fetch(`${documentsUrl(host, projectId, collection)}/${encodeURIComponent(id)}`, { headers: { Authorization: 'Bearer owner' } });
+  const res = await idempotent(`${documentsUrl(host, projectId, collection)}/${encodeURIComponent(id)}`, { headers: { Authorization: 'Bearer owner' } });
   if (!res.ok) throw new Error(`the emulator answered HTTP ${res.status}`);
   const { fields } = (await res.json()) as { fields: Record<string, Record<string, unknown>> };
   return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, Object.keys(v)[0]]));
