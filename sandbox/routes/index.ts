@@ -12,6 +12,7 @@ import * as site from './site.js';
 import * as wallet from './wallet.js';
 import * as referral from './referral.js';
 import * as notifications from './notifications.js';
+import * as stories from './stories.js';
 
 // Every area of the emulated services, one line each. Seeds run in this order.
 export const routeModules: Record<string, RouteModule> = {
@@ -28,4 +29,5 @@ export const routeModules: Record<string, RouteModule> = {
   wallet,
   referral,
   notifications,
+  stories,
 };

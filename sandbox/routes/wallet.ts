@@ -16,7 +16,7 @@ export const schema = `
 CREATE TABLE IF NOT EXISTS wallet_entries (
   id         INTEGER PRIMARY KEY,
   user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  kind       TEXT NOT NULL CHECK (kind IN ('funding', 'withdrawal', 'profile', 'gallery', 'room', 'earning', 'bonus')),
+  kind       TEXT NOT NULL CHECK (kind IN ('funding', 'withdrawal', 'profile', 'gallery', 'room', 'story', 'earning', 'bonus')),
   direction  TEXT NOT NULL CHECK (direction IN ('credit', 'debit')),
   amount     INTEGER NOT NULL DEFAULT 0 CHECK (amount >= 0),
   topic      TEXT NOT NULL,
@@ -39,7 +39,7 @@ CREATE TABLE IF NOT EXISTS bank_accounts (
 
 export const HISTORY_PER_PAGE = 20;
 
-export type EntryKind = 'funding' | 'withdrawal' | 'profile' | 'gallery' | 'room' | 'earning' | 'bonus';
+export type EntryKind = 'funding' | 'withdrawal' | 'profile' | 'gallery' | 'room' | 'story' | 'earning' | 'bonus';
 export type EntryStatus = 'pending' | 'successful' | 'declined' | 'reversed';
 
 export interface WalletEntryRow {
