@@ -11,6 +11,7 @@ import type { MediaHost, Pickers } from './media';
 import type { Geocoder, Location } from './location';
 import type { Clipboard } from './clipboard';
 import type { UserDirectory } from '../helpers/user-directory';
+import type { VideoPlayers } from './video-player';
 
 export type Unsubscribe = () => void;
 
@@ -139,4 +140,5 @@ export interface AppServices extends OptionalServices {
   geocoder: Geocoder;
   clipboard: Clipboard;
   directory: UserDirectory;
+  videoPlayers: VideoPlayers;
 }

@@ -17,6 +17,7 @@ import { CloudFirebase, NoFirebase } from './cloud/firebase';
 import { CloudPush } from './cloud/push';
 import { PluginClipboard } from './web/clipboard';
 import { WebPickers } from './web/pickers';
+import { WebVideoPlayers } from './web/video-player';
 import { WebLocation } from './web/location';
 import { HttpGeocoder } from './web/geocoder';
 import { XhrMediaHost } from '../helpers/media-host';
@@ -53,6 +54,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     back: new HistoryBackButton(),
     media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset),
     pickers: new WebPickers(),
+    videoPlayers: new WebVideoPlayers(),
     location: new WebLocation(),
     geocoder: new HttpGeocoder(config.geocoderUrl),
     clipboard: new PluginClipboard(),

@@ -1,0 +1,336 @@
+import { isNoEnvelope, ShapeError, withQuery, type ListPage } from '../helpers/backend';
+import { Giveaway } from '../helpers/giveaway';
+import { log } from '../helpers/log';
+import { uploadFailureText } from '../helpers/media-host';
+import { NO_CONNECTION } from '../helpers/env';
+import { PageState, type Loadable } from '../helpers/page-state';
+import { PhotoStory } from '../helpers/photo-story';
+import { Video } from '../helpers/video';
+import type { PickedFile } from '../platform/media';
+
+export const LIST_FAILURE = 'Failed to load stories from API';
+export const NO_VIDEOS = 'No videos yet';
+export const GIFT_TEXT = 'Congratulations on your recharge card gift!';
+export const CLAIMED_TEXT = 'Enjoy your airtime!';
+export const NO_CODE_TEXT = 'This gift has no recharge code yet. Try again later.';
+
+/** The photo story durations; an entry's position is the number of days sent. */
+export const DURATIONS = [
+  'Select',
+  '₦50 for 1 Day',
+  '₦100 for 2 Days',
+  '₦120 for 3 Days',
+  '₦150 for 4 Days',
+  '₦180 for 5 Days',
+  '₦200 for 6 Days',
+  '₦250 for 7 Days',
+] as const;
+
+/** What the Home tab opens; the view turns these into pages. */
+export interface VideoPageRoutes {
+  openVideos(videos: Video[], position: number): void;
+  openStory(stories: readonly string[]): void;
+}
+
+/**
+ * The Home tab: the video feed (first page, then next pages by the backend's address), the
+ * photo story strip, the photo story dialog and the airtime giveaway sheet.
+ */
+export class VideoPageState extends PageState {
+  routes: VideoPageRoutes = { openVideos: () => {}, openStory: () => {} };
+
+  // ---- the feed
+  allVideos?: Loadable<Video[]>;
+  loadedCount = 0;
+  /** The empty text when there is no further page. */
+  nextPageUrl = '';
+  loadingMore = false;
+
+  // ---- the strip
+  stories: PhotoStory[] = [];
+  stripLoading = true;
+
+  // ---- the photo story dialog
+  dialogOpen = false;
+  chosenLabel: string | null = null;
+  days = '';
+  pickedPhoto: PickedFile | null = null;
+  photoPath = '';
+  uploading = false;
+  /** Share of the photo the media host has received, while it uploads. */
+  uploadProgress: number | null = null;
+
+  // ---- the giveaway sheet
+  giveaways: Giveaway[] = [];
+  total = 0;
+  shownCode = '';
+  giveawaySheetOpen = false;
+
+  protected override onOpen(): void {
+    void this.fetchPhotoStories();
+    void this.fetchGiveaways();
+    this.allVideos = this.track(this._fetchJobs(), (err) => log('video stories failed:', err));
+  }
+
+  /** A late reply must act only while the Home tab is still up. */
+  private get shown(): boolean {
+    return this.mounted;
+  }
+
+  // ---- the feed ------------------------------------------------------------------------------
+
+  async _fetchJobs(): Promise<Video[]> {
+    const page = await this.readVideos(withQuery('fetch/video/stories', [['user_id', await this.memberIdText()]]));
+    if (page.body !== null) {
+      this.nextPageUrl = page.next;
+      this.loadedCount = page.items.length;
+      this.changed();
+    }
+    return page.items;
+  }
+
+  /** The grid's scroll position changed: at its very end, ask for the next page unless one is loading. */
+  _scrollListener(offset: number, maxExtent: number): void {
+    // Layout works in fractions of a pixel; "at the end" allows for rounding.
+    if (offset >= maxExtent - 1 && !this.loadingMore) void this._loadMoreItems();
+  }
+
+  async _loadMoreItems(): Promise<void> {
+    if (this.nextPageUrl === '') {
+      log('video stories: no further page');
+      return;
+    }
+    const list = this.allVideos;
+    if (list?.status !== 'done' || !list.value) return;
+    this.loadingMore = true;
+    this.changed();
+    try {
+      const page = await this.readVideos(`${this.nextPageUrl}&user_id=${await this.memberIdText()}`);
+      // A failed page keeps its address, so the next scroll to the end asks again.
+      if (page.body === null) return;
+      list.value.push(...page.items);
+      this.loadedCount += page.items.length;
+      this.nextPageUrl = page.next;
+    } catch (err) {
+      log('video stories: next page failed:', err);
+    } finally {
+      this.loadingMore = false;
+      this.changed();
+    }
+  }
+
+  /** The tile at `position` was tapped: the viewer gets every loaded video. */
+  openVideo(position: number): void {
+    const videos = this.allVideos?.value;
+    if (!videos || position < 0 || position >= videos.length) return;
+    this.routes.openVideos(videos, position);
+  }
+
+  private async readVideos(address: string): Promise<ListPage<Video>> {
+    const page = await this.services.backend.readList(address, 'stories', (obj) => Video.fromJson(obj), {
+      paged: true,
+      next: true,
+      total: true,
+      failureText: LIST_FAILURE,
+    });
+    log('video stories:', page.body ?? 'request failed');
+    return page;
+  }
+
+  // ---- the strip -----------------------------------------------------------------------------
+
+  async fetchPhotoStories(): Promise<void> {
+    let page: ListPage<PhotoStory>;
+    try {
+      page = await this.services.backend.readList('live/stories', 'stories', (obj) => PhotoStory.fromJson(obj), { failureText: LIST_FAILURE });
+    } catch (err) {
+      log('photo stories: reply of another shape:', err);
+      return;
+    }
+    // A request failure leaves the strip as it was.
+    if (page.body === null) return;
+    this.stories = page.items;
+    log('photo stories:', this.stories);
+    this.stripLoading = false;
+    this.changed();
+  }
+
+  openStory(story: PhotoStory): void {
+    log('story pictures:', story.stories);
+    this.routes.openStory(story.stories);
+  }
+
+  // ---- the photo story dialog ----------------------------------------------------------------
+
+  openDialog(): void {
+    this.dialogOpen = true;
+    this.changed();
+  }
+
+  /** "Later". */
+  closeDialog(): void {
+    this.dialogOpen = false;
+    this.changed();
+  }
+
+  chooseDuration(label: string): void {
+    const position = DURATIONS.indexOf(label as (typeof DURATIONS)[number]);
+    if (position < 0) return;
+    this.days = String(position);
+    this.chosenLabel = label;
+    this.changed();
+  }
+
+  /** The camera button of the photo box. */
+  async _handleImageSelection(): Promise<void> {
+    let file: PickedFile | null;
+    try {
+      file = await this.services.pickers.pickImage();
+    } catch (err) {
+      log('photo pick failed:', err);
+      return;
+    }
+    if (!file) return;
+    this.pickedPhoto = file;
+    this.photoPath = file.name || 'photo';
+    this.changed();
+  }
+
+  /** The close icon on the picked photo. */
+  removePhoto(): void {
+    this.pickedPhoto = null;
+    this.photoPath = '';
+    this.changed();
+  }
+
+  /** "Upload": the photo goes to the media host, then its address to the backend. */
+  async uploadFile(): Promise<void> {
+    const file = this.pickedPhoto;
+    if (this.uploading || !file) return;
+    this.uploading = true;
+    this.uploadProgress = 0;
+    this.changed();
+    let url: string;
+    try {
+      url = await this.services.media.upload(file, 'image', (sent, total) => {
+        this.uploadProgress = total > 0 ? sent / total : null;
+        this.changed();
+      });
+    } catch (err) {
+      // Nothing was saved; the member may try again at once.
+      log('story photo upload failed:', err);
+      this.uploading = false;
+      this.uploadProgress = null;
+      this.changed();
+      this.services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
+      return;
+    }
+    void this.save_photo(url);
+    log('story photo uploaded:', url);
+    this.uploading = false;
+    this.uploadProgress = null;
+    this.changed();
+  }
+
+  async save_photo(secureUrl: string): Promise<void> {
+    const reply = await this.services.backend.formPost('save/story', [
+      ['user_id', await this.memberIdText()],
+      ['secure_url', secureUrl],
+      ['cloudinary_type', ''],
+      ['resource_type', ''],
+      ['cloudinary_path', ''],
+      ['cloudinary_format', ''],
+      ['days', this.days],
+    ]);
+    if (isNoEnvelope(reply)) {
+      log('save/story ended without a reply:', reply.reason);
+      if (reply.reason === 'network') this.services.toasts.noConnection();
+      return;
+    }
+    log('save/story status:', reply.status);
+    this.days = '';
+    this.changed();
+    this.stripLoading = true;
+    this.changed();
+    void this.fetchPhotoStories();
+    if (!reply.ok) {
+      this.services.toasts.errorToast(reply.message);
+      return;
+    }
+    this.dialogOpen = false;
+    this.changed();
+    this.services.toasts.successToast(reply.message);
+  }
+
+  // ---- the giveaway sheet --------------------------------------------------------------------
+
+  async fetchGiveaways(): Promise<void> {
+    let page: ListPage<Giveaway>;
+    try {
+      page = await this.services.backend.readList(
+        withQuery('airtime/giveaways', [['user_id', await this.memberIdText()]]),
+        'giveaways',
+        (obj) => Giveaway.fromJson(obj),
+        { paged: true, total: true, failureText: LIST_FAILURE },
+      );
+    } catch (err) {
+      if (!(err instanceof ShapeError)) throw err;
+      log('giveaways: reply of another shape:', err);
+      return;
+    }
+    if (page.body === null) return;
+    this.total = page.total ?? 0;
+    this.changed();
+    this.giveaways = page.items;
+    if (!this.shown) return;
+    if (this.total > 0) this.giveawaySheetOpen = true;
+    this.stripLoading = false;
+    this.changed();
+  }
+
+  closeGiveawaySheet(): void {
+    this.giveawaySheetOpen = false;
+    this.changed();
+  }
+
+  /** A card was tapped: its code is revealed and the claim registered. */
+  async revealGiveaway(giveaway: Giveaway): Promise<void> {
+    if (giveaway.rechargeCode === null) {
+      this.services.toasts.infoToast(NO_CODE_TEXT);
+      return;
+    }
+    this.services.toasts.successToast(GIFT_TEXT);
+    this.shownCode = giveaway.rechargeCode;
+    this.changed();
+    await this.claimRegisterGiveaway(giveaway.id);
+  }
+
+  async claimRegisterGiveaway(giveawayId: string): Promise<void> {
+    const reply = await this.services.backend.formPost('claim/airtime/giveaway', [
+      ['giveaway_id', giveawayId],
+      ['user_id', await this.memberIdText()],
+    ]);
+    if (isNoEnvelope(reply)) {
+      log('claim/airtime/giveaway ended without a reply:', reply.reason);
+      this.services.toasts.noConnection();
+      return;
+    }
+    if (!reply.ok) {
+      this.services.toasts.errorToast(reply.message);
+      return;
+    }
+    this.services.toasts.successToast(CLAIMED_TEXT);
+    this.closeGiveawaySheet();
+  }
+
+  // ----------------------------------------------------------------------------------------------
+
+  private async memberIdText(): Promise<string> {
+    const id = await this.services.session.memberId();
+    return id === undefined ? 'null' : String(id);
+  }
+
+  private changed(): void {
+    if (this.mounted) this.redraw();
+  }
+}

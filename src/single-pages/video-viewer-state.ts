@@ -1,0 +1,113 @@
+import { log } from '../helpers/log';
+import { PageState } from '../helpers/page-state';
+import type { Video } from '../helpers/video';
+import type { AppServices } from '../platform';
+import type { VideoPlayer } from '../platform/video-player';
+
+/** The vertical pager over the feed's videos; only the page in view holds a player. */
+export class VideoPageViewState extends PageState {
+  /** The page controller's page. */
+  current: number;
+  /** The view's jump, set while it is drawn: scrolls to a page without animation. */
+  jump: (position: number) => void = () => {};
+
+  constructor(
+    services: AppServices,
+    readonly videos: readonly Video[],
+    position: number,
+  ) {
+    super(services);
+    this.current = Math.min(Math.max(0, position), Math.max(0, videos.length - 1));
+  }
+
+  _navigateToPage(position: number): void {
+    if (position < 0 || position >= this.videos.length || position === this.current) return;
+    this.current = position;
+    this.jump(position);
+    if (this.mounted) this.redraw();
+  }
+
+  /** The member swiped to another page. */
+  pageChanged(position: number): void {
+    if (position === this.current || position < 0 || position >= this.videos.length) return;
+    this.current = position;
+    if (this.mounted) this.redraw();
+  }
+
+  close_(): void {
+    this.services.nav.pop();
+  }
+}
+
+/** One video of the viewer: prepares its player, plays it and moves on at its end. */
+export class PlayVideoState extends PageState {
+  _controller: VideoPlayer | null = null;
+  private movedOn = false;
+
+  constructor(
+    services: AppServices,
+    readonly video: Video,
+    readonly count: number,
+    readonly position: number,
+    private readonly navigateToPage: (position: number) => void,
+  ) {
+    super(services);
+  }
+
+  get initialized(): boolean {
+    return this._controller?.initialized ?? false;
+  }
+
+  get playing(): boolean {
+    return this._controller?.playing ?? false;
+  }
+
+  protected override onOpen(): void {
+    this.movedOn = false;
+    const player = this.services.videoPlayers.network(this.video.videoUrl);
+    this._controller = player;
+    const stop = player.addListener(() => this.onPlayerChange(player));
+    this.own(() => {
+      stop();
+      player.dispose();
+      if (this._controller === player) this._controller = null;
+    });
+    player.initialize().then(
+      () => {
+        if (this._controller !== player) return;
+        this.redraw();
+        void player.play();
+      },
+      // The page stays black with its play button: the player shows no message.
+      (err: unknown) => log('video could not be prepared:', err),
+    );
+  }
+
+  private onPlayerChange(player: VideoPlayer): void {
+    if (this._controller !== player) return;
+    const atEnd = player.duration > 0 && player.position >= player.duration;
+    if (atEnd && !this.movedOn && this.position + 1 < this.count) {
+      this.movedOn = true;
+      this.navigateToPage(this.position + 1);
+      return;
+    }
+    this.redraw();
+  }
+
+  togglePlay(): void {
+    const player = this._controller;
+    if (!player) return;
+    if (player.playing) player.pause();
+    else void player.play();
+    this.redraw();
+  }
+
+  openAuthor(): void {
+    this.services.nav.push(this.authorPage());
+  }
+
+  /** Set by the view: the author's profile page element. */
+  authorPage: () => Parameters<AppServices['nav']['push']>[0] = () => {
+    throw new Error('no profile page');
+  };
+}
