@@ -15,7 +15,7 @@ import { recordWalletEntry } from './wallet.js';
 // day unless the member is a VIP) and airtime giveaways. The demo clips and pictures are files
 // under sandbox/media/stories, served on the media host's path.
 
-export const VIDEOS_PER_PAGE = 6;
+export const VIDEOS_PER_PAGE = 8;
 /** Video stories are posted for this many days (the app always sends it). */
 export const VIDEO_STORY_DAYS = 1000;
 /** Naira for a photo story by its number of days in the spotlight. */
@@ -328,7 +328,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 // ---- demo data ----------------------------------------------------------------------------------
 
 export const DEMO_CLIPS = 4;
-export const DEMO_VIDEO_COUNT = 14;
+export const DEMO_VIDEO_COUNT = 20;
 /** Photo story groups of the demo: [member id, photo numbers]; the first plays three pictures. */
 export const DEMO_PHOTO_GROUPS: ReadonlyArray<readonly [number, readonly number[]]> = [
   [FIRST_MEMBER_ID + 2, [1, 2, 3]],

@@ -41,7 +41,7 @@ function routesFor(services: AppServices) {
 
 function photoSoriesGrid(state: VideoPageState) {
   return (
-    <div className="story-strip" role="list" aria-label="Photo stories" data-loading={state.stripLoading}>
+    <div className="story-strip" aria-label="Photo stories" data-loading={state.stripLoading}>
       <span className="story-strip-gap" style={{ width: 20 }} />
       <button type="button" className="story-add" aria-label="Add story" onClick={() => state.openDialog()}>
         <img src="assets/add-story.png" width={55} alt="" />
@@ -57,7 +57,7 @@ function photoSoriesGrid(state: VideoPageState) {
 
 function StoryCircle({ story, index, onOpen }: { story: PhotoStory; index: number; onOpen: () => void }) {
   return (
-    <button type="button" role="listitem" className="story-circle" aria-label={`Story ${index + 1}`} onClick={onOpen}>
+    <button type="button" className="story-circle" aria-label={`Story ${index + 1}`} onClick={onOpen}>
       {isWeb(story.photo) && <img src={story.photo} alt="" />}
     </button>
   );
