@@ -2,10 +2,9 @@ import { IonProgressBar, IonSpinner } from '@ionic/react';
 import { isNoEnvelope } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
 import { log } from '../helpers/log';
-import { uploadFailureText } from '../helpers/media-host';
 import { PageState, usePageState } from '../helpers/page-state';
-import type { AppServices } from '../platform';
-import type { PickedFile } from '../platform/media';
+import { uploadFailureText, type PickedFile } from '../platform/media';
+import type { AppServices } from '../services';
 import './upload.css';
 
 /** Video stories stay up this long; the backend expects exactly this. */

@@ -1,12 +1,11 @@
 import { isNoEnvelope, ShapeError, withQuery, type ListPage } from '../helpers/backend';
 import { Giveaway } from '../helpers/giveaway';
 import { log } from '../helpers/log';
-import { uploadFailureText } from '../helpers/media-host';
 import { NO_CONNECTION } from '../helpers/env';
 import { PageState, type Loadable } from '../helpers/page-state';
 import { PhotoStory } from '../helpers/photo-story';
 import { Video } from '../helpers/video';
-import type { PickedFile } from '../platform/media';
+import { uploadFailureText, type PickedFile } from '../platform/media';
 
 export const LIST_FAILURE = 'Failed to load stories from API';
 export const NO_VIDEOS = 'No videos yet';
@@ -26,19 +25,11 @@ export const DURATIONS = [
   '₦250 for 7 Days',
 ] as const;
 
-/** What the Home tab opens; the view turns these into pages. */
-export interface VideoPageRoutes {
-  openVideos(videos: Video[], position: number): void;
-  openStory(stories: readonly string[]): void;
-}
-
 /**
  * The Home tab: the video feed (first page, then next pages by the backend's address), the
  * photo story strip, the photo story dialog and the airtime giveaway sheet.
  */
 export class VideoPageState extends PageState {
-  routes: VideoPageRoutes = { openVideos: () => {}, openStory: () => {} };
-
   // ---- the feed
   allVideos?: Loadable<Video[]>;
   loadedCount = 0;
@@ -72,9 +63,9 @@ export class VideoPageState extends PageState {
     this.allVideos = this.track(this._fetchJobs(), (err) => log('video stories failed:', err));
   }
 
-  /** A late reply must act only while the Home tab is still up. */
+  /** A late reply acts only while the Home tab is in view, uncovered. */
   private get shown(): boolean {
-    return this.mounted;
+    return this.mounted && this.focused;
   }
 
   // ---- the feed ------------------------------------------------------------------------------
@@ -123,7 +114,7 @@ export class VideoPageState extends PageState {
   openVideo(position: number): void {
     const videos = this.allVideos?.value;
     if (!videos || position < 0 || position >= videos.length) return;
-    this.routes.openVideos(videos, position);
+    this.services.nav.push('videoViewer', { videos, position });
   }
 
   private async readVideos(address: string): Promise<ListPage<Video>> {
@@ -157,7 +148,7 @@ export class VideoPageState extends PageState {
 
   openStory(story: PhotoStory): void {
     log('story pictures:', story.stories);
-    this.routes.openStory(story.stories);
+    this.services.nav.push('storyViewer', { stories: story.stories });
   }
 
   // ---- the photo story dialog ----------------------------------------------------------------

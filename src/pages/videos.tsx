@@ -1,41 +1,21 @@
-import { lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { camera, closeCircle, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import { CentredChip, LINE_LOADING, NoConnectionChip } from '../helpers/env';
-import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { usePageState } from '../helpers/page-state';
 import type { Giveaway } from '../helpers/giveaway';
 import type { PhotoStory } from '../helpers/photo-story';
 import type { Video } from '../helpers/video';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { DURATIONS, NO_VIDEOS, VideoPageState } from './videos-state';
 import './videos.css';
 
 export { VideoPageState } from './videos-state';
 
-const VideoPageView = lazy(() => import('../single-pages/video-viewer'));
-const StoryViewerPage = lazy(() => import('../single-pages/story-viewer'));
 
 const isWeb = (url: string): boolean => /^https?:\/\/[^\s/]+/i.test(url);
-
-function routesFor(services: AppServices) {
-  return {
-    openVideos: (videos: Video[], position: number) =>
-      services.nav.push(
-        <Lazy>
-          <VideoPageView services={services} videos={videos} position={position} />
-        </Lazy>,
-      ),
-    openStory: (stories: readonly string[]) =>
-      services.nav.push(
-        <Lazy>
-          <StoryViewerPage services={services} stories={stories} />
-        </Lazy>,
-      ),
-  };
-}
 
 // ---- the strip ---------------------------------------------------------------------------------
 
@@ -261,11 +241,7 @@ function GiveawaySheet({ state }: { state: VideoPageState }) {
 // ---- the page ----------------------------------------------------------------------------------
 
 export function VideoPage({ services }: { services: AppServices }) {
-  const state = usePageState(() => {
-    const s = new VideoPageState(services);
-    s.routes = routesFor(services);
-    return s;
-  });
+  const state = usePageState(() => new VideoPageState(services));
   return (
     <div className="video-page">
       <div style={{ height: 10 }} />

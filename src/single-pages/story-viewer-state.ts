@@ -1,5 +1,5 @@
 import { PageState } from '../helpers/page-state';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 
 /** How long a loaded picture stays before the next one. */
 export const STORY_PICTURE_MS = 3000;
@@ -35,7 +35,21 @@ export class StoryViewerState extends PageState {
     if (index !== this.index || this.item !== 'loading' || !this.mounted) return;
     this.item = 'shown';
     this.redraw();
+    this.startTimer();
+  }
+
+  /** The picture's time runs only while the viewer is in focus; it starts again on return. */
+  protected override onFocus(): void {
+    if (this.item === 'shown') this.startTimer();
+  }
+
+  protected override onBlur(): void {
     this.stopTimer();
+  }
+
+  private startTimer(): void {
+    this.stopTimer();
+    if (!this.focused) return;
     this.timer = setTimeout(() => this.next(), STORY_PICTURE_MS);
   }
 

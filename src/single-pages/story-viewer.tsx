@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { usePageState } from '../helpers/page-state';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { IMAGE_FAILED, STORY_PICTURE_MS, StoryViewerState } from './story-viewer-state';
 import './story-viewer.css';
 

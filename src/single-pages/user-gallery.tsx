@@ -1,5 +1,5 @@
 import { Placeholder } from '../helpers/placeholder';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 
 export function UserGalleryScreen({ services }: { services: AppServices; memberId: string }) {
   return <Placeholder name="UserGalleryScreen" services={services} />;

@@ -1,7 +1,7 @@
 import { log } from '../helpers/log';
 import { PageState } from '../helpers/page-state';
 import type { Video } from '../helpers/video';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { VideoPlayer } from '../platform/video-player';
 
 /** The vertical pager over the feed's videos; only the page in view holds a player. */
@@ -43,6 +43,8 @@ export class VideoPageViewState extends PageState {
 export class PlayVideoState extends PageState {
   _controller: VideoPlayer | null = null;
   private movedOn = false;
+  /** Cleared by the pause button, so coming back to the page does not start it again. */
+  private wantsPlay = true;
 
   constructor(
     services: AppServices,
@@ -64,6 +66,7 @@ export class PlayVideoState extends PageState {
 
   protected override onOpen(): void {
     this.movedOn = false;
+    this.wantsPlay = true;
     const player = this.services.videoPlayers.network(this.video.videoUrl);
     this._controller = player;
     const stop = player.addListener(() => this.onPlayerChange(player));
@@ -76,7 +79,7 @@ export class PlayVideoState extends PageState {
       () => {
         if (this._controller !== player) return;
         this.redraw();
-        void player.play();
+        if (this.focused && this.wantsPlay) void player.play();
       },
       // The page stays black with its play button: the player shows no message.
       (err: unknown) => log('video could not be prepared:', err),
@@ -94,20 +97,30 @@ export class PlayVideoState extends PageState {
     this.redraw();
   }
 
+  /** Only the page in view and in focus plays: a covered page or a hidden app pauses. */
+  protected override onFocus(): void {
+    const player = this._controller;
+    if (player?.initialized && this.wantsPlay) void player.play();
+  }
+
+  protected override onBlur(): void {
+    this._controller?.pause();
+  }
+
   togglePlay(): void {
     const player = this._controller;
     if (!player) return;
-    if (player.playing) player.pause();
-    else void player.play();
+    if (player.playing) {
+      this.wantsPlay = false;
+      player.pause();
+    } else {
+      this.wantsPlay = true;
+      void player.play();
+    }
     this.redraw();
   }
 
   openAuthor(): void {
-    this.services.nav.push(this.authorPage());
+    this.services.nav.push('userProfile', { memberId: this.video.userId });
   }
-
-  /** Set by the view: the author's profile page element. */
-  authorPage: () => Parameters<AppServices['nav']['push']>[0] = () => {
-    throw new Error('no profile page');
-  };
 }

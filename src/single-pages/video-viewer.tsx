@@ -1,17 +1,14 @@
-import { lazy, useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { IonIcon } from '@ionic/react';
 import { arrowBack, barChart, pause, play, thumbsUpOutline } from 'ionicons/icons';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
-import { Lazy } from '../helpers/lazy';
 import { usePageState } from '../helpers/page-state';
 import type { Video } from '../helpers/video';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { PlayVideoState, VideoPageViewState } from './video-viewer-state';
 import './video-viewer.css';
 
 export { PlayVideoState, VideoPageViewState } from './video-viewer-state';
-
-const UserProfilePage = lazy(() => import('./user-profile'));
 
 function VideoSurface({ state }: { state: PlayVideoState }) {
   const box = useRef<HTMLDivElement>(null);
@@ -44,15 +41,7 @@ export function PlayVideo({
   position: number;
   navigateToPage: (position: number) => void;
 }) {
-  const state = usePageState(() => {
-    const s = new PlayVideoState(services, video, count, position, navigateToPage);
-    s.authorPage = () => (
-      <Lazy>
-        <UserProfilePage services={services} memberId={video.userId} />
-      </Lazy>
-    );
-    return s;
-  });
+  const state = usePageState(() => new PlayVideoState(services, video, count, position, navigateToPage));
   return (
     <div className="play-video" data-position={position}>
       <VideoSurface state={state} />
