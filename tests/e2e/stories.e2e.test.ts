@@ -80,6 +80,25 @@ describeE2e('stories and videos', () => {
     }
   });
 
+  it('closes a photo story on a downward swipe before its last picture', async () => {
+    const phone = await homeAs(NGOZI);
+    const { page } = phone;
+    try {
+      await page.locator('.story-circle:has(img[src$="photo-9.jpg"])').click();
+      const viewer = page.getByRole('dialog', { name: 'Photo story' });
+      await page.locator('.story-picture img.shown').waitFor();
+      await page.mouse.move(195, 300);
+      await page.mouse.down();
+      await page.mouse.move(200, 420, { steps: 5 });
+      await page.mouse.move(200, 560, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(() => viewer.count()).toBe(0);
+      expect(await page.locator('.video-tile').count()).toBeGreaterThan(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('posts a photo story and a video story, and both appear', async () => {
     sandbox.db.prepare('UPDATE users SET wallet = 500, vip = NULL WHERE id = ?').run(NGOZI);
     const phone = await homeAs(NGOZI);
