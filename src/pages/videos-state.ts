@@ -1,4 +1,4 @@
-import { isNoEnvelope, ShapeError, withQuery, type ListPage } from '../helpers/backend';
+import { isNoEnvelope, withQuery, type ListPage } from '../helpers/backend';
 import { Giveaway } from '../helpers/giveaway';
 import { log } from '../helpers/log';
 import { NO_CONNECTION } from '../helpers/env';
@@ -265,7 +265,6 @@ export class VideoPageState extends PageState {
         { paged: true, total: true, failureText: LIST_FAILURE },
       );
     } catch (err) {
-      if (!(err instanceof ShapeError)) throw err;
       log('giveaways: reply of another shape:', err);
       return;
     }
