@@ -2,14 +2,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchAsNamedMember, memberHeaders } from '../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../app.js';
 import { DEMO_GIVEAWAYS, DEMO_PHOTO_GROUPS, DEMO_VIDEO_COUNT, isVip, MESSAGES, VIDEOS_PER_PAGE } from './stories.js';
 
 let sandbox: Sandbox;
 let dataDir: string;
+let memberFetch: ReturnType<typeof fetchAsNamedMember>;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-sbx-stories-'));
-  sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: null });
+  sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: null, requireMemberToken: true });
+  memberFetch = fetchAsNamedMember(sandbox);
 });
 afterAll(async () => {
   await sandbox?.close();
@@ -20,7 +23,7 @@ type Reply = { status: string; message: string | string[]; [key: string]: unknow
 type Paged = { data: Array<Record<string, unknown>>; next_page_url: string | null; total: number };
 
 async function post(path: string, fields: Record<string, string>): Promise<Reply> {
-  const res = await fetch(`${sandbox.url}api/${path}`, {
+  const res = await memberFetch(`${sandbox.url}api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: new URLSearchParams(fields).toString(),
@@ -29,7 +32,7 @@ async function post(path: string, fields: Record<string, string>): Promise<Reply
 }
 
 async function getJson(address: string): Promise<Record<string, unknown>> {
-  const res = await fetch(address.startsWith('http') ? address : `${sandbox.url}api/${address}`);
+  const res = await memberFetch(address.startsWith('http') ? address : `${sandbox.url}api/${address}`);
   expect(res.status).toBe(200);
   return (await res.json()) as Record<string, unknown>;
 }
@@ -205,4 +208,37 @@ describe('isVip', () => {
   ])('%s → %s', (vip, expected) => {
     expect(isVip({ vip }, today)).toBe(expected);
   });
+});
+
+describe('who may ask', () => {
+  const asks: Array<[string, string, Record<string, string> | null]> = [
+    ['feed', 'fetch/video/stories?user_id=1', null],
+    ['live stories', 'live/stories', null],
+    ['giveaways', 'airtime/giveaways?user_id=1', null],
+    ['video story', 'save/video/story', storyFields(1, '1000')],
+    ['photo story', 'save/story', storyFields(1, '1')],
+    ['claim', 'claim/airtime/giveaway', { giveaway_id: '1', user_id: '1' }],
+  ];
+  const send = (path: string, fields: Record<string, string> | null, headers: Record<string, string>) =>
+    fetch(`${sandbox.url}api/${path}`, fields === null
+      ? { headers }
+      : { method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+
+  it.each(asks)('%s: refused without a token', async (_name, path, fields) => {
+    expect((await send(path, fields, {})).status).toBe(401);
+  });
+
+  // Reading the feed and the strip is open to every signed-in member; the rest is the member's own.
+  const own = asks.filter(([name]) => name !== 'feed' && name !== 'live stories');
+
+  it.each(own)(
+    '%s: refused with another member\'s token, and nothing changes',
+    async (_name, path, fields) => {
+      setMember(1, 1000, null);
+      const stories = (await liveStories()).length;
+      const res = await send(path, fields, memberHeaders(sandbox, 2));
+      expect(res.status).toBe(403);
+      expect([wallet(1), (await liveStories()).length]).toEqual([1000, stories]);
+    },
+  );
 });

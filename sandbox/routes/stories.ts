@@ -8,8 +8,9 @@ import { DEMO_MEMBERS, FIRST_MEMBER_ID } from '../db/seed.js';
 import { int, pick, prng } from '../db/prng.js';
 import { userById, type UserRow } from '../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../http.js';
-import { addAccountLog, pageNumber, pageOf } from './notifications.js';
-import { recordWalletEntry } from './wallet.js';
+import { requireMember, requireSelf } from '../lib/members.js';
+import { pageNumber, pageOf } from '../lib/paging.js';
+import { addAccountLog } from './notifications.js';
 
 // Video stories (the Home tab's feed), photo stories (the strip of live stories, paid by the
 // day unless the member is a VIP) and airtime giveaways. The demo clips and pictures are files
@@ -108,17 +109,6 @@ export function isVip(user: Pick<UserRow, 'vip'>, now = new Date()): boolean {
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 const DAY = 86_400_000;
-
-/**
- * Takes a story fee off the member's wallet, with its ledger line, or nothing when the balance
- * is short. One statement checks and takes, so two quick posts cannot overdraw it.
- */
-function chargeStoryFee(db: Database.Database, userId: number, amount: number, topic: string): boolean {
-  const taken = db.prepare("UPDATE users SET wallet = wallet - ?, updated_at = datetime('now') WHERE id = ? AND wallet >= ?").run(amount, userId, amount);
-  if (taken.changes === 0) return false;
-  recordWalletEntry(db, { userId, kind: 'story', direction: 'debit', amount, topic });
-  return true;
-}
 
 // ---- replies ----------------------------------------------------------------------------------
 
@@ -220,6 +210,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/media/stories/:file', serveStoryFile);
 
   app.get('/api/fetch/video/stories', (c) => {
+    const denied = requireMember(c);
+    if (denied) return denied;
     const page = pageNumber(c.req.query('page'));
     const now = iso(Date.now());
     const total = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM video_stories WHERE expires_at > ?').get(now)!.n;
@@ -239,9 +231,11 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/save/video/story', async (c) => {
     const fields = await readFields(c);
+    const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const problems = missing(fields, ['user_id', 'secure_url']);
     if (problems.length) return c.json(refuse(problems), 422);
-    const id = memberId(fields.user_id);
     if (id === null || !userById(db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
     const url = fields.secure_url.trim();
     if (!isWebAddress(url)) return c.json(refuse([MESSAGES.badUrl]), 422);
@@ -257,9 +251,11 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/save/story', async (c) => {
     const fields = await readFields(c);
+    const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const problems = missing(fields, ['user_id', 'secure_url']);
     if (problems.length) return c.json(refuse(problems), 422);
-    const id = memberId(fields.user_id);
     const user = id === null ? undefined : userById(db, id);
     if (!user) return c.json(refuse(MESSAGES.userNotFound), 404);
     const url = fields.secure_url.trim();
@@ -274,24 +270,30 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const vip = isVip(user);
     const fee = vip ? 0 : price;
     const label = `${days} ${days === 1 ? 'day' : 'days'}`;
-    const posted = db.transaction((): boolean => {
-      if (fee > 0 && !chargeStoryFee(db, user.id, fee, `Photo story on the spotlight for ${label}`)) return false;
+    const post = (): void => {
       const now = Date.now();
       db.prepare('INSERT INTO photo_stories (user_id, photo_url, days, fee, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
         user.id, url, days, fee, iso(now), iso(now + days * DAY),
       );
       addAccountLog(db, user.id, 'Story posted', fee > 0 ? `Your photo story is live for ${label}; ₦${fee} was taken from your wallet.` : `Your photo story is live for ${label}.`);
-      return true;
-    })();
-    if (!posted) return c.json(refuse(MESSAGES.short(price, days)), 422);
+    };
+    if (fee === 0) {
+      post();
+    } else {
+      // The fee stays with the platform; the story is stored with the payment or not at all.
+      const paid = ctx.ledger.transfer(user.id, null, fee, 'story', { topics: { from: `Photo story on the spotlight for ${label}` }, also: post });
+      if (!paid.ok) return c.json(refuse(MESSAGES.short(price, days)), 422);
+    }
     ctx.log(`photo story from member ${user.id} for ${label}${fee ? ` (₦${fee})` : ' (VIP)'}`);
     return c.json(ok(vip ? MESSAGES.photoSavedVip(days) : MESSAGES.photoSaved(price, days)));
   });
 
-  app.get('/api/live/stories', (c) => c.json({ status: 'success', message: 'Live stories', stories: liveGroups(db, iso(Date.now())) }));
+  app.get('/api/live/stories', (c) => requireMember(c) ?? c.json({ status: 'success', message: 'Live stories', stories: liveGroups(db, iso(Date.now())) }));
 
   app.get('/api/airtime/giveaways', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     if (id === null || !userById(db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
     const rows = db
       .prepare<[number], { id: number; network: string; amount: number; recharge_code: string }>(
@@ -308,9 +310,11 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/claim/airtime/giveaway', async (c) => {
     const fields = await readFields(c);
+    const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const problems = missing(fields, ['giveaway_id', 'user_id']);
     if (problems.length) return c.json(refuse(problems), 422);
-    const id = memberId(fields.user_id);
     const giveawayId = memberId(fields.giveaway_id);
     if (id === null || !userById(db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
     const giveaway = giveawayId === null
