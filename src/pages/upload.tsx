@@ -1,4 +1,4 @@
-import { IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../helpers/ionic-core';
 import { isNoEnvelope } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
 import { log } from '../helpers/log';
@@ -101,7 +101,7 @@ export function UploadPage({ services }: { services: AppServices }) {
         onClick={() => void state._handleImageSelection()}
       >
         {state.uploading ? uploadingVideo() : <span className="upload-select">Select Video</span>}
-        {state.uploadProgress !== null && <IonProgressBar className="upload-box-progress" value={state.uploadProgress} aria-label="Upload progress" />}
+        {state.uploadProgress !== null && <progress className="upload-box-progress" value={state.uploadProgress} max={1} aria-label="Upload progress" />}
       </button>
     </div>
   );

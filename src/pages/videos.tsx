@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../helpers/ionic-core';
 import { camera, closeCircle, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import { CentredChip, LINE_LOADING, NoConnectionChip } from '../helpers/env';
 import { log } from '../helpers/log';
+import { Icon } from '../ui/icon';
 import { usePageState } from '../helpers/page-state';
 import type { Giveaway } from '../helpers/giveaway';
 import type { PhotoStory } from '../helpers/photo-story';
@@ -56,7 +57,7 @@ function VideoTile({ video, position, onOpen }: { video: Video; position: number
       {isWeb(video.thumbnail) && (
         <img src={video.thumbnail} alt="" className={loaded ? 'loaded' : undefined} onLoad={() => setLoaded(true)} />
       )}
-      <IonIcon icon={playCircle} className="video-tile-play" aria-hidden="true" />
+      <Icon icon={playCircle} className="video-tile-play" />
     </button>
   );
 }
@@ -99,7 +100,7 @@ function VideoGrid({ state, videos }: { state: VideoPageState; videos: Video[] }
           return video ? eachAsset(state, video, i) : null;
         }}
       />
-      {state.loadingMore && <IonProgressBar type="indeterminate" className="video-grid-more" aria-label="Loading more videos" />}
+      {state.loadingMore && <progress className="video-grid-more" aria-label="Loading more videos" />}
     </div>
   );
 }
@@ -140,7 +141,7 @@ function selectedImage(state: VideoPageState, preview: string | null) {
     <span className="story-photo">
       {preview && <img src={preview} width={50} alt="Picked photo" />}
       <button type="button" className="story-photo-remove" aria-label="Remove photo" onClick={() => state.removePhoto()}>
-        <IonIcon icon={closeCircle} aria-hidden="true" />
+        <Icon icon={closeCircle} />
       </button>
     </span>
   );
@@ -154,7 +155,7 @@ function PhotoBox({ state }: { state: VideoPageState }) {
       {state.photoPath !== '' && <span style={{ width: 20 }} />}
       <span className="story-photo-pick">
         <button type="button" aria-label="Select photo" onClick={() => void state._handleImageSelection()}>
-          <IonIcon icon={camera} aria-hidden="true" />
+          <Icon icon={camera} />
         </button>
         <small>Select photo</small>
       </span>
@@ -186,7 +187,7 @@ function StoryDialog({ state }: { state: VideoPageState }) {
           </select>
           <small className="story-vip-line">If you are a VIP you will not be charged</small>
           {state.days !== '' && <PhotoBox state={state} />}
-          {state.uploadProgress !== null && <IonProgressBar className="upload-progress" value={state.uploadProgress} aria-label="Upload progress" />}
+          {state.uploadProgress !== null && <progress className="upload-progress" value={state.uploadProgress} max={1} aria-label="Upload progress" />}
         </div>
         <div className="story-dialog-actions">
           <button type="button" className="story-later" onClick={() => state.closeDialog()}>

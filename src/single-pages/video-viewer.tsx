@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { IonIcon } from '@ionic/react';
 import { arrowBack, barChart, pause, play, thumbsUpOutline } from 'ionicons/icons';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
+import { Icon } from '../ui/icon';
 import { usePageState } from '../helpers/page-state';
 import type { Video } from '../helpers/video';
 import type { AppServices } from '../services';
@@ -46,18 +46,18 @@ export function PlayVideo({
     <div className="play-video" data-position={position}>
       <VideoSurface state={state} />
       <button type="button" className="play-video-toggle" aria-label={state.playing ? 'Pause' : 'Play'} onClick={() => state.togglePlay()}>
-        <IonIcon icon={state.playing ? pause : play} aria-hidden="true" />
+        <Icon icon={state.playing ? pause : play} />
       </button>
       <div className="play-video-actions">
         <button type="button" className="play-video-fab author" aria-label="Author" onClick={() => state.openAuthor()}>
           <CircularCachedImage avatar={video.authorPicture} cache={services.imageCache} size={44} />
         </button>
         <button type="button" className="play-video-fab" aria-label={`${video.likes} likes`}>
-          <IonIcon icon={thumbsUpOutline} aria-hidden="true" />
+          <Icon icon={thumbsUpOutline} />
           <small>{video.likes}</small>
         </button>
         <button type="button" className="play-video-fab" aria-label={`${video.views} views`}>
-          <IonIcon icon={barChart} aria-hidden="true" />
+          <Icon icon={barChart} />
           <small>{video.views}</small>
         </button>
       </div>
@@ -103,7 +103,7 @@ export function VideoPageView({ services, videos, position }: { services: AppSer
         ))}
       </div>
       <button type="button" className="video-viewer-back" aria-label="Back" onClick={() => state.close_()}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
+        <Icon icon={arrowBack} />
       </button>
     </div>
   );
