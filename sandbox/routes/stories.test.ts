@@ -191,8 +191,8 @@ describe('airtime giveaways', () => {
     expect((await listFor(2)).total).toBe(1);
   });
 
-  it('gives the third demo account none', async () => {
-    expect(await listFor(3)).toMatchObject({ total: 0, data: [] });
+  it('gives the first demo account none', async () => {
+    expect(await listFor(1)).toMatchObject({ total: 0, data: [] });
   });
 });
 

@@ -340,12 +340,15 @@ export const DEMO_PHOTO_GROUPS: ReadonlyArray<readonly [number, readonly number[
   [FIRST_MEMBER_ID + 4, [6]],
   [FIRST_MEMBER_ID + 7, [7, 8, 9]],
 ];
-/** Unclaimed giveaways of the demo accounts: two each for the first two, none for the third. */
+/**
+ * Unclaimed giveaways of the demo accounts: two each for the second and third, none for the
+ * first, whose Home tab (where most walks start) no sheet covers.
+ */
 export const DEMO_GIVEAWAYS: ReadonlyArray<readonly [number, string, number]> = [
-  [DEMO_MEMBERS[0].id, 'MTN', 200],
-  [DEMO_MEMBERS[0].id, 'Glo', 100],
   [DEMO_MEMBERS[1].id, 'Airtel', 200],
   [DEMO_MEMBERS[1].id, '9mobile', 100],
+  [DEMO_MEMBERS[2].id, 'MTN', 200],
+  [DEMO_MEMBERS[2].id, 'Glo', 100],
 ];
 
 export function seed(ctx: SandboxContext): void {

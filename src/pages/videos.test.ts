@@ -181,7 +181,7 @@ describe('VideoPageState giveaways', () => {
 
   it('reveals the code, claims it once, and keeps the code on a refused claim', async () => {
     const services = await servicesFor(sandbox.url);
-    await services.session.write('id', 1);
+    await services.session.write('id', 3);
     const state = openHome(services);
     await eventually(() => expect(state.giveawaySheetOpen).toBe(true));
     const [first] = state.giveaways;

@@ -221,7 +221,8 @@ function giveawayGridview(state: VideoPageState) {
 
 function GiveawaySheet({ state }: { state: VideoPageState }) {
   return (
-    <div className="giveaway-backdrop">
+    // A tap beside the sheet closes it, as it does any bottom sheet.
+    <div className="giveaway-backdrop" onClick={(e) => e.target === e.currentTarget && state.closeGiveawaySheet()}>
       <div className="giveaway-sheet" role="dialog" aria-modal="true" aria-labelledby="giveaway-title">
         <button type="button" id="giveaway-title" className="giveaway-title" onClick={() => state.closeGiveawaySheet()}>
           Airtime Giveaway

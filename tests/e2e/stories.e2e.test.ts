@@ -10,8 +10,8 @@ let sandbox: Sandbox;
 let browser: Browser;
 
 const clipPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'sandbox', 'media', 'stories', 'clip-3.webm');
-// Ngozi has no airtime giveaways, so no sheet rises over the Home tab.
-const NGOZI = 3;
+// Ada has no airtime giveaways, so no sheet rises over the Home tab.
+const ADA = 1;
 
 async function homeAs(memberId: number): Promise<Phone> {
   const phone = await newPhone(browser);
@@ -37,7 +37,7 @@ describeE2e('stories and videos', () => {
   });
 
   it('plays a feed video and moves to the next one at its end', async () => {
-    const phone = await homeAs(NGOZI);
+    const phone = await homeAs(ADA);
     const { page } = phone;
     try {
       await page.screenshot({ path: 'test-results/stories-home.png' });
@@ -56,7 +56,7 @@ describeE2e('stories and videos', () => {
   });
 
   it('plays a photo story of three pictures and closes by itself', async () => {
-    const phone = await homeAs(NGOZI);
+    const phone = await homeAs(ADA);
     const { page } = phone;
     try {
       await page.locator('.story-circle:has(img[src$="photo-9.jpg"])').click();
@@ -81,7 +81,7 @@ describeE2e('stories and videos', () => {
   });
 
   it('closes a photo story on a downward swipe before its last picture', async () => {
-    const phone = await homeAs(NGOZI);
+    const phone = await homeAs(ADA);
     const { page } = phone;
     try {
       await page.locator('.story-circle:has(img[src$="photo-9.jpg"])').click();
@@ -100,8 +100,8 @@ describeE2e('stories and videos', () => {
   });
 
   it('posts a photo story and a video story, and both appear', async () => {
-    sandbox.db.prepare('UPDATE users SET wallet = 500, vip = NULL WHERE id = ?').run(NGOZI);
-    const phone = await homeAs(NGOZI);
+    sandbox.db.prepare('UPDATE users SET wallet = 500, vip = NULL WHERE id = ?').run(ADA);
+    const phone = await homeAs(ADA);
     const { page } = phone;
     try {
       await page.getByRole('button', { name: 'Add story' }).click();
