@@ -1,5 +1,5 @@
 import { useId, type HTMLInputAutoCompleteAttribute, type ReactNode } from 'react';
-import { IonSpinner } from '../helpers/ionic-core';
+import { IonSpinner } from '../helpers/ionic/spinner';
 import { Icon } from '../ui/icon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import './auth.css';
@@ -110,9 +110,9 @@ export function BusyButton({
 }
 
 /** A text that acts as a link (opens another page). */
-export function TextLink({ children, onClick, className }: { children: ReactNode; onClick: () => void; className?: string }) {
+export function TextLink({ children, onClick, className, busy }: { children: ReactNode; onClick: () => void; className?: string; busy?: boolean }) {
   return (
-    <button type="button" className={`auth-link${className ? ` ${className}` : ''}`} onClick={() => onClick()}>
+    <button type="button" className={`auth-link${className ? ` ${className}` : ''}`} aria-busy={busy} onClick={() => onClick()}>
       {children}
     </button>
   );
