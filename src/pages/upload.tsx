@@ -1,4 +1,4 @@
-import { IonSpinner } from '../helpers/ionic-core';
+import { IonSpinner } from '../helpers/ionic/spinner';
 import { isNoEnvelope } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
 import { log } from '../helpers/log';

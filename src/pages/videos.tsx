@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { IonSpinner } from '../helpers/ionic-core';
+import { IonSpinner } from '../helpers/ionic/spinner';
 import { camera, closeCircle, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import { CentredChip, LINE_LOADING, NoConnectionChip } from '../helpers/env';

@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { IonSpinner } from '../helpers/ionic-core';
+import { IonSpinner } from '../helpers/ionic/spinner';
 import { usePageState } from '../helpers/page-state';
 import type { AppServices } from '../services';
 import { IMAGE_FAILED, STORY_PICTURE_MS, StoryViewerState } from './story-viewer-state';
