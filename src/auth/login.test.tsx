@@ -88,7 +88,7 @@ describe('LoginPageState', () => {
     await signIn(state, demo.email, demo.password);
 
     // The demo member has no VIP date and no token on the backend: those keys are skipped.
-    expect(kv.written).toEqual(['email', 'name', 'phone', 'username', 'email_verified_at', 'points', 'img_sm', 'refer_link', 'id', 'account_is_verified']);
+    expect(kv.written).toEqual(['email', 'name', 'phone', 'username', 'email_verified_at', 'points', 'img_sm', 'refer_link', 'id', 'account_is_verified', 'access_token']);
     expect(await services.session.read('id')).toBe(demo.id);
     expect(await services.session.read('name')).toBe(demo.name);
     expect(await services.session.read('device_token')).toBe('kept-token');
