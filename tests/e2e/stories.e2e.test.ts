@@ -24,6 +24,8 @@ async function homeAs(memberId: number): Promise<Phone> {
 }
 
 const currentVideo = (page: Page) => page.locator('.video-pager').getAttribute('data-current');
+/** The page the pager shows, by its scroll position. */
+const shownVideo = (page: Page) => page.locator('.video-pager').evaluate((el) => String(Math.round(el.scrollTop / el.clientHeight)));
 const playedSeconds = (page: Page) => page.locator('.play-video video').evaluate((v: HTMLVideoElement) => v.currentTime);
 
 describeE2e('stories and videos', () => {
@@ -43,10 +45,12 @@ describeE2e('stories and videos', () => {
       await page.screenshot({ path: 'test-results/stories-home.png' });
       await page.getByRole('button', { name: 'Video 2', exact: true }).click();
       await expect.poll(() => currentVideo(page)).toBe('1');
+      await expect.poll(() => shownVideo(page)).toBe('1');
       await expect.poll(() => playedSeconds(page)).toBeGreaterThan(0.5);
       await page.screenshot({ path: 'test-results/stories-player.png' });
       // The clips last three seconds; the next page then holds the only player.
       await expect.poll(() => currentVideo(page), { timeout: 10_000 }).toBe('2');
+      await expect.poll(() => shownVideo(page)).toBe('2');
       await expect.poll(() => playedSeconds(page)).toBeGreaterThan(0.2);
       expect(await page.locator('.play-video video').count()).toBe(1);
       expect(phone.errors).toEqual([]);
