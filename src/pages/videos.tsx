@@ -211,11 +211,30 @@ function giveawayGridview(state: VideoPageState) {
   return (
     <div className="giveaway-grid">
       {state.giveaways.map((g: Giveaway, i) => (
-        <button key={`${g.id}-${i}`} type="button" className="giveaway-card" aria-label={`${g.network} airtime`} onClick={() => void state.revealGiveaway(g)}>
-          <img src={g.picture} alt="" onError={() => log('no picture for network', g.network)} />
-        </button>
+        <GiveawayCard key={`${g.id}-${i}`} giveaway={g} onTap={() => void state.revealGiveaway(g)} />
       ))}
     </div>
+  );
+}
+
+/** A network the app has no picture for shows its name instead. */
+function GiveawayCard({ giveaway, onTap }: { giveaway: Giveaway; onTap: () => void }) {
+  const [missing, setMissing] = useState(false);
+  return (
+    <button type="button" className="giveaway-card" aria-label={`${giveaway.network} airtime`} onClick={onTap}>
+      {missing ? (
+        <span className="giveaway-card-name">{giveaway.network}</span>
+      ) : (
+        <img
+          src={giveaway.picture}
+          alt=""
+          onError={() => {
+            log('no picture for network', giveaway.network);
+            setMissing(true);
+          }}
+        />
+      )}
+    </button>
   );
 }
 
