@@ -1,4 +1,3 @@
-import { IonSpinner } from '../helpers/ionic/spinner';
 import { isNoEnvelope } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
 import { log } from '../helpers/log';
@@ -84,7 +83,7 @@ export class UploadPageState extends PageState {
 function uploadingVideo() {
   return (
     <span className="upload-busy">
-      <IonSpinner name="circular" className="upload-busy-spinner" aria-hidden="true" />
+      <span className="picture-spinner upload-busy-spinner" aria-hidden="true" />
       {' Uploading...'}
     </span>
   );

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { IonSpinner } from '../helpers/ionic/spinner';
 import { camera, closeCircle, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import { CentredChip, LINE_LOADING, NoConnectionChip } from '../helpers/env';
@@ -28,7 +27,7 @@ function photoSoriesGrid(state: VideoPageState) {
         <img src="assets/add-story.png" width={55} alt="" />
       </button>
       <span className="story-strip-gap" style={{ width: 10 }} />
-      {state.stripLoading && <IonSpinner name="circular" className="story-strip-spinner" aria-label="Loading stories" />}
+      {state.stripLoading && <span className="picture-spinner story-strip-spinner" role="progressbar" aria-label="Loading stories" />}
       {state.stories.map((story, i) => (
         <StoryCircle key={i} story={story} index={i} onOpen={() => state.openStory(story)} />
       ))}
@@ -196,7 +195,7 @@ function StoryDialog({ state }: { state: VideoPageState }) {
           {state.pickedPhoto && (
             <button type="button" className="story-upload" onClick={() => void state.uploadFile()} aria-busy={state.uploading}>
               Upload
-              {state.uploading && <IonSpinner name="circular" className="story-upload-spinner" aria-label="Uploading" />}
+              {state.uploading && <span className="picture-spinner story-upload-spinner" role="progressbar" aria-label="Uploading" />}
             </button>
           )}
         </div>

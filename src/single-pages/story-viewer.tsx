@@ -1,5 +1,4 @@
 import { useRef } from 'react';
-import { IonSpinner } from '../helpers/ionic/spinner';
 import { usePageState } from '../helpers/page-state';
 import type { AppServices } from '../services';
 import { IMAGE_FAILED, STORY_PICTURE_MS, StoryViewerState } from './story-viewer-state';
@@ -48,7 +47,7 @@ export function StoryViewerPage({ services, stories }: { services: AppServices; 
           <p className="story-failed">{IMAGE_FAILED}</p>
         ) : (
           <>
-            {state.item === 'loading' && <IonSpinner name="circular" className="story-spinner" aria-label="Loading picture" />}
+            {state.item === 'loading' && <span className="picture-spinner story-spinner" role="progressbar" aria-label="Loading picture" />}
             <img
               key={state.index}
               src={address}
