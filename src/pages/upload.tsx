@@ -1,8 +1,8 @@
 import { isNoEnvelope } from '../helpers/backend';
-import { NO_CONNECTION } from '../helpers/env';
 import { log } from '../helpers/log';
 import { PageState, usePageState } from '../helpers/page-state';
-import { uploadFailureText, type PickedFile } from '../platform/media';
+import { pickForUpload, uploadPicked } from '../helpers/upload';
+import type { PickedFile } from '../platform/media';
 import type { AppServices } from '../services';
 import './upload.css';
 
@@ -17,47 +17,37 @@ export class UploadPageState extends PageState {
 
   /** The box was tapped. Every tap starts a new pick, even while an upload runs. */
   async _handleImageSelection(): Promise<void> {
-    let file: PickedFile | null;
-    try {
-      file = await this.services.pickers.pickVideo();
-    } catch (err) {
-      log('video pick failed:', err);
-      return;
-    }
-    if (!file) return;
+    const picked = await pickForUpload(this.services, 'video');
+    if (picked.status !== 'picked') return;
     this.uploading = true;
     this.uploadProgress = 0;
     this.changed();
-    await this.uploadFile(file);
+    await this.uploadFile(picked.file);
   }
 
   async uploadFile(file: PickedFile): Promise<void> {
-    let url: string;
-    try {
-      url = await this.services.media.upload(file, 'video', (sent, total) => {
-        this.uploadProgress = total > 0 ? sent / total : null;
-        this.changed();
-      });
-    } catch (err) {
+    const sent = await uploadPicked(this.services, file, 'video', (p) => {
+      this.uploadProgress = p.fraction ?? 0;
+      this.changed();
+    });
+    if (sent.status !== 'uploaded') {
       // Nothing was saved; the box is ready for another try.
-      log('video upload failed:', err);
       this.uploading = false;
       this.uploadProgress = null;
       this.changed();
-      this.services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
+      this.services.toasts.errorToast(sent.text);
       return;
     }
-    void this.save_video(url);
-    log('video uploaded:', url);
+    void this.save_video(sent.url);
+    log('video uploaded:', sent.url);
     this.uploading = false;
     this.uploadProgress = null;
     this.changed();
   }
 
   async save_video(secureUrl: string): Promise<void> {
-    const id = await this.services.session.memberId();
     const reply = await this.services.backend.formPost('save/video/story', [
-      ['user_id', id === undefined ? 'null' : String(id)],
+      ['user_id', await this.services.session.memberIdText()],
       ['secure_url', secureUrl],
       ['cloudinary_type', ''],
       ['resource_type', ''],

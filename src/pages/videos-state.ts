@@ -1,11 +1,12 @@
 import { isNoEnvelope, withQuery, type ListPage } from '../helpers/backend';
 import { Giveaway } from '../helpers/giveaway';
 import { log } from '../helpers/log';
-import { NO_CONNECTION } from '../helpers/env';
+import { PagedList } from '../helpers/paged-list';
 import { PageState, type Loadable } from '../helpers/page-state';
+import { uploadPicked, pickForUpload } from '../helpers/upload';
 import { PhotoStory } from '../helpers/photo-story';
 import { Video } from '../helpers/video';
-import { uploadFailureText, type PickedFile } from '../platform/media';
+import type { PickedFile } from '../platform/media';
 
 export const LIST_FAILURE = 'Failed to load stories from API';
 export const NO_VIDEOS = 'No videos yet';
@@ -30,12 +31,34 @@ export const DURATIONS = [
  * photo story strip, the photo story dialog and the airtime giveaway sheet.
  */
 export class VideoPageState extends PageState {
-  // ---- the feed
-  allVideos?: Loadable<Video[]>;
-  loadedCount = 0;
+  // ---- the feed: the first page, then each next page by the address the last one named
+  private readonly feed = new PagedList<Video>({
+    name: 'video stories',
+    nextBy: 'next_page_url',
+    fetchPage: async (ask) =>
+      this.readVideos(
+        ask.page === 1
+          ? withQuery('fetch/video/stories', [['user_id', await this.services.session.memberIdText()]])
+          : `${ask.nextUrl}&user_id=${await this.services.session.memberIdText()}`,
+      ),
+    onChange: () => this.changed(),
+    onError: (err) => log('video stories failed:', err),
+  });
+
+  /** The first-page load; later pages are appended to its list. */
+  get allVideos(): Loadable<Video[]> | undefined {
+    return this.feed.result;
+  }
+  get loadedCount(): number {
+    return this.feed.count;
+  }
   /** The empty text when there is no further page. */
-  nextPageUrl = '';
-  loadingMore = false;
+  get nextPageUrl(): string {
+    return this.feed.nextUrl;
+  }
+  get loadingMore(): boolean {
+    return this.feed.loadingMore;
+  }
 
   // ---- the strip
   stories: PhotoStory[] = [];
@@ -60,7 +83,7 @@ export class VideoPageState extends PageState {
   protected override onOpen(): void {
     void this.fetchPhotoStories();
     void this.fetchGiveaways();
-    this.allVideos = this.track(this._fetchJobs(), (err) => log('video stories failed:', err));
+    this._fetchJobs();
   }
 
   /** A late reply acts only while the Home tab is in view, uncovered. */
@@ -70,14 +93,8 @@ export class VideoPageState extends PageState {
 
   // ---- the feed ------------------------------------------------------------------------------
 
-  async _fetchJobs(): Promise<Video[]> {
-    const page = await this.readVideos(withQuery('fetch/video/stories', [['user_id', await this.memberIdText()]]));
-    if (page.body !== null) {
-      this.nextPageUrl = page.next;
-      this.loadedCount = page.items.length;
-      this.changed();
-    }
-    return page.items;
+  _fetchJobs(): Loadable<Video[]> {
+    return this.feed.reload();
   }
 
   /** The grid's scroll position changed: at its very end, ask for the next page unless one is loading. */
@@ -86,28 +103,13 @@ export class VideoPageState extends PageState {
     if (offset >= maxExtent - 1 && !this.loadingMore) void this._loadMoreItems();
   }
 
+  /** A failed page keeps its address, so the next scroll to the end asks for it again. */
   async _loadMoreItems(): Promise<void> {
-    if (this.nextPageUrl === '') {
+    if (this.allVideos?.status === 'done' && this.nextPageUrl === '') {
       log('video stories: no further page');
       return;
     }
-    const list = this.allVideos;
-    if (list?.status !== 'done' || !list.value) return;
-    this.loadingMore = true;
-    this.changed();
-    try {
-      const page = await this.readVideos(`${this.nextPageUrl}&user_id=${await this.memberIdText()}`);
-      // A failed page keeps its address, so the next scroll to the end asks again.
-      if (page.body === null) return;
-      list.value.push(...page.items);
-      this.loadedCount += page.items.length;
-      this.nextPageUrl = page.next;
-    } catch (err) {
-      log('video stories: next page failed:', err);
-    } finally {
-      this.loadingMore = false;
-      this.changed();
-    }
+    await this.feed.loadMore();
   }
 
   /** The tile at `position` was tapped: the viewer gets every loaded video. */
@@ -174,16 +176,10 @@ export class VideoPageState extends PageState {
 
   /** The camera button of the photo box. */
   async _handleImageSelection(): Promise<void> {
-    let file: PickedFile | null;
-    try {
-      file = await this.services.pickers.pickImage();
-    } catch (err) {
-      log('photo pick failed:', err);
-      return;
-    }
-    if (!file) return;
-    this.pickedPhoto = file;
-    this.photoPath = file.name || 'photo';
+    const picked = await pickForUpload(this.services, 'image');
+    if (picked.status !== 'picked') return;
+    this.pickedPhoto = picked.file;
+    this.photoPath = picked.file.name || 'photo';
     this.changed();
   }
 
@@ -201,23 +197,20 @@ export class VideoPageState extends PageState {
     this.uploading = true;
     this.uploadProgress = 0;
     this.changed();
-    let url: string;
-    try {
-      url = await this.services.media.upload(file, 'image', (sent, total) => {
-        this.uploadProgress = total > 0 ? sent / total : null;
-        this.changed();
-      });
-    } catch (err) {
+    const sent = await uploadPicked(this.services, file, 'image', (p) => {
+      this.uploadProgress = p.fraction ?? 0;
+      this.changed();
+    });
+    if (sent.status !== 'uploaded') {
       // Nothing was saved; the member may try again at once.
-      log('story photo upload failed:', err);
       this.uploading = false;
       this.uploadProgress = null;
       this.changed();
-      this.services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
+      this.services.toasts.errorToast(sent.text);
       return;
     }
-    void this.save_photo(url);
-    log('story photo uploaded:', url);
+    void this.save_photo(sent.url);
+    log('story photo uploaded:', sent.url);
     this.uploading = false;
     this.uploadProgress = null;
     this.changed();
@@ -315,9 +308,8 @@ export class VideoPageState extends PageState {
 
   // ----------------------------------------------------------------------------------------------
 
-  private async memberIdText(): Promise<string> {
-    const id = await this.services.session.memberId();
-    return id === undefined ? 'null' : String(id);
+  private memberIdText(): Promise<string> {
+    return this.services.session.memberIdText();
   }
 
   private changed(): void {

@@ -5,6 +5,7 @@ import { CentredChip, LINE_LOADING, NoConnectionChip } from '../helpers/env';
 import { log } from '../helpers/log';
 import { Icon } from '../ui/icon';
 import { usePageState } from '../helpers/page-state';
+import { isWebAddress } from '../helpers/web-address';
 import type { Giveaway } from '../helpers/giveaway';
 import type { PhotoStory } from '../helpers/photo-story';
 import type { Video } from '../helpers/video';
@@ -15,7 +16,6 @@ import './videos.css';
 export { VideoPageState } from './videos-state';
 
 
-const isWeb = (url: string): boolean => /^https?:\/\/[^\s/]+/i.test(url);
 
 // ---- the strip ---------------------------------------------------------------------------------
 
@@ -38,7 +38,7 @@ function photoSoriesGrid(state: VideoPageState) {
 function StoryCircle({ story, index, onOpen }: { story: PhotoStory; index: number; onOpen: () => void }) {
   return (
     <button type="button" className="story-circle" aria-label={`Story ${index + 1}`} onClick={onOpen}>
-      {isWeb(story.photo) && <img src={story.photo} alt="" />}
+      {isWebAddress(story.photo) && <img src={story.photo} alt="" />}
     </button>
   );
 }
@@ -53,7 +53,7 @@ function VideoTile({ video, position, onOpen }: { video: Video; position: number
   const [loaded, setLoaded] = useState(false);
   return (
     <button type="button" className="video-tile" aria-label={`Video ${position + 1}`} onClick={onOpen} data-position={position}>
-      {isWeb(video.thumbnail) && (
+      {isWebAddress(video.thumbnail) && (
         <img src={video.thumbnail} alt="" className={loaded ? 'loaded' : undefined} onLoad={() => setLoaded(true)} />
       )}
       <Icon icon={playCircle} className="video-tile-play" />

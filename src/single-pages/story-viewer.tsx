@@ -1,5 +1,6 @@
 import { useRef } from 'react';
 import { usePageState } from '../helpers/page-state';
+import { isWebAddress } from '../helpers/web-address';
 import type { AppServices } from '../services';
 import { IMAGE_FAILED, STORY_PICTURE_MS, StoryViewerState } from './story-viewer-state';
 import './story-viewer.css';
@@ -9,7 +10,6 @@ export { StoryViewerState } from './story-viewer-state';
 /** How far a finger must travel down, and how much further down than sideways, to close. */
 const SWIPE_DOWN_PX = 80;
 
-const isWeb = (url: string): boolean => /^https?:\/\/[^\s/]+/i.test(url);
 
 export function StoryViewerPage({ services, stories }: { services: AppServices; stories: readonly string[] }) {
   const state = usePageState(() => new StoryViewerState(services, stories));
@@ -43,7 +43,7 @@ export function StoryViewerPage({ services, stories }: { services: AppServices; 
         ))}
       </div>
       <div className="story-picture">
-        {state.item === 'failed' || !isWeb(address) ? (
+        {state.item === 'failed' || !isWebAddress(address) ? (
           <p className="story-failed">{IMAGE_FAILED}</p>
         ) : (
           <>

@@ -1,5 +1,6 @@
 import { log } from '../helpers/log';
 import { PageState } from '../helpers/page-state';
+import { isWebAddress } from '../helpers/web-address';
 import type { Video } from '../helpers/video';
 import type { AppServices } from '../services';
 import type { VideoPlayer } from '../platform/video-player';
@@ -67,6 +68,11 @@ export class PlayVideoState extends PageState {
   protected override onOpen(): void {
     this.movedOn = false;
     this.wantsPlay = true;
+    // An address that is not the web's gets no player: the page stays black with its button.
+    if (!isWebAddress(this.video.videoUrl)) {
+      log('video story without a web address:', this.video.videoUrl);
+      return;
+    }
     const player = this.services.videoPlayers.network(this.video.videoUrl);
     this._controller = player;
     const stop = player.addListener(() => this.onPlayerChange(player));

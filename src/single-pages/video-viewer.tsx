@@ -3,6 +3,7 @@ import { arrowBack, barChart, pause, play, thumbsUpOutline } from 'ionicons/icon
 import { CircularCachedImage } from '../helpers/circular-cached-image';
 import { Icon } from '../ui/icon';
 import { usePageState } from '../helpers/page-state';
+import { isWebAddress } from '../helpers/web-address';
 import type { Video } from '../helpers/video';
 import type { AppServices } from '../services';
 import { PlayVideoState, VideoPageViewState } from './video-viewer-state';
@@ -50,7 +51,11 @@ export function PlayVideo({
       </button>
       <div className="play-video-actions">
         <button type="button" className="play-video-fab author" aria-label="Author" onClick={() => state.openAuthor()}>
-          <CircularCachedImage avatar={video.authorPicture} cache={services.imageCache} size={44} />
+          <CircularCachedImage
+            avatar={isWebAddress(video.authorPicture) ? video.authorPicture : services.config.defaultAvatarUrl}
+            cache={services.imageCache}
+            size={44}
+          />
         </button>
         <button type="button" className="play-video-fab" aria-label={`${video.likes} likes`}>
           <Icon icon={thumbsUpOutline} />
