@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { signInAs } from '../support/sign-in';
 
 let sandbox: Sandbox;
 let browser: Browser;
@@ -15,10 +16,7 @@ const ADA = 1;
 
 async function homeAs(memberId: number): Promise<Phone> {
   const phone = await newPhone(browser);
-  await phone.context.addInitScript((id) => {
-    localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
-  }, memberId);
-  await phone.page.goto(sandbox.url);
+  await signInAs(phone.page, sandbox.demoAccounts.find((a) => a.id === memberId)!, sandbox.url);
   await phone.page.locator('.video-tile').first().waitFor();
   return phone;
 }
@@ -30,7 +28,7 @@ const playedSeconds = (page: Page) => page.locator('.play-video video').evaluate
 
 describeE2e('stories and videos', () => {
   beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
+    sandbox = await startTestSandbox({ serveApp: true, requireMemberToken: true });
     browser = await launchPhone();
   });
   afterAll(async () => {
