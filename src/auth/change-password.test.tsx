@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { servicesFor } from '../../tests/support/app-services';
 import { expectSent } from '../../tests/support/request-form';
-import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { clearRequests, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { ChangePasswordPage, ChangePasswordPageState, type PasswordField } from './change-password';
 
 let sandbox: Sandbox;
@@ -13,7 +13,7 @@ afterAll(() => sandbox.close());
 
 async function changePage(memberId: number) {
   const services = await servicesFor(sandbox.url);
-  await services.session.write('id', memberId);
+  await signInStore(services, sandbox, memberId);
   services.nav.push('notifications');
   services.nav.push('notifications');
   const state = new ChangePasswordPageState(services);

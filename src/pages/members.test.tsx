@@ -289,7 +289,7 @@ describe('MembersPageState location flow', () => {
   /** Takes the member id, then refuses every write. */
   class FullStore extends MemoryStore {
     override async set(key: string, value: string) {
-      if (key !== 'session.id') throw new Error('no space left');
+      if (key !== 'session.id' && key !== 'session.access_token') throw new Error('no space left');
       await super.set(key, value);
     }
   }

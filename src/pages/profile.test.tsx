@@ -26,6 +26,7 @@ async function servicesWith(stored: Stored, opts: { kv?: MemoryStore; pickers?: 
     config: opts.config,
   });
   for (const [key, value] of Object.entries(stored)) await services.session.write(key as SessionKey, value);
+  if (typeof stored.id === 'number') await services.session.write('access_token', servers.sandbox.ctx.memberTokens.issue(stored.id));
   return services;
 }
 

@@ -5,7 +5,7 @@ import { clearFaults, startTestSandbox, type Sandbox } from './sandbox';
 import { startScriptedServer, type ScriptedServer } from './scripted-server';
 
 export interface ServicesOptions {
-  /** Signs this member in (the store's "id"). */
+  /** Signs this member in (the store's "id", and an access token when the file runs a sandbox). */
   member?: number;
   /** Where backend requests go: the sandbox (the default) or the scripted server's /api/. */
   api?: 'sandbox' | 'scripted';
@@ -63,7 +63,11 @@ export function withServers(which: { sandbox?: boolean; scripted?: boolean } = {
     async services(options: ServicesOptions = {}) {
       const config = { ...(options.api === 'scripted' ? { apiBaseUrl: `${servers.scripted.url}api/` } : {}), ...options.config };
       const services = await servicesFor(servers.sandbox.url, options.overrides ?? {}, config);
-      if (options.member !== undefined) await services.session.write('id', options.member);
+      if (options.member !== undefined) {
+        await services.session.write('id', options.member);
+        // Signed in as the sandbox signs members in: with a token of their own.
+        if (sandbox) await services.session.write('access_token', sandbox.ctx.memberTokens.issue(options.member));
+      }
       return services;
     },
   };
