@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, servicesFor } from '../../tests/support/app-services';
-import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { clearFaults, clearRequests, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { NO_CONNECTION } from '../helpers/env';
 import type { PickedFile } from '../platform/media';
 import { UploadPageState } from './upload';
@@ -25,7 +25,7 @@ const video = (): PickedFile => ({ name: 'mine.webm', type: 'video/webm', size: 
 
 async function uploadPage() {
   const services = await servicesFor(sandbox.url, { pickers: { pickVideo: async () => video(), pickImage: async () => null, pickFile: async () => null } });
-  await services.session.write('id', 2);
+  await signInStore(services, sandbox, 2);
   const state = new UploadPageState(services);
   state.open();
   return { state, services };

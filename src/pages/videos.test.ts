@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, servicesFor } from '../../tests/support/app-services';
 import { pngBytes } from '../../tests/fixtures/pictures';
-import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { clearFaults, clearRequests, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
 import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
@@ -181,7 +181,7 @@ describe('VideoPageState giveaways', () => {
 
   it('reveals the code, claims it once, and keeps the code on a refused claim', async () => {
     const services = await servicesFor(sandbox.url);
-    await services.session.write('id', 3);
+    await signInStore(services, sandbox, 3);
     const state = openHome(services);
     await eventually(() => expect(state.giveawaySheetOpen).toBe(true));
     const [first] = state.giveaways;
@@ -206,7 +206,7 @@ describe('VideoPageState photo story dialog', () => {
   async function dialogAs(memberId: number, overrides: Partial<AppServices> = {}) {
     sandbox.db.prepare('UPDATE users SET wallet = 1000, vip = NULL WHERE id = ?').run(memberId);
     const services = await servicesFor(sandbox.url, { pickers: pickers(photo()), ...overrides });
-    await services.session.write('id', memberId);
+    await signInStore(services, sandbox, memberId);
     const state = openHome(services);
     await eventually(() => expect(state.stripLoading).toBe(false));
     state.openDialog();

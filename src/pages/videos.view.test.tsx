@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoGridMockContext } from 'react-virtuoso';
 import { eventually, servicesFor } from '../../tests/support/app-services';
 import { pngBytes } from '../../tests/fixtures/pictures';
-import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { signInStore, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { VideoPage } from './videos';
 
 let sandbox: Sandbox;
@@ -24,7 +24,7 @@ describe('VideoPage view', () => {
         pickFile: async () => null,
       },
     });
-    await services.session.write('id', 3);
+    await signInStore(services, sandbox, 3);
     render(
       <VirtuosoGridMockContext.Provider value={{ viewportHeight: 600, viewportWidth: 390, itemHeight: 180, itemWidth: 180 }}>
         <VideoPage services={services} />

@@ -28,7 +28,7 @@ const playedSeconds = (page: Page) => page.locator('.play-video video').evaluate
 
 describeE2e('stories and videos', () => {
   beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true, requireMemberToken: true });
+    sandbox = await startTestSandbox({ serveApp: true });
     browser = await launchPhone();
   });
   afterAll(async () => {
