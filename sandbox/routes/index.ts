@@ -4,6 +4,7 @@ import * as avatars from './avatars.js';
 import * as control from './control.js';
 import * as core from './core.js';
 import * as directory from './directory.js';
+import * as gallery from './gallery.js';
 import * as geocoder from './geocoder.js';
 import * as media from './media.js';
 import * as members from './members.js';
@@ -28,4 +29,5 @@ export const routeModules: Record<string, RouteModule> = {
   wallet,
   referral,
   notifications,
+  gallery,
 };
