@@ -10,6 +10,7 @@ import type { OptionalServices } from './optional';
 import type { MediaHost, Pickers } from './media';
 import type { Geocoder, Location } from './location';
 import type { Clipboard } from './clipboard';
+import type { Files } from './files';
 import type { UserDirectory } from '../helpers/user-directory';
 
 export type Unsubscribe = () => void;
@@ -139,4 +140,5 @@ export interface AppServices extends OptionalServices {
   geocoder: Geocoder;
   clipboard: Clipboard;
   directory: UserDirectory;
+  files: Files;
 }

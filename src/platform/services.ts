@@ -16,6 +16,7 @@ import { SandboxPush } from './sandbox/push';
 import { CloudFirebase, NoFirebase } from './cloud/firebase';
 import { CloudPush } from './cloud/push';
 import { PluginClipboard } from './web/clipboard';
+import { WebFiles } from './web/files';
 import { WebPickers } from './web/pickers';
 import { WebLocation } from './web/location';
 import { HttpGeocoder } from './web/geocoder';
@@ -56,6 +57,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     location: new WebLocation(),
     geocoder: new HttpGeocoder(config.geocoderUrl),
     clipboard: new PluginClipboard(),
+    files: new WebFiles(native),
     directory: new UserDirectory(
       new RestDirectoryClient({
         apiRoot: config.userDirectoryApiRoot,

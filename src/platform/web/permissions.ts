@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { PermissionKind, Permissions } from '..';
 
 /** Browser permission prompts; on a phone the plugins' own prompts come with their first use. */
@@ -20,6 +21,14 @@ export class WebPermissions implements Permissions {
       if (kind === 'notifications') {
         if (typeof Notification === 'undefined') return 'denied';
         return (await Notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
+      }
+      if (kind === 'storage') {
+        if (Capacitor.isNativePlatform()) {
+          const { Filesystem } = await import('@capacitor/filesystem');
+          return (await Filesystem.requestPermissions()).publicStorage === 'granted' ? 'granted' : 'denied';
+        }
+        // A browser has no prompt for it: files can be kept exactly when it offers a file system.
+        return typeof navigator.storage?.getDirectory === 'function' ? 'granted' : 'denied';
       }
       return 'granted';
     } catch {
