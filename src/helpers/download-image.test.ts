@@ -32,12 +32,12 @@ describe('downloadImage', () => {
     expect(logs.lines.map((l) => l.join(' '))).toEqual([`Image saved to ${FILE}`, `Image saved to ${FILE}`]);
   });
 
-  it.each([
+  it.each<[string, 'granted' | 'denied', () => string, string]>([
     ['a refused storage permission', 'denied', () => picture(1), 'Permission denied'],
     ['a status other than 200', 'granted', () => `${sandbox.url}media/gallery/pictures/none.svg`, 'Failed to download image'],
     ['no connection', 'granted', () => 'http://127.0.0.1:9/x.jpg', 'Failed to download image'],
     ['an address that is not a web address', 'granted', () => 'file:///etc/passwd', 'Failed to download image'],
-  ] as const)('writes nothing and only logs after %s', async (_name, answer, address, line) => {
+  ])('writes nothing and only logs after %s', async (_name, answer, address, line) => {
     const files = new MemoryFiles();
     await downloadImage({ files, permissions: new FixedPermissions(answer) }, address());
     expect(files.files.size).toBe(0);
