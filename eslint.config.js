@@ -9,6 +9,19 @@ const platformOnly = {
   ],
 };
 
+// Pages open each other by route name (src/routes.ts), never by importing one another; views
+// and state shared by pages live in helpers/ or in a `*-views`/`*-state` module beside them.
+const noPageImports = {
+  group: ['../auth/*', '../pages/*', '../single-pages/*', './*', '../browser', '../shell', '../main', '!./*.css', '!./*-views', '!./*-state', '!./passcode-boxes'],
+  message: 'Open other pages by route name: services.nav.push(name, args).',
+};
+
+// Adapters stand apart from the app: of its helpers they use only the logger.
+const platformStandsApart = {
+  group: ['../helpers/*', '../../helpers/*', '../services', '../../services', '!../helpers/log', '!../../helpers/log'],
+  message: 'src/platform/ holds ports and adapters; of the helpers it uses only the logger.',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.sandbox/**', 'coverage/**', 'capacitor.config.ts'] },
   js.configs.recommended,
@@ -35,6 +48,20 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', platformOnly],
       'no-console': 'error',
+    },
+  },
+  {
+    files: ['src/auth/**/*.{ts,tsx}', 'src/pages/**/*.{ts,tsx}', 'src/single-pages/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...platformOnly.patterns, noPageImports] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [platformStandsApart] }],
     },
   },
   {

@@ -3,7 +3,7 @@ import { BackArrow } from './helpers/back-arrow';
 import { LINE_LOADING, ShowError } from './helpers/env';
 import { log } from './helpers/log';
 import { PageState, usePageState } from './helpers/page-state';
-import type { AppServices } from './platform';
+import type { AppServices } from './services';
 
 export class MyBrowserState extends PageState {
   loading = true;

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../tests/support/app-services';
-import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../tests/support/sandbox';
-import { MyHomePageState, MyApp } from './main';
-import type { PushService } from './platform';
+import { startTestSandbox, type Sandbox } from '../tests/support/sandbox';
+import { MyApp, NavHost } from './main';
+import type { AppLifecycle, PushService } from './platform';
+import type { RouteName } from './routes';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -21,46 +22,6 @@ function fixedTokenPush(token: string | Error): PushService {
   };
 }
 
-describe('MyHomePageState', () => {
-  it.each([
-    ['nobody signed in', undefined, 'null'],
-    ['a signed-in member', 7, '7'],
-  ])('with %s registers the push token with user_id %s and stores it', async (_name, id, userId) => {
-    await clearRequests(sandbox.url);
-    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('tok-abc') });
-    if (id !== undefined) await services.session.write('id', id);
-    const state = new MyHomePageState(services);
-    state.open();
-    await eventually(async () => expect(await sandboxRequests(sandbox.url, 'set/device/token')).toHaveLength(1));
-    const [req] = await sandboxRequests(sandbox.url, 'set/device/token');
-    expect(req.body.user_id).toBe(userId);
-    expect(await services.session.read('device_token')).toBe('tok-abc');
-    expect(state.signedIn).toBe(id !== undefined);
-    state.close();
-  });
-
-  it('works on without a push token', async () => {
-    await clearRequests(sandbox.url);
-    const services = await servicesFor(sandbox.url, { push: fixedTokenPush(new Error('refused')) });
-    const state = new MyHomePageState(services);
-    state.open();
-    await state.checks();
-    expect(state.signedIn).toBe(false);
-    expect(await sandboxRequests(sandbox.url, 'set/device/token')).toHaveLength(0);
-    state.close();
-  });
-
-  it('changes title and index together', async () => {
-    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t') });
-    const state = new MyHomePageState(services);
-    expect([state.currentIndex, state.title]).toEqual([0, 'Home']);
-    state.selectTab(3);
-    expect([state.currentIndex, state.title]).toEqual([3, 'Account']);
-    state.pageChanged(1);
-    expect([state.currentIndex, state.title]).toEqual([1, 'Members']);
-  });
-});
-
 describe('MyApp', () => {
   it('shows the sign-in page with no app bar until a member is signed in', async () => {
     const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t') });
@@ -77,3 +38,81 @@ describe('MyApp', () => {
     expect(document.querySelector('.shell-bar ion-title')?.textContent).toBe('Home');
   });
 });
+
+describe('NavHost', () => {
+  const member = { memberId: '2' };
+  const candidate = { name: 'Ada' };
+  // One case per route: the name draws its own screen, handed its arguments.
+  it.each<[RouteName, object | undefined, string]>([
+    ['home', undefined, 'Hangout'],
+    ['loginPage', undefined, 'Welcome back,'],
+    ['registerPage', undefined, 'Create Account'],
+    ['forgotPage', undefined, 'Reset Password,'],
+    ['changePassword', undefined, 'Change password'],
+    ['verifyEmail', undefined, '.verify-page'],
+    ['accountPage', undefined, '.account'],
+    ['terms', undefined, 'Term and Conditions'],
+    ['notifications', undefined, 'Notifications'],
+    ['wallet', undefined, '.wallet-page'],
+    ['referral', { code: 'ada' }, 'Referral program'],
+    ['userProfile', member, '.user-profile'],
+    ['chatUser', { partner: { id: '2' } }, '[data-placeholder="ChatUserPage"]'],
+    ['rooms', undefined, '[data-placeholder="RoomsScreen"]'],
+    ['call', { video: true, candidate }, '[data-placeholder="CallScreen"]'],
+    ['receiveCall', { video: false, candidate, channel: 'c'.repeat(20) }, '[data-placeholder="ReceiveCallScreen"]'],
+    ['myGallery', { kind: 'photos' }, '[data-placeholder="MyGalleryScreen"]'],
+    ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, '[data-placeholder="UserGalleryScreen"]'],
+  ])('draws %s', async (name, args, marker) => {
+    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t'), permissions: { request: async () => 'granted' } });
+    await services.session.write('id', 1);
+    (services.nav.replaceAll as (n: RouteName, a?: object) => void)(name, args);
+    render(<NavHost services={services} />);
+    if (/^[.[]/.test(marker)) await eventually(() => expect(document.querySelector(marker)).not.toBeNull());
+    else await eventually(() => expect(screen.getAllByText(marker).length).toBeGreaterThan(0));
+  });
+
+  it('gives focus to the top page only, and to none while the app is in the background', async () => {
+    const lifecycle = new SwitchableLifecycle();
+    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t'), lifecycle });
+    await services.session.write('id', 8);
+    services.nav.replaceAll('accountPage');
+    render(<NavHost services={services} />);
+    // The account page counts the e-mail mark in its completion; it reads the mark again on focus.
+    const shows = (percent: string) => eventually(() => expect(screen.getByText(`Profile completion: ${percent}%`)).toBeTruthy(), 3000);
+    await shows('25.0');
+
+    // Covered by another page, it misses the mark being written, and reads it when on top again.
+    act(() => services.nav.push('verifyEmail'));
+    await services.session.write('email_verified_at', 'today');
+    await new Promise((r) => setTimeout(r, 50));
+    await shows('25.0');
+    act(() => void services.nav.pop());
+    await shows('50.0');
+
+    // In the background nothing has focus; coming back gives it again.
+    await services.session.write('email_verified_at', '');
+    act(() => lifecycle.set(false));
+    act(() => services.nav.push('wallet'));
+    act(() => void services.nav.pop());
+    await new Promise((r) => setTimeout(r, 50));
+    await shows('50.0');
+    act(() => lifecycle.set(true));
+    await shows('25.0');
+  }, 20_000);
+});
+
+class SwitchableLifecycle implements AppLifecycle {
+  private active = true;
+  private handlers = new Set<(active: boolean) => void>();
+  isActive() {
+    return this.active;
+  }
+  onActiveChange(handler: (active: boolean) => void) {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  set(active: boolean) {
+    this.active = active;
+    for (const h of this.handlers) h(active);
+  }
+}

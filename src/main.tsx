@@ -1,37 +1,16 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  IonApp,
-  IonButton,
-  IonButtons,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  setupIonicReact,
-} from '@ionic/react';
-import { addOutline, diamondOutline, home, notifications, personCircleOutline } from 'ionicons/icons';
+import { createElement, lazy, StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import './theme/styles';
 import { ConfigError, loadConfig } from './helpers/config';
 import { ToastHost, type Env } from './helpers/env';
 import { Lazy } from './helpers/lazy';
 import { log } from './helpers/log';
-import { PageState, usePageState } from './helpers/page-state';
-import { Pager } from './helpers/pager';
-import { backgroundHandler, foregroundHandler, setUpNotifications } from './helpers/push-messages';
-import type { AppServices, IncomingCallHandlers, IncomingCallRequest } from './platform';
-import { createAppServices } from './platform/services';
-import { IncomingCallOverlay, OverlayIncomingCall } from './platform/web/incoming-call';
-import { LoginPage } from './auth/login';
-import type { Candidate } from './helpers/call-candidate';
+import { PageFocus } from './helpers/page-state';
+import { backgroundHandler, setUpNotifications } from './helpers/push-messages';
+import { routes, type NavEntry } from './routes';
+import { createAppServices, type AppServices } from './services';
 
-const VideoPage = lazy(() => import('./pages/videos'));
-const MembersPage = lazy(() => import('./pages/members'));
-const UploadPage = lazy(() => import('./pages/upload'));
-const ProfilePage = lazy(() => import('./pages/profile'));
-const NotificationScreen = lazy(() => import('./single-pages/notifications'));
-const RoomsScreen = lazy(() => import('./single-pages/rooms'));
-const ReceiveCallScreen = lazy(() => import('./single-pages/receive-call'));
 const AlertSheetHost = lazy(() => import('./helpers/alert-sheet'));
 
 /** The alert sheet's code (the modal) is fetched only once an alert has arrived. */
@@ -49,181 +28,40 @@ function AlertSheet({ env }: { env: Env }) {
   );
 }
 
-export const TAB_NAMES = ['Home', 'Members', 'Upload', 'Account'] as const;
-const TAB_ICONS = [home, diamondOutline, addOutline, personCircleOutline];
-
-
-// ---- the home shell --------------------------------------------------------------------
-
-export class MyHomePageState extends PageState {
-  currentIndex = 0;
-  title: string = TAB_NAMES[0];
-  signedIn = false;
-
-  protected override onOpen(): void {
-    void this.checks();
-    void this.registerPushToken();
-    const { push, calls } = this.services;
-    this.own(push.onForegroundMessage(foregroundHandler(this.services)));
-    this.own(push.onNotificationOpened((m) => log('Message clicked! ', m.data)));
-    const handlers = this.callHandlers();
-    calls.init(handlers);
-    // Events belong to the newest shell; a closed shell opens nothing.
-    this.own(() => calls.init(NO_CALL_HANDLERS));
-  }
-
-  /** The sign-in gate. */
-  async checks(): Promise<void> {
-    const id = await this.services.session.read('id');
-    this.signedIn = id !== undefined;
-    if (this.mounted) this.redraw();
-  }
-
-  private async registerPushToken(): Promise<void> {
-    let token: string;
-    try {
-      token = await this.services.push.getToken();
-    } catch (err) {
-      log('push token unavailable:', err);
-      return;
-    }
-    await this.services.session.write('device_token', token);
-    await this.save_devicetoken(token);
-  }
-
-  /** Registers the phone's push token with the backend; the reply is only logged. */
-  async save_devicetoken(token: string): Promise<void> {
-    const id = await this.services.session.read('id');
-    const reply = await this.services.backend.formPost('set/device/token', [
-      ['user_id', id === undefined ? 'null' : String(id)],
-      ['device_token', token],
-    ]);
-    log('set/device/token:', 'body' in reply ? reply.body : reply.reason);
-  }
-
-  selectTab(index: number): void {
-    this.currentIndex = index;
-    this.title = TAB_NAMES[index];
-    this.redraw();
-  }
-
-  /** The pager was swiped to `index`: the title and the bottom bar follow. */
-  pageChanged(index: number): void {
-    this.selectTab(index);
-  }
-
-  openNotifications(): void {
-    this.services.nav.push(
-      <Lazy>
-        <NotificationScreen services={this.services} />
-      </Lazy>,
-    );
-  }
-
-  openRooms(): void {
-    this.services.nav.push(
-      <Lazy>
-        <RoomsScreen services={this.services} />
-      </Lazy>,
-    );
-  }
-
-  private callHandlers(): IncomingCallHandlers {
-    return {
-      onAccepted: (request: IncomingCallRequest) => {
-        log('call accepted:', { callType: request.callType, channel: request.userInfo.channel });
-        const candidate: Candidate = { name: request.callerName, avatar: request.callerPhoto ?? undefined };
-        const video = request.callType === 1;
-        this.services.nav.push(
-          <Lazy>
-            <ReceiveCallScreen services={this.services} video={video} candidate={candidate} channel={request.userInfo.channel} />
-          </Lazy>,
-        );
-      },
-      onRejected: () => {},
-      onIncoming: () => {},
-    };
-  }
-}
-
-const NO_CALL_HANDLERS: IncomingCallHandlers = { onAccepted: () => {}, onRejected: () => {}, onIncoming: () => {} };
-
-function TabPage({ index, services }: { index: number; services: AppServices }) {
-  switch (index) {
-    case 0:
-      return <VideoPage services={services} />;
-    case 1:
-      return <MembersPage services={services} />;
-    case 2:
-      return <UploadPage services={services} />;
-    default:
-      return <ProfilePage services={services} />;
-  }
-}
-
-export function MyHomePage({ services }: { services: AppServices; title?: string }) {
-  const state = usePageState(() => new MyHomePageState(services));
-  if (!state.signedIn) return <LoginPage services={services} />;
-  return (
-    <div className="shell">
-      <IonHeader>
-        <IonToolbar className="shell-bar">
-          <IonTitle>{state.title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Notifications" onClick={() => state.openNotifications()}>
-              <IonIcon slot="icon-only" icon={notifications} />
-            </IonButton>
-            <IonButton className="hangout" onClick={() => state.openRooms()}>
-              Hangout
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <div className="shell-body">
-        <Pager
-          count={TAB_NAMES.length}
-          index={state.currentIndex}
-          onSwiped={(i) => state.pageChanged(i)}
-          render={(i) => (
-            <Lazy>
-              <TabPage index={i} services={services} />
-            </Lazy>
-          )}
-        />
-      </div>
-      <nav className="shell-tabs" role="tablist" aria-label="Tabs">
-        {TAB_NAMES.map((name, i) => (
-          <button
-            key={name}
-            type="button"
-            role="tab"
-            aria-selected={state.currentIndex === i}
-            aria-label={name}
-            data-tab={name}
-            className={state.currentIndex === i ? 'tab-selected' : undefined}
-            onClick={() => state.selectTab(i)}
-          >
-            <IonIcon icon={TAB_ICONS[i]} aria-hidden="true" />
-            <span className="tab-label">{name}</span>
-          </button>
-        ))}
-      </nav>
-    </div>
-  );
-}
-
 // ---- the application root --------------------------------------------------------------
 
-function NavHost({ services }: { services: AppServices }) {
+/** The app is in front: pages pause what they play while it is in the background. */
+function useAppActive(services: AppServices): boolean {
+  const [active, setActive] = useState(() => services.lifecycle.isActive());
+  useEffect(() => services.lifecycle.onActiveChange(setActive), [services]);
+  return active;
+}
+
+function Screen({ entry, services }: { entry: NavEntry; services: AppServices }) {
+  // The table types each screen with its own arguments; here any entry is drawn alike.
+  const screen = routes[entry.name] as unknown as ComponentType<{ services: AppServices }>;
+  return createElement(screen, { services, ...(entry.args ?? {}) });
+}
+
+/** Draws the navigation stack: every page stays mounted, only the top one is shown and has focus. */
+export function NavHost({ services }: { services: AppServices }) {
   const entries = useSyncExternalStore(services.nav.subscribe, services.nav.getSnapshot, services.nav.getSnapshot);
+  const active = useAppActive(services);
   useEffect(() => services.back.onBack(() => services.nav.pop()), [services]);
   return (
     <>
-      {entries.map((entry, i) => (
-        <div key={entry.id} className="ion-page nav-page" hidden={i !== entries.length - 1} aria-hidden={i !== entries.length - 1}>
-          {entry.element}
-        </div>
-      ))}
+      {entries.map((entry, i) => {
+        const top = i === entries.length - 1;
+        return (
+          <div key={entry.id} className="ion-page nav-page" hidden={!top} aria-hidden={!top}>
+            <PageFocus.Provider value={top && active}>
+              <Lazy>
+                <Screen entry={entry} services={services} />
+              </Lazy>
+            </PageFocus.Provider>
+          </div>
+        );
+      })}
     </>
   );
 }
@@ -231,14 +69,15 @@ function NavHost({ services }: { services: AppServices }) {
 export function MyApp({ services }: { services: AppServices }) {
   useEffect(() => {
     document.title = 'Zuvanta';
-    if (services.nav.depth === 0) services.nav.replaceAll(<MyHomePage services={services} title="Zuvanta" />);
+    if (services.nav.depth === 0) services.nav.replaceAll('home');
   }, [services]);
+  const RingingView = services.ringingView;
   return (
     <IonApp>
       <NavHost services={services} />
       <ToastHost env={services.toasts} />
       <AlertSheet env={services.toasts} />
-      {services.calls instanceof OverlayIncomingCall && <IncomingCallOverlay service={services.calls} />}
+      <RingingView />
     </IonApp>
   );
 }
@@ -277,7 +116,8 @@ export async function main(): Promise<Root> {
   // 5. the user directory client; not awaited
   startDirectory(services);
   // 6. the application root
-  root.render(<MyApp services={services} />);
+  // StrictMode in development and tests proves every page survives being opened twice.
+  root.render(import.meta.env.DEV ? <StrictMode><MyApp services={services} /></StrictMode> : <MyApp services={services} />);
   return root;
 }
 

@@ -13,8 +13,8 @@ afterAll(() => sandbox.close());
 async function changePage(memberId: number) {
   const services = await servicesFor(sandbox.url);
   await services.session.write('id', memberId);
-  services.nav.push(<p>account</p>);
-  services.nav.push(<p>change</p>);
+  services.nav.push('notifications');
+  services.nav.push('notifications');
   const state = new ChangePasswordPageState(services);
   state.open();
   return { state, services };

@@ -2,7 +2,7 @@ import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/
 import { BackArrow } from '../helpers/back-arrow';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { AuthField, BusyButton } from './auth-views';
 
 export type PasswordField = 'current' | 'next' | 'confirm';

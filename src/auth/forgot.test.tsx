@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { servicesFor } from '../../tests/support/app-services';
 import { clearRequests, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
-import { LoginPage } from './login';
 import { ForgotPageState } from './forgot';
 
 let sandbox: Sandbox;
@@ -13,8 +12,8 @@ afterAll(() => sandbox.close());
 /** The reset page opened from the sign-in page, as the member finds it. */
 async function resetPage() {
   const services = await servicesFor(sandbox.url);
-  services.nav.push(<p>sign-in</p>);
-  services.nav.push(<p>reset</p>);
+  services.nav.push('notifications');
+  services.nav.push('notifications');
   const state = new ForgotPageState(services);
   state.open();
   return { state, services };
@@ -50,7 +49,7 @@ describe('ForgotPageState', () => {
     expect(state.emailError).toBe('Please enter email');
     expect(await sandboxRequests(sandbox.url, 'reset/password')).toHaveLength(0);
     state.openLogin();
-    expect(services.nav.getSnapshot().at(-1)?.element.type).toBe(LoginPage);
+    expect(services.nav.top).toMatchObject({ name: 'loginPage' });
     expect(services.nav.depth).toBe(3);
   });
 });

@@ -3,9 +3,8 @@ import { arrowForward, mailOutline } from 'ionicons/icons';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { AuthField, BusyButton, TextLink } from './auth-views';
-import { LoginPage } from './login';
 
 export class ForgotPageState extends BusyPageState {
   email = '';
@@ -17,7 +16,7 @@ export class ForgotPageState extends BusyPageState {
   }
 
   openLogin(): void {
-    this.services.nav.push(<LoginPage services={this.services} />);
+    this.services.nav.push('loginPage');
   }
 
   async reset(): Promise<void> {

@@ -4,8 +4,7 @@ import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-se
 import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
 import { captureLogs } from '../helpers/log';
-import { MyHomePage } from '../main';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { LoginPage, LoginPageState } from './login';
 
 let sandbox: Sandbox;
@@ -83,7 +82,7 @@ describe('LoginPageState', () => {
     // A token stored earlier stays when the reply carries none.
     await services.session.write('device_token', 'kept-token');
     kv.written.length = 0;
-    services.nav.push(<p>below</p>);
+    services.nav.push('notifications');
 
     await signIn(state, demo.email, demo.password);
 
@@ -97,9 +96,7 @@ describe('LoginPageState', () => {
     expect(lastToast(services)).toMatchObject({ kind: 'success', message: `Welcome ${demo.name}` });
     expect([state.email, state.password, state.busy]).toEqual(['', '', false]);
     const stack = services.nav.getSnapshot();
-    expect(stack).toHaveLength(1);
-    expect(stack[0].element.type).toBe(MyHomePage);
-    expect(stack[0].element.props).toMatchObject({ title: 'Home' });
+    expect(stack).toMatchObject([{ name: 'home' }]);
   });
 
   it('writes only what the reply carries, with "device_token" last, and posts that token', async () => {
@@ -170,7 +167,7 @@ describe('LoginPageState', () => {
       // Nothing listens on port 9.
       const { state, services } = await signInPage({ directoryRoot: 'http://127.0.0.1:9/directory/' });
       await signIn(state, demo.email, demo.password);
-      expect(services.nav.getSnapshot()[0]?.element.type).toBe(MyHomePage);
+      expect(services.nav.getSnapshot()).toMatchObject([{ name: 'home' }]);
       await eventually(() => expect(logs.lines.some((l) => String(l[0]).startsWith('Authentication failed: '))).toBe(true));
     } finally {
       logs.restore();
@@ -196,7 +193,7 @@ describe('LoginPageState', () => {
     await signIn(state, demo.email, demo.password);
     // The post's reply is not examined: the member is signed in all the same.
     expect(state.busy).toBe(false);
-    expect(services.nav.getSnapshot()[0]?.element.type).toBe(MyHomePage);
+    expect(services.nav.getSnapshot()).toMatchObject([{ name: 'home' }]);
   });
 });
 
@@ -220,11 +217,6 @@ describe('LoginPage', () => {
     expect(screen.getByText('Please enter password')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
     fireEvent.click(screen.getByRole('button', { name: /Sign up now/ }));
-    expect(services.nav.depth).toBe(2);
-    const [forgot, registration] = services.nav.getSnapshot();
-    render(forgot.element);
-    await eventually(() => expect(screen.getByText('Reset Password,')).toBeTruthy());
-    render(registration.element);
-    await eventually(() => expect(screen.getByText('Create Account')).toBeTruthy());
+    expect(services.nav.getSnapshot()).toMatchObject([{ name: 'forgotPage' }, { name: 'registerPage' }]);
   });
 });

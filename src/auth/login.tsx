@@ -1,19 +1,14 @@
-import { lazy } from 'react';
 import { IonContent, IonIcon } from '@ionic/react';
 import { arrowForward, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { isObject, text, type Json, type JsonObject } from '../helpers/backend';
-import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
 import { startDirectorySession } from '../helpers/user-directory';
 // A cycle (the shell draws this page while signed out); both sides use the other only when drawing.
-import { MyHomePage } from '../main';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { AuthField, BusyButton, TextLink } from './auth-views';
 
-const ForgotPage = lazy(() => import('./forgot'));
-const RegisterPage = lazy(() => import('./register'));
 
 /**
  * The sign-in reply's user fields in the order they are stored. "id" comes late on purpose: it
@@ -78,19 +73,11 @@ export class LoginPageState extends BusyPageState {
   }
 
   openForgot(): void {
-    this.services.nav.push(
-      <Lazy>
-        <ForgotPage services={this.services} />
-      </Lazy>,
-    );
+    this.services.nav.push('forgotPage');
   }
 
   openRegister(): void {
-    this.services.nav.push(
-      <Lazy>
-        <RegisterPage services={this.services} />
-      </Lazy>,
-    );
+    this.services.nav.push('registerPage');
   }
 
   private validate(): boolean {
@@ -138,7 +125,7 @@ export class LoginPageState extends BusyPageState {
       this.email = '';
       this.password = '';
       toasts.successToast(`Welcome ${member.name}`);
-      nav.replaceAll(<MyHomePage services={this.services} title="Home" />);
+      nav.replaceAll('home');
     });
   }
 }

@@ -3,7 +3,6 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../../tests/support/app-services';
 import { clearFaults, clearRequests, injectFault, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { captureLogs } from '../helpers/log';
-import { LoginPage } from './login';
 import { RegisterPage, RegisterPageState } from './register';
 
 let sandbox: Sandbox;
@@ -86,7 +85,7 @@ describe('RegisterPageState', () => {
       'success: Your account has been created, please sign in.',
       'success: Your account has been created, please sign in.',
     ]);
-    expect(services.nav.getSnapshot().at(-1)?.element.type).toBe(LoginPage);
+    expect(services.nav.top).toMatchObject({ name: 'loginPage' });
     // Username and referral code keep their text; the rest is emptied.
     expect([state.email, state.password, state.fullName, state.phone, state.confirmPassword]).toEqual(['', '', '', '', '']);
     expect([state.username, state.referral, state.busy]).toEqual([m.username, 'ADA2024', false]);
@@ -197,7 +196,7 @@ describe('RegisterPageState', () => {
       const code = await upToPasscode(state, m);
       state.setPasscode(code);
       await state.verifyAndProceed();
-      expect(services.nav.getSnapshot().at(-1)?.element.type).toBe(LoginPage);
+      expect(services.nav.top).toMatchObject({ name: 'loginPage' });
       await eventually(() => expect(logs.lines.some((l) => String(l[0]).startsWith('ERROR: '))).toBe(true));
     } finally {
       logs.restore();
@@ -212,9 +211,7 @@ describe('RegisterPage', () => {
     const services = await servicesFor(sandbox.url, { permissions: { request: async () => 'granted' } });
     render(<RegisterPage services={services} />);
     fireEvent.click(screen.getByText('Terms & Conditions'));
-    expect(services.nav.depth).toBe(1);
-    render(services.nav.getSnapshot()[0].element);
-    await eventually(() => expect(screen.getByText('Term and Conditions')).toBeTruthy());
+    expect(services.nav.getSnapshot()).toMatchObject([{ name: 'terms' }]);
   });
 
 });

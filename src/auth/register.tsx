@@ -1,18 +1,14 @@
-import { lazy } from 'react';
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { callOutline, linkOutline, lockClosedOutline, mailOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { isNoEnvelope, text } from '../helpers/backend';
-import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
 import { startDirectorySignUp } from '../helpers/user-directory';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { AuthField, BusyButton, TextLink } from './auth-views';
-import { LoginPage } from './login';
 import { PasscodeBoxes } from './passcode-boxes';
 
-const MyBrowser = lazy(() => import('../browser'));
 
 export type RegisterStep = 'account' | 'email' | 'passcode';
 
@@ -82,15 +78,11 @@ export class RegisterPageState extends BusyPageState {
   }
 
   openTerms(): void {
-    this.services.nav.push(
-      <Lazy>
-        <MyBrowser services={this.services} />
-      </Lazy>,
-    );
+    this.services.nav.push('terms');
   }
 
   openLogin(): void {
-    this.services.nav.push(<LoginPage services={this.services} />);
+    this.services.nav.push('loginPage');
   }
 
   /** Step 1: the backend checks the account form before the e-mail step. */
@@ -200,7 +192,7 @@ export class RegisterPageState extends BusyPageState {
       this.fullName = '';
       this.phone = '';
       this.confirmPassword = '';
-      nav.push(<LoginPage services={this.services} />);
+      nav.push('loginPage');
       this.busy = false;
       toasts.successToast(created.message);
     });

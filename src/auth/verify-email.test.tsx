@@ -17,9 +17,9 @@ async function verifyPage() {
   const services = await servicesFor(sandbox.url);
   await services.session.write('id', NGOZI.id);
   await services.session.write('email', NGOZI.email);
-  services.nav.push(<p>home shell</p>);
-  services.nav.push(<p>account page</p>);
-  services.nav.push(<p>verify page</p>);
+  services.nav.push('notifications');
+  services.nav.push('notifications');
+  services.nav.push('notifications');
   const state = new VerifyEmailPageState(services);
   state.open();
   // Opening asks for the passcode mail by itself; its toast says it has been answered.

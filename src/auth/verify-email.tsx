@@ -1,14 +1,11 @@
-import { lazy } from 'react';
 import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, lockClosedOutline, refreshOutline } from 'ionicons/icons';
-import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { AuthField, BusyButton } from './auth-views';
 
-const ProfilePage = lazy(() => import('../pages/profile'));
 
 export class VerifyEmailPageState extends BusyPageState {
   memberId: number | undefined = undefined;
@@ -89,11 +86,7 @@ export class VerifyEmailPageState extends BusyPageState {
 
   /** The bar's arrow opens a new account page rather than going back. */
   openAccount(): void {
-    this.services.nav.push(
-      <Lazy>
-        <ProfilePage services={this.services} />
-      </Lazy>,
-    );
+    this.services.nav.push('accountPage');
   }
 }
 

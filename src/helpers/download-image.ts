@@ -1,4 +1,4 @@
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { log } from './log';
 import { isWebAddress } from './profile';
 

@@ -1,6 +1,7 @@
 import { withQuery } from './backend';
 import { downloadImage } from './download-image';
-import { Gallery, type GalleryKind } from './gallery';
+import { Gallery } from './gallery';
+import type { GalleryKind } from './gallery-kind';
 import { log } from './log';
 import { PageState, type Loadable } from './page-state';
 

@@ -1,7 +1,5 @@
 import { text, type JsonObject } from './backend';
 
-export type GalleryKind = 'photos' | 'videos';
-
 /** One gallery item. Values are kept as text: an absent key or a JSON null reads "null". */
 export class Gallery {
   constructor(

@@ -1,24 +1,15 @@
-import type { ReactElement } from 'react';
-
-export interface NavEntry {
-  id: number;
-  element: ReactElement;
-}
+import type { ArgsOf, NavEntry, RouteName } from '../routes';
 
 /**
- * The one navigation stack. Pages are React elements; popping one unmounts it, which
- * closes its state. The pages below the top stay mounted, as on a phone.
+ * The one navigation stack, as data: each entry names a route and its arguments, and NavHost
+ * draws the screen. Popping an entry unmounts its screen, which closes its state; the pages
+ * below the top stay mounted, as on a phone.
  */
 export class Nav {
   private entries: NavEntry[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
   private snapshot: readonly NavEntry[] = [];
-
-  constructor(root?: ReactElement) {
-    if (root) this.entries = [{ id: this.nextId++, element: root }];
-    this.snapshot = [...this.entries];
-  }
 
   readonly subscribe = (l: () => void): (() => void) => {
     this.listeners.add(l);
@@ -31,12 +22,17 @@ export class Nav {
     return this.entries.length;
   }
 
-  push(element: ReactElement): void {
-    this.entries.push({ id: this.nextId++, element });
+  /** The page in view, or undefined before the first page. */
+  get top(): NavEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  push<N extends RouteName>(name: N, ...args: ArgsOf<N>): void {
+    this.entries.push(this.entry(name, args));
     this.changed();
   }
 
-  /** Closes the top page; the root page is never popped. */
+  /** Closes the top page; the root page is never popped. Says whether a page was closed. */
   pop(): boolean {
     if (this.entries.length <= 1) return false;
     this.entries.pop();
@@ -45,8 +41,8 @@ export class Nav {
   }
 
   /** Replaces the whole stack, so that back cannot return to what was there. */
-  replaceAll(element: ReactElement): void {
-    this.entries = [{ id: this.nextId++, element }];
+  replaceAll<N extends RouteName>(name: N, ...args: ArgsOf<N>): void {
+    this.entries = [this.entry(name, args)];
     this.changed();
   }
 
@@ -56,11 +52,8 @@ export class Nav {
     this.changed();
   }
 
-  /** Replaces the top page with another (the closing page goes, the new one takes its place). */
-  replaceTop(element: ReactElement): void {
-    this.entries.pop();
-    this.entries.push({ id: this.nextId++, element });
-    this.changed();
+  private entry<N extends RouteName>(name: N, args: ArgsOf<N>): NavEntry {
+    return { id: this.nextId++, name, args: args[0] };
   }
 
   private changed(): void {

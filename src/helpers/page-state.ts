@@ -1,5 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { AppServices } from '../platform';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import type { AppServices } from '../services';
 import { log } from './log';
 
 /** The result of one asynchronous load as a page shows it. */
@@ -23,14 +23,22 @@ export class Loadable<T> {
 /**
  * A page's fields and actions, with no React in it. The view subscribes and redraws
  * whenever `redraw()` is called.
+ *
+ * Lifecycle: `open()`/`close()` when the page is created and destroyed (a page may be opened
+ * again after a close, as StrictMode does), `focus()`/`blur()` when it comes on top or is
+ * covered, and when the app goes to the background and back. Live things (listeners, players,
+ * engines, timers) start on focus, pause on blur and are released on close.
  */
 export abstract class PageState {
   /** False once the page is gone; late results must not act on a closed page. */
   mounted = false;
+  /** True while the page is on top and the app is in front. */
+  focused = false;
   private version = 0;
   private listeners = new Set<() => void>();
   private cleanups: Array<() => void> = [];
-  private opened = false;
+  private closedOnce = false;
+  private holds = 0;
 
   constructor(protected readonly services: AppServices) {}
 
@@ -46,10 +54,9 @@ export abstract class PageState {
     for (const l of [...this.listeners]) l();
   }
 
-  /** Runs the page's opening steps once. */
+  /** Runs the page's opening steps; a second call while open does nothing. */
   open(): void {
-    if (this.opened) return;
-    this.opened = true;
+    if (this.mounted) return;
     this.mounted = true;
     this.onOpen();
   }
@@ -57,7 +64,9 @@ export abstract class PageState {
   /** Releases listeners, timers, players and engines. */
   close(): void {
     if (!this.mounted) return;
+    this.blur();
     this.mounted = false;
+    this.closedOnce = true;
     const cleanups = this.cleanups.splice(0);
     for (const c of cleanups.reverse()) {
       try {
@@ -69,12 +78,45 @@ export abstract class PageState {
     this.onClose();
   }
 
+  /**
+   * A view holds the page while it is mounted. StrictMode unmounts and mounts a view again at
+   * once; the close waits a moment so that such a remount keeps the open page (and sends no
+   * request twice), while a real unmount closes it.
+   */
+  hold(): () => void {
+    this.holds++;
+    this.open();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+      queueMicrotask(() => {
+        if (this.holds === 0) this.close();
+      });
+    };
+  }
+
+  focus(): void {
+    if (!this.mounted || this.focused) return;
+    this.focused = true;
+    this.onFocus();
+  }
+
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.onBlur();
+  }
+
   protected onOpen(): void {}
   protected onClose(): void {}
+  protected onFocus(): void {}
+  protected onBlur(): void {}
 
   /** Registers something to release when the page closes. */
   protected own(cleanup: () => void): void {
-    if (!this.mounted && this.opened) cleanup();
+    if (!this.mounted && this.closedOnce) cleanup();
     else this.cleanups.push(cleanup);
   }
 
@@ -124,13 +166,21 @@ export abstract class BusyPageState extends PageState {
   }
 }
 
-/** Creates the state once per page instance, opens it after mount and closes it on unmount. */
+/**
+ * Whether the pages below have focus: NavHost gives it to the top page while the app is in
+ * front, and the shell passes it on to the tab in view. Pages drawn alone have it.
+ */
+export const PageFocus = createContext(true);
+
+/** Creates the state once per page instance, opens it after mount, focuses it while it has focus, closes it on unmount. */
 export function usePageState<S extends PageState>(create: () => S): S {
   const [state] = useState(create);
+  const focused = useContext(PageFocus);
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => state.hold(), [state]);
   useEffect(() => {
-    state.open();
-    return () => state.close();
-  }, [state]);
+    if (focused) state.focus();
+    else state.blur();
+  }, [state, focused]);
   return state;
 }

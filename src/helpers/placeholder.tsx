@@ -1,6 +1,6 @@
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { BackArrow } from './back-arrow';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 
 /** Stands in for a page that has not been built yet; says so plainly. */
 export function Placeholder({ name, services, withBar = true }: { name: string; services?: AppServices; withBar?: boolean }) {

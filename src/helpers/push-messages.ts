@@ -1,4 +1,5 @@
-import type { AppServices, IncomingCallRequest, LocalNotifications, NotificationChannel, PushMessage } from '../platform';
+import type { IncomingCallRequest, LocalNotifications, NotificationChannel, PushMessage } from '../platform';
+import type { AppServices } from '../services';
 import { log } from './log';
 import { randomStr } from './random';
 

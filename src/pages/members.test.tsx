@@ -6,7 +6,7 @@ import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSand
 import { startScriptedServer, type ScriptedReply, type ScriptedRequest, type ScriptedServer } from '../../tests/support/scripted-server';
 import type { JsonObject } from '../helpers/backend';
 import type { SessionValue } from '../helpers/session-store';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { Geocoder, Location, Placemark } from '../platform/location';
 import { LocationPermissionDenied } from '../platform/location';
 import { MembersPage, MembersPageState } from './members';
@@ -350,10 +350,7 @@ describe('MembersPage view', () => {
     ]);
     expect(screen.queryByText('No members found')).toBeNull();
     fireEvent.click(rows[1]);
-    expect(services.nav.depth).toBe(1);
-    const pushed = services.nav.getSnapshot()[0].element;
-    const profile = (pushed.props as { children: { props: { memberId: string } } }).children;
-    expect(profile.props.memberId).toBe('3');
+    expect(services.nav.getSnapshot()).toMatchObject([{ name: 'userProfile', args: { memberId: '3' } }]);
   });
 
   it.each<[string, string, ScriptedReply]>([

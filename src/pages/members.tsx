@@ -1,4 +1,4 @@
-import { lazy, type UIEvent } from 'react';
+import type { UIEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { IonToggle } from '../helpers/ionic-forms';
@@ -7,16 +7,14 @@ import { Virtuoso, type Components } from 'react-virtuoso';
 import { isNoEnvelope, withQuery, type ListPage } from '../helpers/backend';
 import { CentredChip, ListStates } from '../helpers/env';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
-import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { Member } from '../helpers/member';
 import { PageState, usePageState, type Loadable } from '../helpers/page-state';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { Placemark } from '../platform/location';
 import { isLocationDenied } from '../platform/location';
 import './members.css';
 
-const UserProfilePage = lazy(() => import('../single-pages/user-profile'));
 
 export const LIST_FAILURE = 'Failed to load stories from API';
 export const LOCATION_DENIED = 'Location permissions are denied';
@@ -204,11 +202,7 @@ export class MembersPageState extends PageState {
   }
 
   openMember(member: Member): void {
-    this.services.nav.push(
-      <Lazy>
-        <UserProfilePage services={this.services} memberId={member.id} />
-      </Lazy>,
-    );
+    this.services.nav.push('userProfile', { memberId: member.id });
   }
 
   /** The place names of the chip, in its order. */

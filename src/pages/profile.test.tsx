@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import type { ReactElement } from 'react';
 import { MESSAGES } from '../../sandbox/routes/profile';
 import { pngBytes } from '../../tests/fixtures/pictures';
 import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import type { AppConfig } from '../helpers/config';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { PickedFile, Pickers } from '../platform/media';
 import { COMPLETION_COLOURS, completionColour, ProfilePage, ProfilePageState } from './profile';
 
@@ -54,10 +53,6 @@ function opened(services: AppServices): ProfilePageState {
 }
 
 const lastToast = (services: AppServices) => services.toasts.last && { kind: services.toasts.last.kind, message: services.toasts.last.message };
-const topPage = (services: AppServices) => {
-  const element = services.nav.getSnapshot().at(-1)!.element;
-  return ((element.props as { children?: ReactElement }).children ?? element) as ReactElement<Record<string, unknown>>;
-};
 
 beforeEach(() => {
   scripted.routes['POST /api/profile'] = profileReply();
@@ -170,10 +165,10 @@ describe('the profile load', () => {
     const services = await servicesWith({ id: 8 });
     const state = opened(services);
     state.openReferral();
-    expect(topPage(services).props.code).toBe('');
+    expect(services.nav.top).toMatchObject({ name: 'referral', args: { code: '' } });
     await eventually(() => expect(state.referralCode).toBe('kemi'));
     state.openReferral();
-    expect(topPage(services).props.code).toBe('kemi');
+    expect(services.nav.top).toMatchObject({ name: 'referral', args: { code: 'kemi' } });
     state.close();
   });
 
@@ -215,14 +210,16 @@ const pngFile = (): PickedFile => ({ name: 'me.png', type: 'image/png', size: PN
 describe('coming back from e-mail verification', () => {
   it('reads the verification mark again, so "Verify now " goes and the percentage rises', async () => {
     const services = await servicesWith({ id: 8 });
-    services.nav.replaceAll(<div>home shell</div>);
     const state = opened(services);
+    state.focus();
     await eventually(() => expect(state.fullName).toBe('Kemi Adeyemi'));
     expect(state.emailVerifiedAt).toBe('');
     const before = state.percentage;
+    // The verification page covers the account page, writes the mark, and closes.
     state.openVerifyEmail();
+    state.blur();
     await services.session.write('email_verified_at', 'today');
-    services.nav.popToRoot();
+    state.focus();
     await eventually(() => expect(state.emailVerifiedAt).toBe('today'));
     expect(state.percentage).toBe(before + 25);
     state.close();
@@ -290,13 +287,12 @@ describe('changing the picture', () => {
 describe('logout', () => {
   it('empties the store and puts the sign-in page in place of the whole stack', async () => {
     const services = await servicesWith({ id: 8, email: 'kemi@zuvanta.test', device_token: 't' });
-    services.nav.replaceAll(<div>shell</div>);
-    services.nav.push(<div>another page</div>);
+    services.nav.replaceAll('home');
+    services.nav.push('wallet');
     const state = opened(services);
     await state.logout();
     expect(await services.kv.keys()).toEqual([]);
-    expect(services.nav.depth).toBe(1);
-    expect((topPage(services).type as { name: string }).name).toBe('LoginPage');
+    expect(services.nav.getSnapshot()).toMatchObject([{ name: 'loginPage' }]);
     state.close();
   });
 });

@@ -1,4 +1,4 @@
-import { lazy, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { IonInput, IonProgressBar } from '../helpers/ionic-forms';
 import {
@@ -12,23 +12,17 @@ import {
   logOutOutline,
   videocam,
 } from 'ionicons/icons';
-import { LoginPage } from '../auth/login';
 import { isObject, NoEnvelope, readEnvelope, withQuery } from '../helpers/backend';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
 import { NO_CONNECTION } from '../helpers/env';
-import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
-import { uploadFailureText } from '../helpers/media-host';
+import { uploadFailureText } from '../platform/media';
 import { PageState, usePageState } from '../helpers/page-state';
 import { AccountProfile, pictureOrDefault } from '../helpers/profile';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
+import type { GalleryKind } from '../helpers/gallery-kind';
 import './profile.css';
 
-const WalletScreen = lazy(() => import('../single-pages/wallet'));
-const MyGalleryScreen = lazy(() => import('../single-pages/my-gallery'));
-const ReferalScreen = lazy(() => import('../single-pages/referral'));
-const VerifyEmailPage = lazy(() => import('../auth/verify-email'));
-const ChangePasswordPage = lazy(() => import('../auth/change-password'));
 
 export type CompletionColour = 'red' | 'deepOrangeAccent' | 'orange' | 'blue' | 'green';
 export const COMPLETION_COLOURS: Record<CompletionColour, string> = {
@@ -55,7 +49,6 @@ export function completionColour(percentage: number, previous: CompletionColour)
   return previous;
 }
 
-export type GalleryKind = 'photos' | 'videos';
 
 /** Fields the start-up read fills; a value the profile reply has filled is never replaced by one of these. */
 type StoredField =
@@ -149,15 +142,15 @@ export class ProfilePageState extends PageState {
     this.verificationMarkRead = new Promise((resolve) => (markRead = resolve));
     void this.firstThings(markRead);
     void this.getProfile();
-    // E-mail verification, opened from here, writes the store and comes back: read it again then.
-    const { nav } = this.services;
-    let depth = nav.depth;
-    this.own(
-      nav.subscribe(() => {
-        if (nav.depth < depth) void this.rereadVerification();
-        depth = nav.depth;
-      }),
-    );
+    this.seenFocus = false;
+  }
+
+  private seenFocus = false;
+
+  /** E-mail verification, opened from here, writes the store and comes back: read it again then. */
+  protected override onFocus(): void {
+    if (this.seenFocus) void this.rereadVerification();
+    this.seenFocus = true;
   }
 
   private async rereadVerification(): Promise<void> {
@@ -361,48 +354,27 @@ export class ProfilePageState extends PageState {
 
   openWallet(): void {
     const { services } = this;
-    services.nav.push(
-      <Lazy>
-        <WalletScreen services={services} />
-      </Lazy>,
-    );
+    services.nav.push('wallet');
   }
 
   openGallery(kind: GalleryKind): void {
-    const props = { services: this.services, kind };
-    this.services.nav.push(
-      <Lazy>
-        <MyGalleryScreen {...props} />
-      </Lazy>,
-    );
+    this.services.nav.push('myGallery', { kind });
   }
 
   openVerifyEmail(): void {
     const { services } = this;
-    services.nav.push(
-      <Lazy>
-        <VerifyEmailPage services={services} />
-      </Lazy>,
-    );
+    services.nav.push('verifyEmail');
   }
 
   /** Before the profile reply the code is still empty; afterwards it is the username. */
   openReferral(): void {
     const { services } = this;
-    services.nav.push(
-      <Lazy>
-        <ReferalScreen services={services} code={this.referralCode} />
-      </Lazy>,
-    );
+    services.nav.push('referral', { code: this.referralCode });
   }
 
   openChangePassword(): void {
     const { services } = this;
-    services.nav.push(
-      <Lazy>
-        <ChangePasswordPage services={services} />
-      </Lazy>,
-    );
+    services.nav.push('changePassword');
   }
 
   /** Nothing goes to the backend; a store that cannot be cleared keeps the member signed in. */
@@ -414,7 +386,7 @@ export class ProfilePageState extends PageState {
       log('logout: the session store could not be cleared:', err);
       return;
     }
-    services.nav.replaceAll(<LoginPage services={services} />);
+    services.nav.replaceAll('loginPage');
   }
 }
 

@@ -1,17 +1,6 @@
-// The platform interfaces (types only) and the AppServices container. Pages reach every
-// outside service through these; src/platform/cloud and src/platform/sandbox implement them.
+// The platform interfaces (types only). Pages reach every outside service through these;
+// src/platform/cloud, sandbox and web implement them, and src/services.ts picks the adapters.
 import type { ComponentType } from 'react';
-import type { AppConfig } from '../helpers/config';
-import type { SessionStore } from '../helpers/session-store';
-import type { Backend } from '../helpers/backend';
-import type { Nav } from '../helpers/nav';
-import type { Env } from '../helpers/env';
-import type { OptionalServices } from './optional';
-import type { MediaHost, Pickers } from './media';
-import type { Geocoder, Location } from './location';
-import type { Clipboard } from './clipboard';
-import type { Files } from './files';
-import type { UserDirectory } from '../helpers/user-directory';
 
 export type Unsubscribe = () => void;
 
@@ -116,29 +105,16 @@ export interface WebViewProps {
 export type WebViewComponent = ComponentType<WebViewProps>;
 
 export interface BackButton {
-  /** Calls `handler` when the system back control is used. */
-  onBack(handler: () => void): Unsubscribe;
+  /**
+   * Calls `handler` when the system back control is used. The handler says whether the app
+   * used it (a page was closed); when it did not, back leaves the app as members expect.
+   */
+  onBack(handler: () => boolean): Unsubscribe;
 }
 
-export interface AppServices extends OptionalServices {
-  config: AppConfig;
-  session: SessionStore;
-  backend: Backend;
-  nav: Nav;
-  toasts: Env;
-  firebase: FirebaseCore;
-  push: PushService;
-  calls: IncomingCallService;
-  notifications: LocalNotifications;
-  permissions: Permissions;
-  imageCache: ImageCache;
-  webView: WebViewComponent;
-  back: BackButton;
-  media: MediaHost;
-  pickers: Pickers;
-  location: Location;
-  geocoder: Geocoder;
-  clipboard: Clipboard;
-  directory: UserDirectory;
-  files: Files;
+/** The app going to the background and coming back, and leaving it. */
+export interface AppLifecycle {
+  /** True while the app is in front. */
+  isActive(): boolean;
+  onActiveChange(handler: (active: boolean) => void): Unsubscribe;
 }

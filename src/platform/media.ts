@@ -39,3 +39,18 @@ export interface MediaHost {
    */
   upload(file: PickedFile, type: ResourceType, onProgress?: (sent: number, total: number) => void): Promise<string>;
 }
+
+/**
+ * What to tell the member about a failed upload: the host's own reason when it refused the
+ * file (too large, not a picture), the no-connection text when no reply arrived.
+ */
+export function uploadFailureText(err: unknown, noConnection: string): string {
+  if (!(err instanceof MediaUploadError) || err.status === 0) return noConnection;
+  try {
+    const reply = JSON.parse(err.body) as { error?: { message?: unknown } };
+    const message = reply?.error?.message;
+    return typeof message === 'string' && message.trim() !== '' ? message : noConnection;
+  } catch {
+    return noConnection;
+  }
+}

@@ -8,8 +8,8 @@ import { eventually, servicesFor } from '../../tests/support/app-services';
 import { clearFaults, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { MESSAGES } from '../../sandbox/routes/gallery';
 import { NO_CONNECTION } from '../helpers/env';
-import type { GalleryKind } from '../helpers/gallery';
-import type { AppServices } from '../platform';
+import type { GalleryKind } from '../helpers/gallery-kind';
+import type { AppServices } from '../services';
 import type { PickedFile, Pickers } from '../platform/media';
 import { FEE_REQUIRED, MyGalleryScreen, MyGalleryScreenState } from './my-gallery';
 

@@ -3,15 +3,15 @@ import { add, closeCircle, document as fileIcon } from 'ionicons/icons';
 import { IonInput, IonProgressBar } from '../helpers/ionic-forms';
 import { BackArrow } from '../helpers/back-arrow';
 import { NO_CONNECTION } from '../helpers/env';
-import type { Gallery, GalleryKind } from '../helpers/gallery';
+import type { Gallery } from '../helpers/gallery';
+import type { GalleryKind } from '../helpers/gallery-kind';
 import { GalleryPageState } from '../helpers/gallery-page';
 import { GalleryGrid, GallerySheetModal, GalleryViews, OwnTile, SheetTitle } from '../helpers/gallery-views';
 import { log } from '../helpers/log';
-import { uploadFailureText } from '../helpers/media-host';
 import { accepted } from '../helpers/outcome';
 import { usePageState } from '../helpers/page-state';
-import type { AppServices } from '../platform';
-import type { PickedFile } from '../platform/media';
+import type { AppServices } from '../services';
+import { uploadFailureText, type PickedFile } from '../platform/media';
 
 export const FEE_REQUIRED = 'Please enter fee';
 

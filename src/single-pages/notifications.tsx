@@ -5,7 +5,7 @@ import { ListStates } from '../helpers/env';
 import { log } from '../helpers/log';
 import { Notifications } from '../helpers/notifications';
 import { Loadable, PageState, usePageState } from '../helpers/page-state';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import './notifications.css';
 
 /** Logged, never shown, when the log read answers with another status than 200. */

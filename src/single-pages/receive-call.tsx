@@ -1,5 +1,5 @@
 import { Placeholder } from '../helpers/placeholder';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { Candidate } from '../helpers/call-candidate';
 
 export interface ReceiveCallProps {

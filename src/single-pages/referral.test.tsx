@@ -5,7 +5,7 @@ import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
 import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { Clipboard } from '../platform/clipboard';
 import { CODE_COPIED, LINK_COPIED, PLEASE_WAIT, ReferalScreen, ReferalScreenState } from './referral';
 

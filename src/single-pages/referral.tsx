@@ -7,7 +7,7 @@ import { LINE_LOADING, NoConnectionChip } from '../helpers/env';
 import { log } from '../helpers/log';
 import { Loadable, PageState, usePageState } from '../helpers/page-state';
 import { SnackBar, SnackBarView } from '../helpers/snack-bar';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import './referral.css';
 
 export const LINK_COPIED = 'Referral link copied to clipboard!';

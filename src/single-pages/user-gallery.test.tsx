@@ -6,8 +6,8 @@ import { startScriptedServer, type ScriptedServer } from '../../tests/support/sc
 import { MESSAGES } from '../../sandbox/routes/gallery';
 import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
-import type { GalleryKind } from '../helpers/gallery';
-import type { AppServices } from '../platform';
+import type { GalleryKind } from '../helpers/gallery-kind';
+import type { AppServices } from '../services';
 import { UserGalleryScreen, UserGalleryScreenState } from './user-gallery';
 
 let sandbox: Sandbox;

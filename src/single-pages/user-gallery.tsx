@@ -1,12 +1,13 @@
 import { IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { eye } from 'ionicons/icons';
 import { BackArrow } from '../helpers/back-arrow';
-import type { Gallery, GalleryKind } from '../helpers/gallery';
+import type { Gallery } from '../helpers/gallery';
+import type { GalleryKind } from '../helpers/gallery-kind';
 import { GalleryPageState } from '../helpers/gallery-page';
 import { GalleryGrid, GallerySheetModal, GalleryViews, LockedTile, OpenTile, SheetTitle } from '../helpers/gallery-views';
 import { accepted } from '../helpers/outcome';
 import { usePageState } from '../helpers/page-state';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 
 export class UserGalleryScreenState extends GalleryPageState {
   /** The signed-in member, read at the list load. */

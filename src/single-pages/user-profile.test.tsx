@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import type { ReactElement } from 'react';
 import { MESSAGES } from '../../sandbox/routes/profile';
 import { eventually, servicesFor } from '../../tests/support/app-services';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { NO_CONNECTION } from '../helpers/env';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { CONNECTING_TEXT, OFFLINE_TEXT, PAY_TEXT, UserProfilePage, UserProfilePageState } from './user-profile';
 
 let sandbox: Sandbox;
@@ -34,7 +33,6 @@ const card = () => document.querySelector('.locked-card')?.getAttribute('data-ca
 const actionButtons = () => ['Chat', 'Audio call', 'Video call'].filter((name) => screen.queryByLabelText(name) !== null);
 const lastToast = (services: AppServices) => services.toasts.last && { kind: services.toasts.last.kind, message: services.toasts.last.message };
 /** The page a push put on top of the stack, without the lazy wrapper. */
-const topPage = (services: AppServices) => (services.nav.getSnapshot().at(-1)!.element.props as { children: ReactElement }).children;
 
 describe('UserProfilePage against the sandbox', () => {
   beforeEach(() => clearRequests(sandbox.url));
@@ -123,9 +121,10 @@ describe('UserProfilePage with exact replies', () => {
       expect(lastToast(services)).toEqual(toast);
       expect(services.nav.depth).toBe(opens ? depth + 1 : depth);
       if (opens) {
-        expect(topPage(services).props).toMatchObject({
-          video,
-          candidate: { name: 'Kemi Adeyemi', avatar: 'http://pictures.test/kemi.png', deviceToken: token === null ? 'null' : token },
+        expect(services.nav.top).toMatchObject({
+          name: 'call',
+          args: { video,
+          candidate: { name: 'Kemi Adeyemi', avatar: 'http://pictures.test/kemi.png', deviceToken: token === null ? 'null' : token } },
         });
       }
     }
@@ -155,8 +154,9 @@ describe('UserProfilePage with exact replies', () => {
     const { services, state } = await openScripted(profileReply({ id: 999, device_token: null }), '77');
     await eventually(() => expect(state.loading).toBe(false));
     state.openChat();
-    expect(topPage(services).props).toMatchObject({
-      partner: { name: 'Kemi Adeyemi', email: 'kemi@zuvanta.test', id: '77', avatar: 'null', username: 'kemi', device_token: 'null' },
+    expect(services.nav.top).toMatchObject({
+      name: 'chatUser',
+      args: { partner: { name: 'Kemi Adeyemi', email: 'kemi@zuvanta.test', id: '77', avatar: 'null', username: 'kemi', device_token: 'null' } },
     });
     state.close();
   });

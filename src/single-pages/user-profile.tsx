@@ -1,20 +1,16 @@
-import { lazy } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { call, chatbubbleEllipses, checkmarkCircle, videocam } from 'ionicons/icons';
 import { isObject, normalise, readEnvelope, withQuery, NoEnvelope, type JsonObject } from '../helpers/backend';
 import type { Candidate } from '../helpers/call-candidate';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
 import { NO_CONNECTION } from '../helpers/env';
-import { Lazy } from '../helpers/lazy';
 import { log } from '../helpers/log';
 import { PageState, usePageState } from '../helpers/page-state';
 import { isWebAddress, MemberProfile, pictureOrDefault } from '../helpers/profile';
-import type { AppServices, ImageCache } from '../platform';
+import type { ImageCache } from '../platform';
+import type { AppServices } from '../services';
 import './user-profile.css';
 
-const ChatUserPage = lazy(() => import('./chat-user'));
-const CallScreen = lazy(() => import('./call'));
-const UserGalleryScreen = lazy(() => import('./user-gallery'));
 
 /** Logged, never shown, when a profile read answers with another status than 200. */
 export const FETCH_FAILURE = 'Failed to load stories from API';
@@ -24,7 +20,7 @@ export const PAY_TEXT = 'Pay ₦2 to view';
 export const OFFLINE_TEXT = 'User is offline';
 export const CONNECTING_TEXT = 'Connecting...';
 
-export type GalleryKind = 'photos' | 'videos';
+import type { GalleryKind } from '../helpers/gallery-kind';
 
 export class UserProfilePageState extends PageState {
   name = '';
@@ -177,11 +173,7 @@ export class UserProfilePageState extends PageState {
     }
     this.services.toasts.infoToast(CONNECTING_TEXT);
     const candidate: Candidate = { name: this.name, avatar: isWebAddress(this.picture) ? this.picture : undefined, deviceToken: this.deviceToken };
-    this.services.nav.push(
-      <Lazy>
-        <CallScreen services={this.services} video={video} candidate={candidate} />
-      </Lazy>,
-    );
+    this.services.nav.push('call', { video, candidate });
   }
 
   /** What the chat page is given; "id" is the id this page was opened with. */
@@ -197,20 +189,11 @@ export class UserProfilePageState extends PageState {
   }
 
   openChat(): void {
-    this.services.nav.push(
-      <Lazy>
-        <ChatUserPage services={this.services} partner={this.chatPartner()} />
-      </Lazy>,
-    );
+    this.services.nav.push('chatUser', { partner: this.chatPartner() });
   }
 
   openGallery(kind: GalleryKind): void {
-    const props = { services: this.services, memberId: this.memberId, kind, name: this.name };
-    this.services.nav.push(
-      <Lazy>
-        <UserGalleryScreen {...props} />
-      </Lazy>,
-    );
+    this.services.nav.push('userGallery', { memberId: this.memberId, kind, name: this.name });
   }
 
   openPicture(): void {

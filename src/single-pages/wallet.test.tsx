@@ -6,7 +6,7 @@ import { startScriptedServer, type ScriptedServer } from '../../tests/support/sc
 import { confirmPaymentProof } from '../../sandbox/routes/wallet';
 import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import { MediaUploadError, type MediaHost, type PickedFile, type Pickers } from '../platform/media';
 import { BANKS, NEUTRAL_PILL, WalletScreen, WalletScreenState } from './wallet';
 

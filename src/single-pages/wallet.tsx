@@ -5,11 +5,11 @@ import { BackArrow } from '../helpers/back-arrow';
 import { isObject, NoEnvelope, ShapeError, withQuery, type PostReply } from '../helpers/backend';
 import { ListStates, NO_CONNECTION } from '../helpers/env';
 import { log } from '../helpers/log';
-import { uploadFailureText } from '../helpers/media-host';
+import { uploadFailureText } from '../platform/media';
 import { accepted } from '../helpers/outcome';
 import { Loadable, PageState, usePageState } from '../helpers/page-state';
 import { Wallet } from '../helpers/wallet';
-import type { AppServices } from '../platform';
+import type { AppServices } from '../services';
 import type { PickedFile } from '../platform/media';
 import './wallet.css';
 

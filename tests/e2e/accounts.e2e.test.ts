@@ -20,7 +20,7 @@ describeE2e('accounts', () => {
     await sandbox?.close();
   });
 
-  it('registers a member in three steps, signs in as that member, and back does not return to sign-in', async () => {
+  it('registers a member in three steps, signs in as that member, and back leaves the app instead of returning to sign-in', async () => {
     const phone = await newPhone(browser);
     const { page } = phone;
     const email = 'chioma.e2e@zuvanta.test';
@@ -84,12 +84,14 @@ describeE2e('accounts', () => {
       await page.screenshot({ path: 'test-results/accounts-signed-in-home.png' });
       expect(await page.locator('.nav-page').count()).toBe(1);
 
-      await page.goBack();
-      // Back has been handled once the app has pushed its guard entry again.
-      await page.waitForFunction(() => (history.state as { zuvanta?: boolean } | null)?.zuvanta === true);
-      expect(await title.textContent()).toBe('Home');
-      expect(await page.getByText('Welcome back,').count()).toBe(0);
       expect(phone.errors).toEqual([]);
+      // At the root page back leaves the app, as on a phone: it never returns to sign-in.
+      const appUrl = page.url();
+      await page.goBack();
+      await expect.poll(() => page.url()).not.toBe(appUrl);
+      await page.goForward();
+      await expect.poll(() => title.textContent()).toBe('Home');
+      expect(await page.getByText('Welcome back,').count()).toBe(0);
     } finally {
       await phone.close();
     }

@@ -1,6 +1,6 @@
 import { parseConfig, type AppConfig } from '../../src/helpers/config';
-import type { AppServices, KeyValueStore } from '../../src/platform';
-import { createAppServices, type ServiceOverrides } from '../../src/platform/services';
+import type { KeyValueStore } from '../../src/platform';
+import { createAppServices, type AppServices, type ServiceOverrides } from '../../src/services';
 
 /** A key-value store in memory: each test starts from a fresh install. */
 export class MemoryStore implements KeyValueStore {

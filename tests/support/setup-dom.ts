@@ -1,6 +1,9 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
+
+// Every page is rendered as StrictMode renders it: opened, closed and opened again.
+configure({ reactStrictMode: true });
 
 // jsdom leaves out the layout observers and media queries that Ionic and the virtualised lists
 // call on mount; inert stand-ins let components render (nothing here ever reports a size change).

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ComponentType } from 'react';
 import { IonIcon } from '@ionic/react';
 import { call, close } from 'ionicons/icons';
 import type { IncomingCallHandlers, IncomingCallRequest, IncomingCallService } from '..';
@@ -8,6 +8,8 @@ export class OverlayIncomingCall implements IncomingCallService {
   private handlers: IncomingCallHandlers | null = null;
   private ringing: IncomingCallRequest | null = null;
   private listeners = new Set<() => void>();
+  /** The ringing view the app draws above its pages. */
+  readonly View: ComponentType = () => <IncomingCallOverlay service={this} />;
 
   init(handlers: IncomingCallHandlers): void {
     this.handlers = handlers;

@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import type { PermissionKind, Permissions } from '..';
+import { isNativeShell } from '../native';
 
 /** Browser permission prompts; on a phone the plugins' own prompts come with their first use. */
 export class WebPermissions implements Permissions {
@@ -23,7 +23,7 @@ export class WebPermissions implements Permissions {
         return (await Notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
       }
       if (kind === 'storage') {
-        if (Capacitor.isNativePlatform()) {
+        if (isNativeShell()) {
           const { Filesystem } = await import('@capacitor/filesystem');
           return (await Filesystem.requestPermissions()).publicStorage === 'granted' ? 'granted' : 'denied';
         }

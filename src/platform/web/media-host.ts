@@ -1,5 +1,5 @@
-import { MediaUploadError, type MediaHost, type PickedFile, type ResourceType } from '../platform/media';
-import { log } from './log';
+import { MediaUploadError, type MediaHost, type PickedFile, type ResourceType } from '../media';
+import { log } from '../../helpers/log';
 
 /**
  * Unsigned multipart upload to the media host. XHR rather than fetch: only XHR reports the
@@ -54,17 +54,3 @@ export class XhrMediaHost implements MediaHost {
   }
 }
 
-/**
- * What to tell the member about a failed upload: the host's own reason when it refused the
- * file (too large, not a picture), the no-connection text when no reply arrived.
- */
-export function uploadFailureText(err: unknown, noConnection: string): string {
-  if (!(err instanceof MediaUploadError) || err.status === 0) return noConnection;
-  try {
-    const reply = JSON.parse(err.body) as { error?: { message?: unknown } };
-    const message = reply?.error?.message;
-    return typeof message === 'string' && message.trim() !== '' ? message : noConnection;
-  } catch {
-    return noConnection;
-  }
-}

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pngBytes } from '../../tests/fixtures/pictures';
-import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
-import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
-import { MediaUploadError, type PickedFile } from '../platform/media';
-import { NO_CONNECTION } from './env';
-import { uploadFailureText, XhrMediaHost } from './media-host';
+import { pngBytes } from '../../../tests/fixtures/pictures';
+import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { MediaUploadError, type PickedFile } from '../media';
+import { NO_CONNECTION } from '../../helpers/env';
+import { uploadFailureText } from '../media';
+import { XhrMediaHost } from './media-host';
 
 let sandbox: Sandbox;
 let scripted: ScriptedServer;

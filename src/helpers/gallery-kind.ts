@@ -1,0 +1,2 @@
+/** Which half of a gallery a page shows. */
+export type GalleryKind = 'photos' | 'videos';

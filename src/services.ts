@@ -1,0 +1,120 @@
+// The composition root: the container every page reaches the outside through, and the one
+// place where `config.platform` picks cloud or sandbox adapters.
+import type { ComponentType } from 'react';
+import type { AppConfig } from './helpers/config';
+import { Backend } from './helpers/backend';
+import { Env } from './helpers/env';
+import { Nav } from './helpers/nav';
+import { SessionStore } from './helpers/session-store';
+import { UserDirectory } from './helpers/user-directory';
+import type {
+  AppLifecycle,
+  BackButton,
+  FirebaseCore,
+  ImageCache,
+  IncomingCallService,
+  KeyValueStore,
+  LocalNotifications,
+  Permissions,
+  PushService,
+  WebViewComponent,
+} from './platform';
+import type { Clipboard } from './platform/clipboard';
+import type { Files } from './platform/files';
+import type { Geocoder, Location } from './platform/location';
+import type { MediaHost, Pickers } from './platform/media';
+import { isNativeShell } from './platform/native';
+import { NativeBackButton, NativeLifecycle } from './platform/cloud/app-shell';
+import { CloudFirebase, NoFirebase } from './platform/cloud/firebase-core';
+import { CloudPush } from './platform/cloud/push';
+import { RestDirectoryClient } from './platform/directory/rest-client';
+import { SandboxPush } from './platform/sandbox/push';
+import { HistoryBackButton } from './platform/web/back-button';
+import { PluginClipboard } from './platform/web/clipboard';
+import { WebFiles } from './platform/web/files';
+import { HttpGeocoder } from './platform/web/geocoder';
+import { WebImageCache } from './platform/web/image-cache';
+import { OverlayIncomingCall } from './platform/web/incoming-call';
+import { PreferencesStore } from './platform/web/key-value';
+import { DocumentLifecycle } from './platform/web/lifecycle';
+import { PluginLocalNotifications } from './platform/web/local-notifications';
+import { WebLocation } from './platform/web/location';
+import { XhrMediaHost } from './platform/web/media-host';
+import { WebPermissions } from './platform/web/permissions';
+import { WebPickers } from './platform/web/pickers';
+import { IframeWebView } from './platform/web/web-view';
+
+export interface AppServices {
+  config: AppConfig;
+  session: SessionStore;
+  backend: Backend;
+  nav: Nav;
+  toasts: Env;
+  firebase: FirebaseCore;
+  push: PushService;
+  calls: IncomingCallService;
+  /** Drawn above the pages: the ringing view of incoming calls. */
+  ringingView: ComponentType;
+  notifications: LocalNotifications;
+  permissions: Permissions;
+  imageCache: ImageCache;
+  webView: WebViewComponent;
+  back: BackButton;
+  lifecycle: AppLifecycle;
+  media: MediaHost;
+  pickers: Pickers;
+  location: Location;
+  geocoder: Geocoder;
+  clipboard: Clipboard;
+  directory: UserDirectory;
+  files: Files;
+}
+
+export interface ServiceOverrides extends Partial<AppServices> {
+  kv?: KeyValueStore;
+}
+
+/** Builds the container once at start-up. */
+export function createAppServices(config: AppConfig, overrides: ServiceOverrides = {}): AppServices {
+  const { kv: kvOverride, ...rest } = overrides;
+  const kv = kvOverride ?? new PreferencesStore();
+  const native = isNativeShell();
+  const sandbox = config.platform === 'sandbox';
+  // Firestore and Messaging contact Google as soon as they load: never in sandbox mode.
+  const firebase = sandbox ? new NoFirebase() : new CloudFirebase(config.firebase);
+  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase.vapidKey);
+  const calls = new OverlayIncomingCall();
+
+  return {
+    config,
+    session: new SessionStore(kv),
+    backend: new Backend(config.apiBaseUrl),
+    nav: new Nav(),
+    toasts: new Env(),
+    firebase,
+    push,
+    calls,
+    ringingView: calls.View,
+    notifications: new PluginLocalNotifications(native),
+    permissions: new WebPermissions(),
+    imageCache: new WebImageCache(),
+    webView: IframeWebView,
+    back: native ? new NativeBackButton() : new HistoryBackButton(),
+    lifecycle: native ? new NativeLifecycle() : new DocumentLifecycle(),
+    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset),
+    pickers: new WebPickers(),
+    location: new WebLocation(),
+    geocoder: new HttpGeocoder(config.geocoderUrl),
+    clipboard: new PluginClipboard(),
+    files: new WebFiles(native),
+    directory: new UserDirectory(
+      new RestDirectoryClient({
+        apiRoot: config.userDirectoryApiRoot,
+        appId: config.userDirectoryAppId,
+        authKey: config.userDirectoryAuthKey,
+        authSecret: config.userDirectoryAuthSecret,
+      }),
+    ),
+    ...rest,
+  };
+}

@@ -1,0 +1,174 @@
+import { lazy, useContext } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { addOutline, diamondOutline, home, notifications, personCircleOutline } from 'ionicons/icons';
+// The sign-in page is the first screen of a new member: it comes with the shell, not after it.
+import { LoginPage } from './auth/login';
+import type { Candidate } from './helpers/call-candidate';
+import { Lazy } from './helpers/lazy';
+import { log } from './helpers/log';
+import { PageFocus, PageState, usePageState } from './helpers/page-state';
+import { Pager } from './helpers/pager';
+import { foregroundHandler } from './helpers/push-messages';
+import type { IncomingCallHandlers, IncomingCallRequest } from './platform';
+import type { AppServices } from './services';
+
+const VideoPage = lazy(() => import('./pages/videos'));
+const MembersPage = lazy(() => import('./pages/members'));
+const UploadPage = lazy(() => import('./pages/upload'));
+const ProfilePage = lazy(() => import('./pages/profile'));
+
+export const TAB_NAMES = ['Home', 'Members', 'Upload', 'Account'] as const;
+const TAB_ICONS = [home, diamondOutline, addOutline, personCircleOutline];
+
+
+// ---- the home shell --------------------------------------------------------------------
+
+export class MyHomePageState extends PageState {
+  currentIndex = 0;
+  title: string = TAB_NAMES[0];
+  signedIn = false;
+
+  protected override onOpen(): void {
+    void this.checks();
+    void this.registerPushToken();
+    const { push, calls } = this.services;
+    this.own(push.onForegroundMessage(foregroundHandler(this.services)));
+    this.own(push.onNotificationOpened((m) => log('Message clicked! ', m.data)));
+    const handlers = this.callHandlers();
+    calls.init(handlers);
+    // Events belong to the newest shell; a closed shell opens nothing.
+    this.own(() => calls.init(NO_CALL_HANDLERS));
+  }
+
+  /** The sign-in gate. */
+  async checks(): Promise<void> {
+    const id = await this.services.session.read('id');
+    this.signedIn = id !== undefined;
+    if (this.mounted) this.redraw();
+  }
+
+  private async registerPushToken(): Promise<void> {
+    let token: string;
+    try {
+      token = await this.services.push.getToken();
+    } catch (err) {
+      log('push token unavailable:', err);
+      return;
+    }
+    await this.services.session.write('device_token', token);
+    await this.save_devicetoken(token);
+  }
+
+  /** Registers the phone's push token with the backend; the reply is only logged. */
+  async save_devicetoken(token: string): Promise<void> {
+    const id = await this.services.session.read('id');
+    const reply = await this.services.backend.formPost('set/device/token', [
+      ['user_id', id === undefined ? 'null' : String(id)],
+      ['device_token', token],
+    ]);
+    log('set/device/token:', 'body' in reply ? reply.body : reply.reason);
+  }
+
+  selectTab(index: number): void {
+    this.currentIndex = index;
+    this.title = TAB_NAMES[index];
+    this.redraw();
+  }
+
+  /** The pager was swiped to `index`: the title and the bottom bar follow. */
+  pageChanged(index: number): void {
+    this.selectTab(index);
+  }
+
+  openNotifications(): void {
+    this.services.nav.push('notifications');
+  }
+
+  openRooms(): void {
+    this.services.nav.push('rooms');
+  }
+
+  private callHandlers(): IncomingCallHandlers {
+    return {
+      onAccepted: (request: IncomingCallRequest) => {
+        log('call accepted:', { callType: request.callType, channel: request.userInfo.channel });
+        const candidate: Candidate = { name: request.callerName, avatar: request.callerPhoto ?? undefined };
+        const video = request.callType === 1;
+        this.services.nav.push('receiveCall', { video, candidate, channel: request.userInfo.channel });
+      },
+      onRejected: () => {},
+      onIncoming: () => {},
+    };
+  }
+}
+
+const NO_CALL_HANDLERS: IncomingCallHandlers = { onAccepted: () => {}, onRejected: () => {}, onIncoming: () => {} };
+
+function TabPage({ index, services }: { index: number; services: AppServices }) {
+  switch (index) {
+    case 0:
+      return <VideoPage services={services} />;
+    case 1:
+      return <MembersPage services={services} />;
+    case 2:
+      return <UploadPage services={services} />;
+    default:
+      return <ProfilePage services={services} />;
+  }
+}
+
+export function MyHomePage({ services }: { services: AppServices }) {
+  const state = usePageState(() => new MyHomePageState(services));
+  const focused = useContext(PageFocus);
+  if (!state.signedIn) return <LoginPage services={services} />;
+  return (
+    <div className="shell">
+      <IonHeader>
+        <IonToolbar className="shell-bar">
+          <IonTitle>{state.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Notifications" onClick={() => state.openNotifications()}>
+              <IonIcon slot="icon-only" icon={notifications} />
+            </IonButton>
+            <IonButton className="hangout" onClick={() => state.openRooms()}>
+              Hangout
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="shell-body">
+        <Pager
+          count={TAB_NAMES.length}
+          index={state.currentIndex}
+          onSwiped={(i) => state.pageChanged(i)}
+          render={(i) => (
+            <PageFocus.Provider value={focused && i === state.currentIndex}>
+              <Lazy>
+                <TabPage index={i} services={services} />
+              </Lazy>
+            </PageFocus.Provider>
+          )}
+        />
+      </div>
+      <nav className="shell-tabs" role="tablist" aria-label="Tabs">
+        {TAB_NAMES.map((name, i) => (
+          <button
+            key={name}
+            type="button"
+            role="tab"
+            aria-selected={state.currentIndex === i}
+            aria-label={name}
+            data-tab={name}
+            className={state.currentIndex === i ? 'tab-selected' : undefined}
+            onClick={() => state.selectTab(i)}
+          >
+            <IonIcon icon={TAB_ICONS[i]} aria-hidden="true" />
+            <span className="tab-label">{name}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+export default MyHomePage;
