@@ -23,6 +23,7 @@ import type { Clipboard } from './platform/clipboard';
 import type { Files } from './platform/files';
 import type { Geocoder, Location } from './platform/location';
 import type { MediaHost, Pickers } from './platform/media';
+import type { VideoPlayers } from './platform/video-player';
 import { isNativeShell } from './platform/native';
 import { NativeBackButton, NativeLifecycle } from './platform/cloud/app-shell';
 import { CloudFirebase, NoFirebase } from './platform/cloud/firebase-core';
@@ -42,6 +43,7 @@ import { WebLocation } from './platform/web/location';
 import { XhrMediaHost } from './platform/web/media-host';
 import { WebPermissions } from './platform/web/permissions';
 import { WebPickers } from './platform/web/pickers';
+import { WebVideoPlayers } from './platform/web/video-player';
 import { IframeWebView } from './platform/web/web-view';
 
 export interface AppServices {
@@ -67,6 +69,7 @@ export interface AppServices {
   geocoder: Geocoder;
   clipboard: Clipboard;
   directory: UserDirectory;
+  videoPlayers: VideoPlayers;
   files: Files;
 }
 
@@ -103,6 +106,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     lifecycle: native ? new NativeLifecycle() : new DocumentLifecycle(),
     media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset),
     pickers: new WebPickers(),
+    videoPlayers: new WebVideoPlayers(),
     location: new WebLocation(),
     geocoder: new HttpGeocoder(config.geocoderUrl),
     clipboard: new PluginClipboard(),

@@ -1,9 +1,11 @@
+import type { VideoPlayer } from '../platform/video-player';
 import { withQuery } from './backend';
 import { downloadImage } from './download-image';
 import { Gallery } from './gallery';
 import type { GalleryKind } from './gallery-kind';
 import { log } from './log';
 import { PageState, type Loadable } from './page-state';
+import { isWebAddress } from './profile';
 
 /** The sheet a gallery page shows over its grid; one at a time. */
 export type GallerySheet =
@@ -22,6 +24,11 @@ export type GallerySheetKind = GallerySheet['kind'];
 export abstract class GalleryPageState extends PageState {
   history?: Loadable<Gallery[]>;
   sheet: GallerySheet | null = null;
+  /** The player of the last video view opened; a new view replaces (and releases) it. */
+  video_controller: VideoPlayer | null = null;
+  private stopPlayerUpdates: (() => void) | null = null;
+  /** The video was playing when the page lost focus, and goes on when it comes back. */
+  private resumeOnFocus = false;
 
   abstract readonly kind: GalleryKind;
 
@@ -30,6 +37,21 @@ export abstract class GalleryPageState extends PageState {
 
   protected override onOpen(): void {
     this.history = this.track(this._fetchJobs());
+  }
+
+  protected override onClose(): void {
+    this.releasePlayer();
+  }
+
+  protected override onFocus(): void {
+    if (this.resumeOnFocus && this.sheet?.kind === 'video') void this.video_controller?.play();
+    this.resumeOnFocus = false;
+  }
+
+  protected override onBlur(): void {
+    const player = this.video_controller;
+    this.resumeOnFocus = !!player?.playing;
+    player?.pause();
   }
 
   /** The first page only; "total" must read as a whole number, or the list shows empty. */
@@ -56,8 +78,36 @@ export abstract class GalleryPageState extends PageState {
     this.showSheet({ kind: 'photo', item });
   }
 
+  /** Prepares a player for the item's video and starts it once it is ready. */
   openDialogViewVideo(item: Gallery): void {
+    this.releasePlayer();
+    if (isWebAddress(item.video)) {
+      const player = this.services.videoPlayers.network(item.video);
+      this.video_controller = player;
+      this.stopPlayerUpdates = player.addListener(() => {
+        if (this.video_controller === player) this.redraw();
+      });
+      player.initialize().then(
+        () => {
+          if (this.video_controller !== player || !this.mounted) return;
+          this.redraw();
+          if (this.focused && this.sheet?.kind === 'video') void player.play();
+          else this.resumeOnFocus = true;
+        },
+        (err: unknown) => log('gallery video could not be prepared:', err),
+      );
+    } else {
+      log('gallery video: not a web address:', item.video);
+    }
     this.showSheet({ kind: 'video', item });
+  }
+
+  /** The button over the video: pauses a playing video, plays a paused one. */
+  togglePlay(): void {
+    const player = this.video_controller;
+    if (!player) return;
+    if (player.playing) player.pause();
+    else void player.play();
   }
 
   closeSheet(): void {
@@ -70,8 +120,18 @@ export abstract class GalleryPageState extends PageState {
   }
 
   protected showSheet(sheet: GallerySheet | null): void {
+    // A video keeps its player for the page, but does not go on playing behind another sheet.
+    if (this.sheet?.kind === 'video' && sheet?.kind !== 'video') this.video_controller?.pause();
     this.sheet = sheet;
     this.redraw();
+  }
+
+  private releasePlayer(): void {
+    this.stopPlayerUpdates?.();
+    this.stopPlayerUpdates = null;
+    this.video_controller?.dispose();
+    this.video_controller = null;
+    this.resumeOnFocus = false;
   }
 
   /** The view stays open whatever happens; outcomes go to the debug console only. */

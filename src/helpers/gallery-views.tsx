@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { play, trash } from 'ionicons/icons';
+import { pause, play, trash } from 'ionicons/icons';
 import { ListStates } from './env';
 import type { Gallery } from './gallery';
 import type { GalleryPageState, GallerySheetKind } from './gallery-page';
@@ -125,12 +125,36 @@ function PhotoView({ state, item, withFee }: { state: GalleryPageState; item: Ga
   );
 }
 
+function VideoView({ state, item }: { state: GalleryPageState; item: Gallery }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const player = state.video_controller;
+  useEffect(() => (player && frame.current ? player.attach(frame.current) : undefined), [player]);
+  const playing = !!player?.playing;
+  return (
+    <div className="gallery-view-body video-view" data-item={item.id}>
+      <div className="video-view-area">
+        <div className="video-view-frame" ref={frame} />
+        <button type="button" className="video-play-toggle" aria-label={playing ? 'Pause' : 'Play'} onClick={() => state.togglePlay()}>
+          <IonIcon icon={playing ? pause : play} aria-hidden="true" />
+        </button>
+      </div>
+      <ItemTitle item={item} />
+      <DownloadButton onTap={() => void state.download(item.video)} />
+    </div>
+  );
+}
+
 /** The photo and video views of an open item; `withFee` puts the fee above the photo (own gallery). */
 export function GalleryViews({ state, withFee = false }: { state: GalleryPageState; withFee?: boolean }) {
   const sheet = state.sheet;
   return (
-    <GallerySheetModal state={state} kind="photo">
-      {sheet?.kind === 'photo' && <PhotoView state={state} item={sheet.item} withFee={withFee} />}
-    </GallerySheetModal>
+    <>
+      <GallerySheetModal state={state} kind="photo">
+        {sheet?.kind === 'photo' && <PhotoView state={state} item={sheet.item} withFee={withFee} />}
+      </GallerySheetModal>
+      <GallerySheetModal state={state} kind="video">
+        {sheet?.kind === 'video' && <VideoView state={state} item={sheet.item} />}
+      </GallerySheetModal>
+    </>
   );
 }

@@ -45,6 +45,7 @@ export class MyGalleryScreenState extends GalleryPageState {
   }
 
   protected override onClose(): void {
+    super.onClose();
     this.setPreview(null);
   }
 

@@ -8,6 +8,7 @@ import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
 import type { GalleryKind } from '../helpers/gallery-kind';
 import type { AppServices } from '../services';
+import type { VideoPlayer, VideoPlayers } from '../platform/video-player';
 import { UserGalleryScreen, UserGalleryScreenState } from './user-gallery';
 
 let sandbox: Sandbox;
@@ -130,6 +131,69 @@ describe('UserGalleryScreenState', () => {
     await state.chargeToView(item);
     expect(scripted.requests.at(-1)?.body).toBe(`gallery_id=9&amount=abc&user_id=${NGOZI}`);
     expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'The amount is invalid.' });
+  });
+});
+
+/** A player whose preparation the test finishes; it records what the page asked of it. */
+class HeldPlayer implements VideoPlayer {
+  initialized = false;
+  playing = false;
+  disposed = false;
+  position = 0;
+  duration = 3;
+  aspectRatio = 1;
+  private ready!: () => void;
+  private readonly prepared = new Promise<void>((resolve) => (this.ready = resolve));
+  constructor(readonly url: string) {}
+  initialize(): Promise<void> {
+    return this.prepared;
+  }
+  prepare(): void {
+    this.initialized = true;
+    this.ready();
+  }
+  async play(): Promise<void> {
+    this.playing = true;
+  }
+  pause(): void {
+    this.playing = false;
+  }
+  addListener(): () => void {
+    return () => {};
+  }
+  attach(): () => void {
+    return () => {};
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.playing = false;
+  }
+}
+
+describe('UserGalleryScreenState videos', () => {
+  it('opens an open video in the video view, starts it once prepared, and lets go of it', async () => {
+    const players: HeldPlayer[] = [];
+    const videoPlayers: VideoPlayers = { network: (url) => players[players.push(new HeldPlayer(url)) - 1] };
+    const services = await servicesFor(sandbox.url, { videoPlayers });
+    await services.session.write('id', NGOZI);
+    const state = await opened(services, ADA, 'videos');
+    state.focus();
+    const [first, second] = state.items.filter((i) => !i.locked);
+    expect(first?.isPhoto).toBe(false);
+
+    state.tap(first);
+    expect(state.sheet).toEqual({ kind: 'video', item: first });
+    expect([players[0].url, players[0].playing]).toEqual([first.video, false]);
+    players[0].prepare();
+    await eventually(() => expect(players[0].playing).toBe(true));
+    state.togglePlay();
+    expect(players[0].playing).toBe(false);
+
+    // a second view takes the place of the first, whose player goes
+    state.openDialogViewVideo(second ?? first);
+    expect([players[0].disposed, state.video_controller]).toEqual([true, players[1]]);
+    state.close();
+    expect(players[1].disposed).toBe(true);
   });
 });
 
