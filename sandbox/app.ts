@@ -12,6 +12,13 @@ import { SandboxStartError } from './errors.js';
 import { FaultTable } from './faults.js';
 import { Outbox } from './outbox.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { EventBus } from './lib/events.js';
+import { SocketHub } from './lib/hub.js';
+import * as ledgerTables from './lib/ledger.js';
+import { Ledger } from './lib/ledger.js';
+import { limitBodies } from './lib/limits.js';
+import * as memberTables from './lib/members.js';
+import { MemberTokens, readAsker } from './lib/members.js';
 import { PushHub } from './push.js';
 import { RequestLog } from './request-log.js';
 import { routeModules } from './routes/index.js';
@@ -35,6 +42,8 @@ export interface SandboxOptions {
   /** Built app to serve; default 'dist'; null = serve no app. */
   distDir?: string | null;
   rtcLoopbackOnly?: boolean;
+  /** Refuse requests for a member's own data without that member's token; default true. */
+  requireMemberToken?: boolean;
   /** No console printing (tests). */
   quiet?: boolean;
   /** Values the emulated services play (directory credentials, funding account, ...). */
@@ -102,7 +111,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   const app = new Hono<SandboxEnv>();
   let ready = false;
-  const upgrades = new UpgradeRouter();
+  const faults = new FaultTable();
+  const upgrades = new UpgradeRouter(faults);
   const server = createAdaptorServer({
     // Requests that arrive while the routes are still being put together wait for nothing.
     fetch: (request, env) =>
@@ -112,8 +122,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   server.on('upgrade', upgrades.handle);
 
   let push: PushHub | undefined;
+  let hub: SocketHub | undefined;
   const shutDown = async (): Promise<void> => {
     push?.close();
+    hub?.close();
     upgrades.close();
     if (server.listening) {
       await new Promise<void>((done) => {
@@ -125,28 +137,37 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   };
 
   try {
-    applySchemas(db, modules.map(([, m]) => m));
+    // The library's tables first: areas refer to the ledger and the tokens.
+    applySchemas(db, [ledgerTables, memberTables, ...modules.map(([, m]) => m)]);
     const port = await listen(server, opts.port ?? 8080);
     const baseUrl = `http://localhost:${port}/`;
 
     const settings = mergeSettings(defaultSettings(), opts.settings);
     if (opts.demoPassword !== undefined) settings.demoPassword = opts.demoPassword;
     if (opts.rtcLoopbackOnly !== undefined) settings.rtcLoopbackOnly = opts.rtcLoopbackOnly;
+    if (opts.requireMemberToken !== undefined) settings.requireMemberToken = opts.requireMemberToken;
 
     const log = opts.quiet ? () => {} : (message: string) => console.log(`[sandbox] ${message}`);
-    push = new PushHub(db, settings.pushProjectId);
+    const events = new EventBus(log);
+    hub = new SocketHub(upgrades, log);
+    push = new PushHub(db, settings.pushProjectId, hub);
+    const memberTokens = new MemberTokens(db);
     const ctx: SandboxContext = {
       db,
       settings,
       outbox: new Outbox((mail) => log(`mail to ${mail.to}: ${mail.subject}${mail.code ? ` (code ${mail.code})` : ''}`)),
       push,
       requests: new RequestLog(),
-      faults: new FaultTable(),
+      faults,
       baseUrl,
       dataDir,
       hashPassword,
       verifyPassword,
       log,
+      ledger: new Ledger(db, events),
+      events,
+      hub,
+      memberTokens,
       upgrades,
     };
 
@@ -163,6 +184,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     }
 
     app.use('*', cors());
+    // Before anything reads a body: an oversized one is refused unread.
+    app.use('*', limitBodies());
+    app.use('*', readAsker(memberTokens, () => ctx.settings.requireMemberToken));
     app.use('*', recordApiRequests(ctx.requests));
     app.use('*', injectFaults(ctx.faults));
     for (const [, m] of modules) m.register(app, ctx);

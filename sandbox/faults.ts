@@ -1,5 +1,10 @@
 // Scripted misbehaviour for reliability tests: a status, an odd body, a slow answer or
-// a connection cut without any reply.
+// a connection cut without any reply. On a WebSocket path (absolute, e.g. "/push/ws") a status
+// refuses the upgrade, "drop" cuts the socket once open (after delayMs when given) and
+// "frameDelayMs" holds back every frame the sandbox sends on it.
+
+/** The longest wait a timer can hold (2^31-1 ms, about 24.8 days); longer ones would fire at once. */
+export const MAX_DELAY_MS = 2 ** 31 - 1;
 
 export interface FaultSpec {
   /** Relative to /api/ without query; a path starting with "/" matches that absolute path instead. */
@@ -10,6 +15,8 @@ export interface FaultSpec {
   body?: unknown;
   contentType?: string;
   delayMs?: number;
+  /** WebSocket paths only: each frame sent to the client waits this long. */
+  frameDelayMs?: number;
   /** Destroy the socket without a reply. */
   drop?: boolean;
   /** How many requests it applies to; unlimited when absent. */
@@ -33,8 +40,13 @@ function check(spec: unknown): FaultSpec {
     throw new FaultError('"status" must be an integer from 200 to 599');
   }
   if (s.contentType !== undefined && typeof s.contentType !== 'string') throw new FaultError('"contentType" must be a text');
-  if (s.delayMs !== undefined && !(typeof s.delayMs === 'number' && s.delayMs >= 0 && Number.isFinite(s.delayMs))) {
-    throw new FaultError('"delayMs" must be a number of milliseconds');
+  for (const key of ['delayMs', 'frameDelayMs'] as const) {
+    const value = s[key];
+    if (value === undefined) continue;
+    if (!(typeof value === 'number' && value >= 0 && Number.isFinite(value))) throw new FaultError(`"${key}" must be a number of milliseconds`);
+    if (value > MAX_DELAY_MS) {
+      throw new FaultError(`"${key}" must be at most ${MAX_DELAY_MS} milliseconds (about 24.8 days), the longest a timer can wait`);
+    }
   }
   if (s.drop !== undefined && typeof s.drop !== 'boolean') throw new FaultError('"drop" must be true or false');
   if (s.times !== undefined && !(Number.isInteger(s.times) && (s.times as number) > 0)) {
@@ -46,7 +58,8 @@ function check(spec: unknown): FaultSpec {
     status: s.status as number | undefined,
     body: s.body,
     contentType: s.contentType,
-    delayMs: s.delayMs,
+    delayMs: s.delayMs as number | undefined,
+    frameDelayMs: s.frameDelayMs as number | undefined,
     drop: s.drop,
     times: s.times as number | undefined,
   };

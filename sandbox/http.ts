@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import type { SandboxEnv } from './context.js';
 import type { FieldValue } from './request-log.js';
 
 // Reply envelope of the backend: "status" is "error" for a refusal, anything else accepts;
@@ -22,20 +23,32 @@ export function refuse(message: Message, extra: Record<string, unknown> = {}): E
 
 export type Fields = Record<string, string>;
 
-/** Any request body as structured fields; files are named, not read. */
-export async function parseBody(request: Request): Promise<Record<string, FieldValue>> {
-  if (request.method === 'GET' || request.method === 'HEAD') return {};
-  const type = (request.headers.get('content-type') ?? '').toLowerCase();
+/** What of a request the body readers use (hono's request, whatever its route's type). */
+export interface BodySource {
+  readonly method: string;
+  header(name: string): string | undefined;
+  formData(): Promise<FormData>;
+  text(): Promise<string>;
+  json<T = unknown>(): Promise<T>;
+}
+
+/**
+ * Any request body as structured fields; files are named, not read. Reads through hono's own
+ * body cache, so a handler can still ask `c.req.formData()` or `c.req.text()` afterwards.
+ */
+export async function parseBody(req: BodySource): Promise<Record<string, FieldValue>> {
+  if (req.method === 'GET' || req.method === 'HEAD') return {};
+  const type = (req.header('content-type') ?? '').toLowerCase();
   try {
     if (type.includes('multipart/form-data')) {
-      const form = await request.formData();
+      const form = await req.formData();
       const out: Record<string, FieldValue> = {};
       for (const [key, value] of form) {
         if (!(key in out)) out[key] = typeof value === 'string' ? value : `[file ${value.name}]`;
       }
       return out;
     }
-    const text = await request.text();
+    const text = await req.text();
     if (text === '') return {};
     if (type.includes('application/json') || type.includes('+json')) {
       const value = JSON.parse(text) as FieldValue;
@@ -52,25 +65,37 @@ export async function parseBody(request: Request): Promise<Record<string, FieldV
   }
 }
 
-function asText(value: FieldValue | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+/** The request body, parsed once per request however many helpers (the request log, the handler) ask. */
+export function readBody(c: Context<SandboxEnv>): Promise<Record<string, FieldValue>> {
+  let body = c.get('body') as Promise<Record<string, FieldValue>> | undefined;
+  if (!body) {
+    body = parseBody(c.req as BodySource);
+    c.set('body', body);
+  }
+  return body;
 }
 
-const fieldCache = new WeakMap<Request, Promise<Fields>>();
+function asText(value: FieldValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'object') return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested beyond what the serialiser can walk: no field of any form looks like that.
+    return '';
+  }
+}
 
-/**
- * The posted fields as texts, whichever form (JSON or urlencoded) the app used. Read once per
- * request, so several helpers may ask.
- */
-export function readFields(c: Context): Promise<Fields> {
-  const raw = c.req.raw;
-  let fields = fieldCache.get(raw);
+const fieldCache = new WeakMap<Context, Promise<Fields>>();
+
+/** The posted fields as texts, whichever form (JSON or urlencoded) the app used. */
+export function readFields(c: Context<SandboxEnv>): Promise<Fields> {
+  let fields = fieldCache.get(c);
   if (!fields) {
-    fields = parseBody(raw).then((body) =>
+    fields = readBody(c).then((body) =>
       Object.fromEntries(Object.entries(body).filter(([k]) => !k.startsWith('_')).map(([k, v]) => [k, asText(v)])),
     );
-    fieldCache.set(raw, fields);
+    fieldCache.set(c, fields);
   }
   return fields;
 }
@@ -90,9 +115,9 @@ export function memberId(value: string | undefined): number | null {
 }
 
 /** A JSON object body, or null for anything else (no body, bad JSON, an array). */
-export async function readJsonObject(request: Request): Promise<Record<string, unknown> | null> {
+export async function readJsonObject(req: BodySource): Promise<Record<string, unknown> | null> {
   try {
-    const value: unknown = await request.json();
+    const value: unknown = await req.json();
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;

@@ -1,10 +1,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { WebSocket } from 'ws';
+import type { HubSocket, SocketHub } from './lib/hub.js';
 
 // The sandbox's own push delivery: a phone (or browser tab) registers an installation,
 // receives a token, keeps a WebSocket open with it, and gets every message sent to it.
 // Messages for a token with no open socket wait, as they would at a real push service.
+// Sockets live on the hub under the topic "push:<token>".
 
 export interface PushNotification {
   title: string;
@@ -35,13 +36,15 @@ export interface PushReceipt {
 
 const MAX_WAITING = 100;
 
+export const pushTopic = (token: string): string => `push:${token}`;
+
 export class PushHub {
-  private readonly sockets = new Map<string, Set<WebSocket>>();
   private readonly waiting = new Map<string, PushFrame[]>();
 
   constructor(
     private readonly db: Database.Database,
     private readonly projectId: string,
+    private readonly hub: SocketHub,
   ) {}
 
   /** The same installation always gets the same token, across restarts too. */
@@ -69,43 +72,33 @@ export class PushHub {
       type: 'message',
       message: { messageId, data: message.data ?? {}, notification: message.notification ?? null },
     };
-    const open = [...(this.sockets.get(token) ?? [])].filter((s) => s.readyState === WebSocket.OPEN);
-    if (open.length === 0) {
+    const delivered = this.hub.publish(pushTopic(token), frame);
+    if (delivered === 0) {
       const queue = this.waiting.get(token) ?? [];
       queue.push(frame);
       if (queue.length > MAX_WAITING) queue.shift();
       this.waiting.set(token, queue);
     }
-    const text = JSON.stringify(frame);
-    for (const socket of open) socket.send(text);
-    return { name: `projects/${this.projectId}/messages/${messageId}`, messageId, delivered: open.length };
+    return { name: `projects/${this.projectId}/messages/${messageId}`, messageId, delivered };
   }
 
   /** False (and the socket closed) for a token that is not known. */
-  attach(token: string, socket: WebSocket): boolean {
+  attach(token: string, socket: HubSocket): boolean {
     if (!this.knows(token)) {
       socket.close(4404, 'unknown push token');
       return false;
     }
-    const set = this.sockets.get(token) ?? new Set<WebSocket>();
-    set.add(socket);
-    this.sockets.set(token, set);
-    socket.on('close', () => {
-      set.delete(socket);
-      if (set.size === 0 && this.sockets.get(token) === set) this.sockets.delete(token);
-    });
-    for (const frame of this.waiting.get(token) ?? []) socket.send(JSON.stringify(frame));
+    socket.subscribe(pushTopic(token));
+    for (const frame of this.waiting.get(token) ?? []) socket.send(frame);
     this.waiting.delete(token);
     return true;
   }
 
   connections(token: string): number {
-    return this.sockets.get(token)?.size ?? 0;
+    return this.hub.subscribers(pushTopic(token));
   }
 
   close(): void {
-    for (const set of this.sockets.values()) for (const s of set) s.terminate();
-    this.sockets.clear();
     this.waiting.clear();
   }
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { fetchAsNamedMember } from '../tests/support/sandbox';
 import { startSandbox, type Sandbox } from './app.js';
 import type { FaultSpec } from './faults.js';
 import type { PushFrame } from './push.js';
@@ -11,6 +12,7 @@ import type { RecordedRequest } from './request-log.js';
 
 let sbx: Sandbox;
 let tmp: string;
+let memberFetch: ReturnType<typeof fetchAsNamedMember>;
 
 beforeAll(async () => {
   tmp = await mkdtemp(join(tmpdir(), 'zuvanta-sbx-test-'));
@@ -19,6 +21,7 @@ beforeAll(async () => {
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>app shell</title>');
   await writeFile(join(dist, 'assets', 'app-1234.css'), 'body{}');
   sbx = await startSandbox({ port: 0, dataDir: join(tmp, 'data'), quiet: true, distDir: dist, demoPassword: 'demo-pass' });
+  memberFetch = fetchAsNamedMember(sbx);
 });
 
 afterAll(async () => {
@@ -35,7 +38,7 @@ const api = (path: string): string => new URL(`api/${path}`, sbx.url).toString()
 const postJson = (path: string, body: unknown): Promise<Response> =>
   fetch(api(path), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const postForm = (path: string, fields: Record<string, string>): Promise<Response> =>
-  fetch(api(path), { method: 'POST', body: new URLSearchParams(fields) });
+  memberFetch(api(path), { method: 'POST', body: new URLSearchParams(fields) });
 const deviceToken = (id: number): string | null =>
   sbx.db.prepare<[number], { device_token: string | null }>('SELECT device_token FROM users WHERE id = ?').get(id)!.device_token;
 
@@ -67,6 +70,7 @@ describe('sign-in', () => {
         refer_link: `${sbx.url}api/register/ADA2024`,
         account_is_verified: 1,
       },
+      token: expect.stringMatching(/^zvm_[\w-]{43}$/) as string,
     });
     const picture = await fetch(reply.user.img_sm as string);
     expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
@@ -121,7 +125,7 @@ describe('request log', () => {
   it('records path, query and fields of each backend request, with secrets redacted', async () => {
     await postJson('login', { email: 'ada@zuvanta.test', password: 'demo-pass' });
     await postForm('save-push-notification-token', { user_id: '1', token: '' });
-    await fetch(api('members?user_id=1&search=ada%20o'));
+    await memberFetch(api('members?user_id=1&search=ada%20o'));
     const res = await fetch(new URL('__sandbox/requests', sbx.url));
     const log = (await res.json()) as RecordedRequest[];
     expect(log.map(({ at: _at, ...rest }) => rest)).toEqual([

@@ -5,6 +5,11 @@ export interface SandboxSettings {
   demoPassword: string;
   /** Calls stay on 127.0.0.1 so tests never depend on the network. */
   rtcLoopbackOnly: boolean;
+  /**
+   * Endpoints for a member's own data refuse requests without that member's access token
+   * (401/403). Off, they trust the "user_id" a request names, as an app that sends no token needs.
+   */
+  requireMemberToken: boolean;
   firebase: {
     apiKey: string;
     appId: string;
@@ -33,6 +38,7 @@ export function defaultSettings(): SandboxSettings {
   return {
     demoPassword: process.env.SANDBOX_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     rtcLoopbackOnly: false,
+    requireMemberToken: process.env.SANDBOX_REQUIRE_MEMBER_TOKEN !== 'off',
     firebase: {
       apiKey: 'sandbox-firebase-api-key',
       appId: '1:100000000000:web:5a9d0b5a9d0b5a9d',

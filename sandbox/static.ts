@@ -20,6 +20,23 @@ async function fileAt(path: string): Promise<Buffer | null> {
   }
 }
 
+/** The pre-compressed copy the build wrote beside a file, in the order the client prefers. */
+async function encodedCopy(target: string, acceptEncoding: string | undefined): Promise<{ body: Buffer; encoding: string } | null> {
+  const accepted = new Set(
+    (acceptEncoding ?? '')
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => !q || !/^q=0(\.0*)?$/.test(q.trim()))
+      .map(([name]) => name.trim().toLowerCase()),
+  );
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (!accepted.has(encoding)) continue;
+    const body = await fileAt(target + suffix);
+    if (body) return { body, encoding };
+  }
+  return null;
+}
+
 function cacheControl(relativePath: string): string {
   // Vite names files under assets/ by their content; everything else may change under its name.
   return relativePath.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -43,15 +60,22 @@ export function serveApp(app: SandboxApp, distDir: string | null): void {
 
     const file = relative === '' ? null : await fileAt(target);
     if (file) {
-      return c.body(new Uint8Array(file), 200, {
+      const headers: Record<string, string> = {
         'Content-Type': getMimeType(target) ?? 'application/octet-stream',
         'Cache-Control': relative === 'index.html' ? 'no-cache' : cacheControl(relative),
-      });
+        Vary: 'Accept-Encoding',
+      };
+      const copy = await encodedCopy(target, c.req.header('Accept-Encoding'));
+      if (copy) return c.body(new Uint8Array(copy.body), 200, { ...headers, 'Content-Encoding': copy.encoding });
+      return c.body(new Uint8Array(file), 200, headers);
     }
     const lastSegment = relative.split('/').at(-1) ?? '';
     if (lastSegment.includes('.')) return c.notFound();
     const index = await fileAt(join(root, 'index.html'));
     if (!index) return c.html(NOT_BUILT, 503);
-    return c.body(new Uint8Array(index), 200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+    const headers = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', Vary: 'Accept-Encoding' };
+    const copy = await encodedCopy(join(root, 'index.html'), c.req.header('Accept-Encoding'));
+    if (copy) return c.body(new Uint8Array(copy.body), 200, { ...headers, 'Content-Encoding': copy.encoding });
+    return c.body(new Uint8Array(index), 200, headers);
   });
 }

@@ -3,7 +3,7 @@ import type { MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { SandboxEnv } from './context.js';
 import type { FaultTable } from './faults.js';
-import { parseBody } from './http.js';
+import { readBody } from './http.js';
 import type { RequestLog } from './request-log.js';
 
 const API = '/api/';
@@ -12,8 +12,8 @@ const API = '/api/';
 export function recordApiRequests(log: RequestLog): MiddlewareHandler<SandboxEnv> {
   return async (c, next) => {
     if (c.req.path.startsWith(API)) {
-      // A clone, so the handler still finds the body unread.
-      const body = await parseBody(c.req.raw.clone());
+      // Parsed once here; the handler's readFields(c) gets the same parse.
+      const body = await readBody(c);
       log.record({ method: c.req.method, path: c.req.path.slice(API.length), query: c.req.query(), body });
     }
     await next();

@@ -35,7 +35,7 @@ describe('MyApp', () => {
     await services.session.write('id', 3);
     render(<MyApp services={services} />);
     await eventually(() => expect(screen.getByText('Hangout')).toBeTruthy());
-    expect(document.querySelector('.shell-bar ion-title')?.textContent).toBe('Home');
+    expect(document.querySelector('.shell-bar .shell-title')?.textContent).toBe('Home');
   });
 });
 

@@ -1,6 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { createElement, lazy, StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonic } from './helpers/ionic-core';
 import './theme/styles';
 import { ConfigError, loadConfig } from './helpers/config';
 import { ToastHost, type Env } from './helpers/env';
@@ -94,7 +94,7 @@ function StartupError({ message }: { message: string }) {
 /** Start-up, in its fixed order. */
 export async function main(): Promise<Root> {
   // 1. the user-interface bindings
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   const root = createRoot(document.getElementById('root')!);
   let services: AppServices;
   try {

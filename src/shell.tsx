@@ -1,5 +1,5 @@
 import { lazy, useContext } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { Icon } from './ui/icon';
 import { addOutline, diamondOutline, home, notifications, personCircleOutline } from 'ionicons/icons';
 // The sign-in page is the first screen of a new member: it comes with the shell, not after it.
 import { LoginPage } from './auth/login';
@@ -123,19 +123,16 @@ export function MyHomePage({ services }: { services: AppServices }) {
   if (!state.signedIn) return <LoginPage services={services} />;
   return (
     <div className="shell">
-      <IonHeader>
-        <IonToolbar className="shell-bar">
-          <IonTitle>{state.title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Notifications" onClick={() => state.openNotifications()}>
-              <IonIcon slot="icon-only" icon={notifications} />
-            </IonButton>
-            <IonButton className="hangout" onClick={() => state.openRooms()}>
-              Hangout
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      {/* The app bar is drawn by hand: it is on the first screen, where Ionic's toolbar would cost more than it gives. */}
+      <header className="shell-bar">
+        <h1 className="shell-title">{state.title}</h1>
+        <button type="button" className="shell-bar-button" aria-label="Notifications" onClick={() => state.openNotifications()}>
+          <Icon icon={notifications} />
+        </button>
+        <button type="button" className="shell-bar-button hangout" onClick={() => state.openRooms()}>
+          Hangout
+        </button>
+      </header>
       <div className="shell-body">
         <Pager
           count={TAB_NAMES.length}
@@ -162,7 +159,7 @@ export function MyHomePage({ services }: { services: AppServices }) {
             className={state.currentIndex === i ? 'tab-selected' : undefined}
             onClick={() => state.selectTab(i)}
           >
-            <IonIcon icon={TAB_ICONS[i]} aria-hidden="true" />
+            <Icon icon={TAB_ICONS[i]} />
             <span className="tab-label">{name}</span>
           </button>
         ))}

@@ -78,7 +78,7 @@ function sqlFiles(): string[] {
     .map((f) => readFileSync(join(sqlDir, f), 'utf8'));
 }
 
-export function applySchemas(db: Database.Database, modules: RouteModule[]): void {
+export function applySchemas(db: Database.Database, modules: Array<Pick<RouteModule, 'schema' | 'migrate'>>): void {
   db.transaction(() => {
     db.exec(coreSchema);
     for (const sql of sqlFiles()) db.exec(sql);

@@ -4,6 +4,8 @@ import type { SandboxApp, SandboxContext, SandboxEnv } from '../context.js';
 import { avatarPath } from '../db/seed.js';
 import { assignDeviceToken, userByEmail, userById, type UserRow } from '../db/users.js';
 import { memberId, missing, ok, readFields, refuse, type Fields } from '../http.js';
+import { requireSelf, whoIsAsking } from '../lib/members.js';
+import { backendTime } from '../lib/time.js';
 
 // Signing in, opening an account (form check, e-mail passcode, creation), password reset and
 // change, and e-mail verification for members who skipped it.
@@ -63,7 +65,6 @@ export function signedInUser(ctx: SandboxContext, user: UserRow): Record<string,
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USERNAME = /^[A-Za-z0-9_-]+$/;
-const laravelTime = (ms = Date.now()): string => `${new Date(ms).toISOString().slice(0, 19)}.000000Z`;
 const hashCode = (code: string): string => createHash('sha256').update(code).digest('hex');
 
 function sameHash(a: string, b: string): boolean {
@@ -183,12 +184,14 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const valid = await ctx.verifyPassword(fields.password ?? '', user?.password_hash);
     if (!user || !valid || user.status !== 'user') return refused(c, [CREDENTIALS_REFUSED], 401);
     ctx.log(`signed in: ${user.email}`);
-    return c.json(ok('Login successful', { user: signedInUser(ctx, user) }));
+    return c.json(ok('Login successful', { user: signedInUser(ctx, user), token: ctx.memberTokens.issue(user.id) }));
   });
 
   app.post('/api/save-push-notification-token', async (c) => {
     const fields = await readFields(c);
     const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const token = (fields.token ?? '').trim();
     if (id !== null && token !== '' && userById(ctx.db, id)) assignDeviceToken(ctx.db, id, token);
     return c.json(ok('Push notification token saved'));
@@ -229,7 +232,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       dropCode(ctx, email, purpose);
       const user = userByEmail(ctx.db, email);
       if (!user) return refused(c, 'We could not find an account with this email address.');
-      ctx.db.prepare("UPDATE users SET email_verified_at = ?, updated_at = datetime('now') WHERE id = ?").run(laravelTime(), user.id);
+      ctx.db.prepare("UPDATE users SET email_verified_at = ?, updated_at = datetime('now') WHERE id = ?").run(backendTime(), user.id);
     } else {
       ctx.db.prepare('UPDATE account_codes SET verified_at = ? WHERE email = ? AND purpose = ?').run(Date.now(), email, purpose);
     }
@@ -256,14 +259,14 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
           `INSERT INTO users (name, username, email, phone, password_hash, email_verified_at, refer_code, referer_id, status)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'user')`,
         )
-        .run((f.name ?? '').trim(), username, email, (f.phone ?? '').trim(), passwordHash, laravelTime(), newReferCode(ctx, username), referer);
+        .run((f.name ?? '').trim(), username, email, (f.phone ?? '').trim(), passwordHash, backendTime(), newReferCode(ctx, username), referer);
       const newId = Number(result.lastInsertRowid);
       ctx.db.prepare('UPDATE users SET img_sm = ? WHERE id = ?').run(ctx.baseUrl + avatarPath(newId), newId);
       dropCode(ctx, email, 'register');
       return newId;
     })();
     ctx.log(`registered: ${email} (id ${id}${referer === null ? '' : `, invited by ${referer}`})`);
-    return c.json(ok('Your account has been created, please sign in.', { id }));
+    return c.json(ok('Your account has been created, please sign in.', { id, token: ctx.memberTokens.issue(id) }));
   });
 
   app.post('/api/reset/password', async (c) => {
@@ -281,9 +284,11 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/change/password', async (c) => {
     const f = await readFields(c);
+    const id = memberId(f.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const problems = missing(f, ['password', 'new_password', 'confirm_password', 'user_id']);
     if (problems.length > 0) return refused(c, problems, 422);
-    const id = memberId(f.user_id);
     const user = id === null ? undefined : userById(ctx.db, id);
     if (!user) return refused(c, 'User not found.');
     if (!(await ctx.verifyPassword(f.password ?? '', user.password_hash))) return refused(c, 'Your current password is incorrect.');
@@ -293,6 +298,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     ctx.db
       .prepare("UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE id = ?")
       .run(await ctx.hashPassword(f.new_password ?? ''), user.id);
+    // Whoever else held a session of this member is signed out; the phone that changed it stays in.
+    ctx.memberTokens.revokeAll(user.id, whoIsAsking(c) === user.id ? (c.get('asker').token ?? undefined) : undefined);
     return c.json(ok('Your password has been changed.'));
   });
 
@@ -312,6 +319,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     ctx.db
       .prepare("UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE id = ?")
       .run(await ctx.hashPassword(f.password ?? ''), user.id);
+    // A reset is for a lost or stolen password: every session ends.
+    ctx.memberTokens.revokeAll(user.id);
     return c.html(resetDone());
   });
 }

@@ -16,7 +16,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.get('/__sandbox/faults', (c) => c.json(ctx.faults.list()));
   app.post('/__sandbox/faults', async (c) => {
-    const spec = await readJsonObject(c.req.raw);
+    const spec = await readJsonObject(c.req);
     try {
       return c.json(ctx.faults.add((spec ?? {}) as unknown as FaultSpec), 201);
     } catch (err) {
@@ -31,6 +31,14 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.delete('/__sandbox/faults/:id', (c) =>
     ctx.faults.remove(Number(c.req.param('id'))) ? c.body(null, 204) : c.json({ error: 'no such fault' }, 404),
   );
+
+  // Cuts open WebSockets as a lost network would (all, or those on one path such as "/push/ws").
+  app.post('/__sandbox/sockets/drop', async (c) => {
+    const body = await readJsonObject(c.req);
+    const path = body?.path;
+    if (path !== undefined && typeof path !== 'string') return c.json({ error: '"path" must be a text' }, 400);
+    return c.json({ dropped: ctx.upgrades.drop(path) });
+  });
 
   app.get('/__sandbox/outbox', (c) => c.json(ctx.outbox.list(c.req.query('to'))));
   app.delete('/__sandbox/outbox', (c) => {

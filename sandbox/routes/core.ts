@@ -1,6 +1,7 @@
 import type { SandboxApp, SandboxContext } from '../context.js';
 import { assignDeviceToken, userById } from '../db/users.js';
 import { memberId, ok, readFields, readJsonObject } from '../http.js';
+import { requireSelf } from '../lib/members.js';
 import type { PushNotification } from '../push.js';
 
 // The phone's push token reaches the backend here, and the sandbox's own push channel
@@ -10,6 +11,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.post('/api/set/device/token', async (c) => {
     const fields = await readFields(c);
     const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const token = (fields.device_token ?? '').trim();
     // The shell posts before anyone has signed in ("null"); that is accepted and changes nothing.
     if (id !== null && token !== '' && userById(ctx.db, id)) assignDeviceToken(ctx.db, id, token);
@@ -17,7 +20,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   });
 
   app.post('/push/register', async (c) => {
-    const body = await readJsonObject(c.req.raw);
+    const body = await readJsonObject(c.req);
     const installationId = body?.installationId;
     if (typeof installationId !== 'string' || installationId.trim() === '' || installationId.length > 200) {
       return c.json({ error: '"installationId" must be a non-empty text' }, 400);
@@ -26,7 +29,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   });
 
   app.post('/push/send', async (c) => {
-    const body = await readJsonObject(c.req.raw);
+    const body = await readJsonObject(c.req);
     const token = body?.token;
     const data = body?.data ?? {};
     const notification = body?.notification ?? null;
@@ -42,8 +45,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     return c.json({ name: receipt.name });
   });
 
-  ctx.upgrades.route('/push/ws', (socket, _request, url) => {
-    ctx.push.attach(url.searchParams.get('token') ?? '', socket);
+  ctx.hub.endpoint('/push/ws', {
+    open: (socket) => void ctx.push.attach(socket.url.searchParams.get('token') ?? '', socket),
   });
 }
 

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import type { SandboxApp, SandboxContext, SandboxEnv } from '../context.js';
 import { DEMO_MEMBERS } from '../db/seed.js';
-import { parseBody } from '../http.js';
+import { readBody } from '../http.js';
 import type { FieldValue } from '../request-log.js';
 
 // The user directory's REST API, as much of it as the app uses: application and user sessions
@@ -251,7 +251,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   const { appId, authKey, authSecret } = ctx.settings.userDirectory;
 
   app.on('POST', suffixed('/directory/session'), async (c) => {
-    const params = flattenParams(await parseBody(c.req.raw));
+    const params = flattenParams(await readBody(c));
     if ((params.get('application_id') ?? '').trim() !== appId) {
       return errorReply(c, 422, { base: ['Unknown application'] });
     }
@@ -324,7 +324,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     // Sign-up is allowed with a session or with the application's auth key alone.
     const withKey = sameText(c.req.header('CB-AuthKey')?.trim() ?? '', authKey);
     if (!withKey && !liveSession(ctx, c)) return errorReply(c, 401, { base: [NO_SESSION] });
-    const fields = userFields(flattenParams(await parseBody(c.req.raw)));
+    const fields = userFields(flattenParams(await readBody(c)));
     const problems = signUpProblems(ctx, fields);
     if (Object.keys(problems).length > 0) return errorReply(c, 422, problems);
     const user = insertUser(ctx, fields, await ctx.hashPassword(fields.get('password')!));

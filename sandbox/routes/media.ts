@@ -9,8 +9,6 @@ import type { SandboxApp, SandboxContext } from '../context.js';
 export const MB = 1024 * 1024;
 /** The host's own limits per resource type (a free plan's). */
 export const MAX_BYTES: Record<StoredType, number> = { image: 10 * MB, video: 100 * MB, raw: 10 * MB };
-// Anything far beyond every limit is not read at all.
-const MAX_REQUEST_BYTES = 250 * MB;
 
 type StoredType = 'image' | 'video' | 'raw';
 const PATH_TYPES = new Set(['image', 'video', 'raw', 'auto']);
@@ -121,12 +119,11 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const pathType = c.req.param('type');
     if (cloud !== ctx.settings.mediaCloudName) return hostError(`Invalid cloud_name ${cloud}`, 401);
     if (!PATH_TYPES.has(pathType)) return hostError(`Invalid resource type ${pathType}`, 404);
-    const length = Number(c.req.header('content-length') ?? 0);
-    if (length > MAX_REQUEST_BYTES) return hostError(`File size too large. Got ${length}. Maximum is ${MAX_REQUEST_BYTES}.`, 413);
+    // Bodies beyond every limit were refused unread (lib/limits.ts).
 
     let form: FormData;
     try {
-      form = await c.req.raw.formData();
+      form = await c.req.formData();
     } catch {
       return hostError('Upload preset must be specified when using unsigned upload');
     }

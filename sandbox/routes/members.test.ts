@@ -2,15 +2,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchAsNamedMember } from '../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../app.js';
 import { userById } from '../db/users.js';
 import { GEO_PLACES } from './geocoder.js';
 
 let sandbox: Sandbox;
 let dataDir: string;
+let memberFetch: ReturnType<typeof fetchAsNamedMember>;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-members-'));
   sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: null });
+  memberFetch = fetchAsNamedMember(sandbox);
 });
 afterAll(async () => {
   await sandbox?.close();
@@ -21,7 +24,7 @@ interface MemberList {
   members: { data: Record<string, unknown>[]; next_page_url: string | null; total: number; current_page: number };
 }
 
-const get = async <T = MemberList>(address: string): Promise<T> => (await (await fetch(address)).json()) as T;
+const get = async <T = MemberList>(address: string): Promise<T> => (await (await memberFetch(address)).json()) as T;
 const api = (path: string) => `${sandbox.url}api/${path}`;
 
 /** Every page of a list, following "next_page_url" the way the app does. */

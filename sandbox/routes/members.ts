@@ -1,6 +1,8 @@
 import type { SandboxApp, SandboxContext } from '../context.js';
 import { userById } from '../db/users.js';
 import { memberId, ok, refuse } from '../http.js';
+import { requireMember, requireSelf } from '../lib/members.js';
+import { offsetOf, pageNumber, paginate } from '../lib/paging.js';
 import { GEO_PLACES } from './geocoder.js';
 
 // The member directory: a paged list with a search and four place filters, and the member's
@@ -42,9 +44,10 @@ function placeClause(filter: PlaceFilter, value: string, params: unknown[]): str
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/members', (c) => {
     const visitor = memberId(c.req.query('user_id'));
+    const denied = requireMember(c);
+    if (denied) return denied;
     const search = (c.req.query('search') ?? '').trim();
-    const pageText = c.req.query('page') ?? '1';
-    const page = /^\d+$/.test(pageText) && Number(pageText) >= 1 ? Math.min(Number(pageText), 1_000_000) : 1;
+    const page = pageNumber(c.req.query('page'));
 
     const where = ["status = 'user'"];
     const params: unknown[] = [];
@@ -73,33 +76,18 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
         `SELECT id, name, username, gender, date, img_sm, vip, verified_account FROM users WHERE ${condition}
          ORDER BY id LIMIT ? OFFSET ?`,
       )
-      .all(...params, PAGE_SIZE, (page - 1) * PAGE_SIZE);
+      .all(...params, PAGE_SIZE, offsetOf(page, PAGE_SIZE));
 
-    const lastPage = Math.max(1, Math.ceil(total / PAGE_SIZE));
     const path = `${ctx.baseUrl}api/members`;
-    const pageUrl = (n: number): string =>
-      `${path}?page=${n}${kept.map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')}`;
-    const from = rows.length > 0 ? (page - 1) * PAGE_SIZE + 1 : null;
-    return c.json({
-      members: {
-        current_page: page,
-        data: rows,
-        first_page_url: pageUrl(1),
-        from,
-        last_page: lastPage,
-        last_page_url: pageUrl(lastPage),
-        next_page_url: page < lastPage ? pageUrl(page + 1) : null,
-        path,
-        per_page: PAGE_SIZE,
-        prev_page_url: page > 1 ? pageUrl(page - 1) : null,
-        to: from === null ? null : from + rows.length - 1,
-        total,
-      },
-    });
+    // "page" first, then the place filters: the app appends "user_id" and "search" itself.
+    const address = (n: number): string => `${path}?page=${n}${kept.map(([k, v]) => `&${k}=${encodeURIComponent(v)}`).join('')}`;
+    return c.json({ members: paginate({ page, perPage: PAGE_SIZE, total, data: rows, path, address }) });
   });
 
   app.get('/api/update/my/locations', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     if (id === null || !userById(ctx.db, id)) return c.json(refuse(['The selected user id is invalid.']), 422);
     const value = (key: string): string | null => {
       const v = (c.req.query(key) ?? '').trim();

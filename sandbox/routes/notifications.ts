@@ -4,6 +4,9 @@ import { DEMO_MEMBERS, FIRST_MEMBER_ID, MEMBER_COUNT } from '../db/seed.js';
 import { int, pick, prng, type Random } from '../db/prng.js';
 import { userById } from '../db/users.js';
 import { memberId, refuse } from '../http.js';
+import { requireSelf } from '../lib/members.js';
+import { offsetOf, pageNumber, pageOf } from '../lib/paging.js';
+import { timeAgo } from '../lib/time.js';
 
 // The account log: notices the backend keeps for a member's account. Other areas add to it
 // through `addAccountLog` (the wallet does, for proofs, withdrawals and bank details).
@@ -21,75 +24,19 @@ CREATE INDEX IF NOT EXISTS account_logs_user ON account_logs (user_id, created_a
 
 export const LOGS_PER_PAGE = 20;
 
+// These live in lib/ now; the names stay importable from here for areas written against them.
+export { pageNumber, pageOf } from '../lib/paging.js';
+export { timeAgo } from '../lib/time.js';
+
 export function addAccountLog(db: Database.Database, userId: number, title: string, message: string, at = new Date()): void {
   db.prepare('INSERT INTO account_logs (user_id, title, message, created_at) VALUES (?, ?, ?, ?)').run(userId, title, message, at.toISOString());
-}
-
-/** "5 minutes ago", "1 day ago", as the backend words the age of a record. */
-export function timeAgo(iso: string, now = Date.now()): string {
-  const seconds = Math.max(0, Math.floor((now - Date.parse(iso)) / 1000));
-  if (!Number.isFinite(seconds)) return '';
-  const steps: Array<[number, string]> = [
-    [365 * 86_400, 'year'],
-    [30 * 86_400, 'month'],
-    [7 * 86_400, 'week'],
-    [86_400, 'day'],
-    [3_600, 'hour'],
-    [60, 'minute'],
-    [1, 'second'],
-  ];
-  for (const [size, unit] of steps) {
-    const n = Math.floor(seconds / size);
-    if (n >= 1) return `${n} ${unit}${n === 1 ? '' : 's'} ago`;
-  }
-  return 'just now';
-}
-
-/** The page number asked for in "page": 1 for anything that is not a positive whole number. */
-export function pageNumber(value: string | undefined): number {
-  if (value === undefined || !/^\s*\d+\s*$/.test(value)) return 1;
-  const n = Number(value);
-  return Number.isSafeInteger(n) && n >= 1 ? n : 1;
-}
-
-/**
- * A paged list as the backend's paginator writes it: the records of one page and absolute
- * addresses of the neighbouring pages (other query values kept).
- */
-export function pageOf<T>(
-  ctx: SandboxContext,
-  path: string,
-  query: Record<string, string>,
-  page: number,
-  perPage: number,
-  total: number,
-  data: T[],
-): Record<string, unknown> {
-  const lastPage = Math.max(1, Math.ceil(total / perPage));
-  const address = (n: number): string => {
-    const params = new URLSearchParams({ ...query, page: String(n) });
-    return `${ctx.baseUrl}api/${path}?${params.toString()}`;
-  };
-  const from = data.length ? (page - 1) * perPage + 1 : null;
-  return {
-    current_page: page,
-    data,
-    first_page_url: address(1),
-    from,
-    last_page: lastPage,
-    last_page_url: address(lastPage),
-    next_page_url: page < lastPage ? address(page + 1) : null,
-    path: `${ctx.baseUrl}api/${path}`,
-    per_page: perPage,
-    prev_page_url: page > 1 ? address(page - 1) : null,
-    to: from === null ? null : from + data.length - 1,
-    total,
-  };
 }
 
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/account/logs', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     if (id === null || !userById(ctx.db, id)) return c.json(refuse('User not found.'), 404);
     const page = pageNumber(c.req.query('page'));
     const total = ctx.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM account_logs WHERE user_id = ?').get(id)!.n;
@@ -97,7 +44,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       .prepare<[number, number, number], { id: number; title: string; message: string; created_at: string }>(
         'SELECT id, title, message, created_at FROM account_logs WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
       )
-      .all(id, LOGS_PER_PAGE, (page - 1) * LOGS_PER_PAGE);
+      .all(id, LOGS_PER_PAGE, offsetOf(page, LOGS_PER_PAGE));
     const now = Date.now();
     const data = rows.map((r) => ({ id: r.id, title: r.title, message: r.message, time_ago: timeAgo(r.created_at, now) }));
     return c.json({

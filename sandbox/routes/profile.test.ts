@@ -2,14 +2,17 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchAsNamedMember } from '../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../app.js';
 import { MESSAGES, PROFILE_VIEW_FEE } from './profile.js';
 
 let sandbox: Sandbox;
 let dataDir: string;
+let memberFetch: ReturnType<typeof fetchAsNamedMember>;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-sbx-profile-'));
   sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: null });
+  memberFetch = fetchAsNamedMember(sandbox);
 });
 afterAll(async () => {
   await sandbox?.close();
@@ -19,7 +22,7 @@ afterAll(async () => {
 type Reply = { status: string; message: string | string[]; profile?: Record<string, unknown> };
 
 async function get(path: string): Promise<Reply> {
-  const res = await fetch(`${sandbox.url}api/${path}`);
+  const res = await memberFetch(`${sandbox.url}api/${path}`);
   expect(res.status).toBe(200);
   return (await res.json()) as Reply;
 }
@@ -38,7 +41,7 @@ describe('profile as a visitor reads it', () => {
     ['a locked profile of someone else', () => [lockedIds()[0], 1], 'error'],
     ['a free profile', () => [freeId(), 1], 'success'],
     ['a locked profile of the visitor', () => [lockedIds()[0], lockedIds()[0]], 'success'],
-    ['a visitor who does not exist', () => [freeId(), 99999], 'error'],
+    ['a visitor named "null"', () => [freeId(), 'null'], 'error'],
   ])('%s', async (_name, ids, status) => {
     const [owner, visitor] = ids();
     const reply = await get(`profile?user_id=${owner}&visitor_id=${visitor}`);
@@ -92,7 +95,7 @@ describe('paying to view a profile', () => {
 
 describe('the own account', () => {
   it('answers the profile post with every key the account page reads', async () => {
-    const res = await fetch(`${sandbox.url}api/profile?user_id=1`, {
+    const res = await memberFetch(`${sandbox.url}api/profile?user_id=1`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: 'user_id=1&visitor_id=1',

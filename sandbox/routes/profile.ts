@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import type { SandboxApp, SandboxContext } from '../context.js';
 import { userById, type UserRow } from '../db/users.js';
 import { memberId, ok, readFields, refuse } from '../http.js';
-import { naira, recordWalletEntry } from './wallet.js';
+import { requireMember, requireSelf } from '../lib/members.js';
+import { naira } from './wallet.js';
 
 // Members' profiles as visitors see them (free, own, or unlocked by a one-time fee), the
 // member's own account profile, and the picture change.
@@ -115,6 +116,9 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/profile', (c) => {
     const ownerId = memberId(c.req.query('user_id'));
     const visitorId = memberId(c.req.query('visitor_id'));
+    // Open to any signed-in member; the access it reports is the visitor's, so that is the asker.
+    const denied = requireMember(c) ?? requireSelf(c, visitorId);
+    if (denied) return denied;
     const owner = ownerId === null ? undefined : userById(db, ownerId);
     if (!owner) return c.json(refuse(MESSAGES.notFound, { profile: {} }));
     if (visitorId === null || !userById(db, visitorId) || !hasAccess(db, visitorId, owner)) {
@@ -126,6 +130,9 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/pay/to/view/profile', (c) => {
     const ownerId = memberId(c.req.query('user_id'));
     const visitorId = memberId(c.req.query('visitor_id'));
+    // Only the paying member may spend their wallet.
+    const denied = requireMember(c) ?? requireSelf(c, visitorId);
+    if (denied) return denied;
     const owner = ownerId === null ? undefined : userById(db, ownerId);
     const visitor = visitorId === null ? undefined : userById(db, visitorId);
     if (!owner || !visitor) return c.json(refuse(MESSAGES.notFound));
@@ -134,19 +141,14 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (hasAccess(db, visitor.id, owner)) return c.json(ok(MESSAGES.alreadyOpen, { profile: visitorView(db, owner, false) }));
     if ((c.req.query('amount') ?? '').trim() !== String(PROFILE_VIEW_FEE)) return c.json(refuse(MESSAGES.wrongAmount));
 
-    const paid = db.transaction((): boolean => {
-      const debit = db
-        .prepare("UPDATE users SET wallet = wallet - ?, updated_at = datetime('now') WHERE id = ? AND wallet >= ?")
-        .run(PROFILE_VIEW_FEE, visitor.id, PROFILE_VIEW_FEE);
-      if (debit.changes === 0) return false;
-      db.prepare("UPDATE users SET wallet = wallet + ?, updated_at = datetime('now') WHERE id = ?").run(PROFILE_VIEW_FEE, owner.id);
-      db.prepare('INSERT INTO profile_access (visitor_id, user_id, amount) VALUES (?, ?, ?)').run(visitor.id, owner.id, PROFILE_VIEW_FEE);
-      const fee = { kind: 'profile' as const, amount: PROFILE_VIEW_FEE };
-      recordWalletEntry(db, { ...fee, userId: visitor.id, direction: 'debit', topic: `Viewed the profile of @${owner.username}` });
-      recordWalletEntry(db, { ...fee, userId: owner.id, direction: 'credit', topic: `@${visitor.username} viewed your profile` });
-      return true;
-    })();
-    if (!paid) return c.json(refuse(MESSAGES.short));
+    const paid = ctx.ledger.transfer(visitor.id, owner.id, PROFILE_VIEW_FEE, 'profile', {
+      topics: { from: `Viewed the profile of @${owner.username}`, to: `@${visitor.username} viewed your profile` },
+      also: () => {
+        db.prepare('INSERT INTO profile_access (visitor_id, user_id, amount) VALUES (?, ?, ?)').run(visitor.id, owner.id, PROFILE_VIEW_FEE);
+      },
+    });
+    if (!paid.ok) return c.json(refuse(MESSAGES.short));
+    ctx.events.emit('profile.unlocked', { ownerId: owner.id, visitorId: visitor.id });
     ctx.log(`profile ${owner.id} unlocked for member ${visitor.id}`);
     return c.json(ok(MESSAGES.paid, { profile: visitorView(db, userById(db, owner.id)!, false) }));
   });
@@ -154,6 +156,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.post('/api/profile', async (c) => {
     const fields = await readFields(c);
     const id = memberId(fields.user_id ?? c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const user = id === null ? undefined : userById(db, id);
     if (!user) return c.json(refuse(MESSAGES.notFound));
     return c.json(ok(MESSAGES.loaded, { profile: ownView(user) }));
@@ -161,6 +165,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.get('/api/upload/avatar', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const user = id === null ? undefined : userById(db, id);
     if (!user) return c.json(refuse(MESSAGES.notFound));
     const url = (c.req.query('secure_url') ?? '').trim();

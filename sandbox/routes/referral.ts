@@ -2,7 +2,8 @@ import type { SandboxApp, SandboxContext } from '../context.js';
 import { DEMO_MEMBERS, FIRST_MEMBER_ID } from '../db/seed.js';
 import { userById } from '../db/users.js';
 import { memberId, refuse } from '../http.js';
-import { pageNumber, pageOf } from './notifications.js';
+import { requireSelf } from '../lib/members.js';
+import { offsetOf, pageNumber, pageOf } from '../lib/paging.js';
 
 // A member's affiliates are the members who registered with their referral code
 // (users.referer_id); the referral link opens a small web sign-up page for that code.
@@ -46,6 +47,8 @@ ${invite}
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/mobile/fetch/affiliates', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     if (id === null || !userById(ctx.db, id)) return c.json(refuse('User not found.'), 404);
     const page = pageNumber(c.req.query('page'));
     const total = ctx.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM users WHERE referer_id = ?').get(id)!.n;
@@ -54,7 +57,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
         `SELECT id, name, substr(created_at, 1, 10) AS date FROM users WHERE referer_id = ?
          ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
-      .all(id, AFFILIATES_PER_PAGE, (page - 1) * AFFILIATES_PER_PAGE);
+      .all(id, AFFILIATES_PER_PAGE, offsetOf(page, AFFILIATES_PER_PAGE));
     return c.json({
       status: 'success',
       message: 'Affiliates',

@@ -2,14 +2,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchAsNamedMember } from '../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../app.js';
+import { MESSAGES as ACCESS } from '../lib/members.js';
 import { confirmPaymentProof, declineWithdrawal, markWithdrawalPaid, MESSAGES, pendingItems } from './wallet.js';
 
 let sandbox: Sandbox;
 let dataDir: string;
+let memberFetch: ReturnType<typeof fetchAsNamedMember>;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-sbx-wallet-'));
   sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: null });
+  memberFetch = fetchAsNamedMember(sandbox);
 });
 afterAll(async () => {
   await sandbox?.close();
@@ -19,7 +23,7 @@ afterAll(async () => {
 type Reply = { status: string; message: string | string[]; [key: string]: unknown };
 
 async function post(path: string, fields: Record<string, string>): Promise<Reply> {
-  const res = await fetch(`${sandbox.url}api/${path}`, {
+  const res = await memberFetch(`${sandbox.url}api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
     body: new URLSearchParams(fields).toString(),
@@ -28,7 +32,7 @@ async function post(path: string, fields: Record<string, string>): Promise<Reply
 }
 
 async function get(path: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${sandbox.url}api/${path}`);
+  const res = await memberFetch(`${sandbox.url}api/${path}`);
   expect(res.status).toBe(200);
   return (await res.json()) as Record<string, unknown>;
 }
@@ -158,7 +162,7 @@ describe('proof of payment and the operator', () => {
   it.each([
     [{ file_url: '', user_id: '3' }, 'The file url field is required.'],
     [{ file_url: 'javascript:alert(1)', user_id: '3' }, MESSAGES.fileUrlNotAddress],
-    [{ file_url: 'http://localhost/r.png', user_id: '99999' }, MESSAGES.userNotFound],
+    [{ file_url: 'http://localhost/r.png', user_id: '99999' }, ACCESS.notYours],
   ])('refuses %j', async (fields, message) => {
     const reply = await post('upload/payment/proof', fields);
     expect([reply.status, text(reply.message)]).toEqual(['error', message]);
@@ -188,7 +192,7 @@ describe('lists', () => {
     expect(list.next_page_url === null).toBe(list.total <= 20 || path.endsWith('page=2'));
   });
 
-  it.each(['wallet/history', 'account/logs', 'mobile/fetch/affiliates'])('%s answers 404 for an unknown member', async (path) => {
-    expect((await fetch(`${sandbox.url}api/${path}?user_id=99999`)).status).toBe(404);
+  it.each(['wallet/history', 'account/logs', 'mobile/fetch/affiliates'])('%s refuses a member who does not exist', async (path) => {
+    expect((await memberFetch(`${sandbox.url}api/${path}?user_id=99999`)).status).toBe(403);
   });
 });

@@ -5,29 +5,19 @@ import { DEMO_MEMBERS, FIRST_MEMBER_ID, MEMBER_COUNT } from '../db/seed.js';
 import { chance, int, pick, prng, type Random } from '../db/prng.js';
 import { userById } from '../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../http.js';
-import { addAccountLog, pageNumber, pageOf, timeAgo } from './notifications.js';
+import { requireSelf } from '../lib/members.js';
+import { recordEntry, type EntryStatus, type LedgerKind } from '../lib/ledger.js';
+import { offsetOf, pageNumber, pageOf } from '../lib/paging.js';
+import { timeAgo } from '../lib/time.js';
+import { addAccountLog } from './notifications.js';
 
-// The wallet ledger. The balance itself is users.wallet; every movement is an entry here.
+// The wallet: history, funding by proof of payment, bank details and withdrawals. The money
+// itself moves through the ledger (lib/ledger.ts); the history is its wallet_entries.
 // A proof of payment is a pending credit of unknown amount until the operator confirms it
 // with the amount received; a withdrawal takes the money off the balance at once (so it
 // cannot be asked for twice) and gives it back if the operator declines it.
 
 export const schema = `
-CREATE TABLE IF NOT EXISTS wallet_entries (
-  id         INTEGER PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  kind       TEXT NOT NULL CHECK (kind IN ('funding', 'withdrawal', 'profile', 'gallery', 'room', 'earning', 'bonus')),
-  direction  TEXT NOT NULL CHECK (direction IN ('credit', 'debit')),
-  amount     INTEGER NOT NULL DEFAULT 0 CHECK (amount >= 0),
-  topic      TEXT NOT NULL,
-  status     TEXT NOT NULL CHECK (status IN ('pending', 'successful', 'declined', 'reversed')),
-  file_url   TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT
-);
-CREATE INDEX IF NOT EXISTS wallet_entries_user ON wallet_entries (user_id, created_at DESC, id DESC);
-CREATE INDEX IF NOT EXISTS wallet_entries_pending ON wallet_entries (status, kind);
-
 CREATE TABLE IF NOT EXISTS bank_accounts (
   user_id        INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   bank           TEXT NOT NULL,
@@ -39,8 +29,8 @@ CREATE TABLE IF NOT EXISTS bank_accounts (
 
 export const HISTORY_PER_PAGE = 20;
 
-export type EntryKind = 'funding' | 'withdrawal' | 'profile' | 'gallery' | 'room' | 'earning' | 'bonus';
-export type EntryStatus = 'pending' | 'successful' | 'declined' | 'reversed';
+export type EntryKind = LedgerKind;
+export type { EntryStatus };
 
 export interface WalletEntryRow {
   id: number;
@@ -83,30 +73,11 @@ export const naira = (amount: number): string => amount.toFixed(2);
 
 const masked = (accountNumber: string): string => `••••${accountNumber.slice(-4)}`;
 
-/**
- * Adds one movement to a member's ledger. Areas that take or pay wallet money (profile views,
- * gallery items, room fees) call it beside their change of users.wallet.
- */
-export function recordWalletEntry(
-  db: Database.Database,
-  entry: { userId: number; kind: EntryKind; direction: 'credit' | 'debit'; amount: number; topic: string; status?: EntryStatus; fileUrl?: string | null; at?: Date },
-): number {
-  const at = (entry.at ?? new Date()).toISOString();
-  const result = db
-    .prepare(
-      `INSERT INTO wallet_entries (user_id, kind, direction, amount, topic, status, file_url, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(entry.userId, entry.kind, entry.direction, entry.amount, entry.topic, entry.status ?? 'successful', entry.fileUrl ?? null, at);
-  return Number(result.lastInsertRowid);
-}
+/** One line of a member's wallet history without moving money; `ctx.ledger.record` is the same. */
+export const recordWalletEntry = recordEntry;
 
 function entryById(db: Database.Database, id: number): WalletEntryRow | undefined {
   return db.prepare<[number], WalletEntryRow>('SELECT * FROM wallet_entries WHERE id = ?').get(id);
-}
-
-function balanceOf(db: Database.Database, userId: number): number {
-  return db.prepare<[number], { wallet: number }>('SELECT wallet FROM users WHERE id = ?').get(userId)?.wallet ?? 0;
 }
 
 function entryJson(row: WalletEntryRow, now: number): Record<string, unknown> {
@@ -316,6 +287,8 @@ function operatorAction(ctx: SandboxContext, act: (fields: Record<string, string
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/api/wallet/history', (c) => {
     const id = memberId(c.req.query('user_id'));
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     const user = id === null ? undefined : userById(ctx.db, id);
     if (!user) return c.json(refuse(MESSAGES.userNotFound), 404);
     const page = pageNumber(c.req.query('page'));
@@ -324,7 +297,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       .prepare<[number, number, number], WalletEntryRow>(
         'SELECT * FROM wallet_entries WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
       )
-      .all(user.id, HISTORY_PER_PAGE, (page - 1) * HISTORY_PER_PAGE);
+      .all(user.id, HISTORY_PER_PAGE, offsetOf(page, HISTORY_PER_PAGE));
     const now = Date.now();
     return c.json({
       status: 'success',
@@ -337,13 +310,15 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/upload/payment/proof', async (c) => {
     const fields = await readFields(c);
+    const denied = requireSelf(c, memberId(fields.user_id));
+    if (denied) return denied;
     const problems = missing(fields, ['file_url', 'user_id']);
     if (problems.length) return c.json(refuse(problems), 422);
     const id = memberId(fields.user_id);
     if (id === null || !userById(ctx.db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
     const fileUrl = fields.file_url.trim();
     if (!isHttpAddress(fileUrl)) return c.json(refuse([MESSAGES.fileUrlNotAddress]), 422);
-    const entry = recordWalletEntry(ctx.db, {
+    const entry = ctx.ledger.record({
       userId: id, kind: 'funding', direction: 'credit', amount: 0, topic: 'Wallet funding (receipt under review)', status: 'pending', fileUrl,
     });
     addAccountLog(ctx.db, id, 'Proof of payment received', 'We received your receipt and will credit your wallet once the payment is confirmed.');
@@ -353,6 +328,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/save/bank', async (c) => {
     const fields = await readFields(c);
+    const denied = requireSelf(c, memberId(fields.user_id));
+    if (denied) return denied;
     const problems = missing(fields, ['user_id', 'bank', 'account_name', 'account_number']);
     if (problems.length) return c.json(refuse(problems), 422);
     const id = memberId(fields.user_id);
@@ -373,6 +350,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.post('/api/apply/withdrawal', async (c) => {
     const fields = await readFields(c);
     const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
     if (id === null || !userById(ctx.db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
     const text = (fields.amount ?? '').trim();
     if (text === '') return c.json(refuse([MESSAGES.amountEmpty]), 422);
@@ -382,17 +361,13 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (!Number.isSafeInteger(amount)) return c.json(refuse([MESSAGES.amountNotWhole]), 422);
     const bank = ctx.db.prepare<[number], { bank: string; account_number: string }>('SELECT bank, account_number FROM bank_accounts WHERE user_id = ?').get(id);
     if (!bank) return c.json(refuse(MESSAGES.noBank), 422);
-    const outcome = ctx.db.transaction(() => {
-      // The balance is checked and taken in one step, so two quick requests cannot overdraw it.
-      const taken = ctx.db.prepare("UPDATE users SET wallet = wallet - ?, updated_at = datetime('now') WHERE id = ? AND wallet >= ?").run(amount, id, amount);
-      if (taken.changes === 0) return false;
-      recordWalletEntry(ctx.db, {
-        userId: id, kind: 'withdrawal', direction: 'debit', amount, topic: `Withdrawal to ${bank.bank} ${masked(bank.account_number)}`, status: 'pending',
-      });
-      addAccountLog(ctx.db, id, 'Withdrawal requested', `Your withdrawal of ₦${amount} is being processed.`);
-      return true;
-    })();
-    if (!outcome) return c.json(refuse(MESSAGES.insufficient(balanceOf(ctx.db, id))), 422);
+    // The money is held at once (so it cannot be asked for twice) and given back if declined.
+    const held = ctx.ledger.transfer(id, null, amount, 'withdrawal', {
+      status: 'pending',
+      topics: { from: `Withdrawal to ${bank.bank} ${masked(bank.account_number)}` },
+      also: (db) => addAccountLog(db, id, 'Withdrawal requested', `Your withdrawal of ₦${amount} is being processed.`),
+    });
+    if (!held.ok) return c.json(refuse(MESSAGES.insufficient(held.balance ?? 0)), 422);
     return c.json(ok(MESSAGES.withdrawalReceived(amount)));
   });
 
@@ -484,12 +459,12 @@ export function seed(ctx: SandboxContext): void {
       : ledgerFor(random, user.wallet, count, names);
     // Spread over the last two months, oldest first.
     const times = drafts.map(() => now - int(random, 10, 60 * 24 * 60) * 60_000).sort((a, b) => a - b);
-    drafts.forEach((d, i) => recordWalletEntry(ctx.db, { userId, ...d, at: new Date(times[i]) }));
+    drafts.forEach((d, i) => ctx.ledger.record({ userId, ...d, at: new Date(times[i]) }));
   }
   // One proof waits for the operator and one entry carries a colour name the app does not know.
   const ada = DEMO_MEMBERS[0].id;
-  recordWalletEntry(ctx.db, { userId: ada, kind: 'earning', direction: 'credit', amount: 150, topic: 'Gallery sale refunded to the buyer', status: 'reversed', at: new Date(now - 50 * 3_600_000) });
-  recordWalletEntry(ctx.db, {
+  ctx.ledger.record({ userId: ada, kind: 'earning', direction: 'credit', amount: 150, topic: 'Gallery sale refunded to the buyer', status: 'reversed', at: new Date(now - 50 * 3_600_000) });
+  ctx.ledger.record({
     userId: ada, kind: 'funding', direction: 'credit', amount: 0, topic: 'Wallet funding (receipt under review)', status: 'pending',
     fileUrl: `${ctx.baseUrl}${DEMO_RECEIPT_PATH}`, at: new Date(now - 3 * 3_600_000),
   });

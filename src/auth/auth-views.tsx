@@ -1,5 +1,6 @@
 import { useId, type HTMLInputAutoCompleteAttribute, type ReactNode } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '../helpers/ionic-core';
+import { Icon } from '../ui/icon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import './auth.css';
 
@@ -47,7 +48,7 @@ export function AuthField({
         </label>
       )}
       <div className={`auth-input${error ? ' auth-input-invalid' : ''}${large ? ' auth-input-large' : ''}`}>
-        {icon && <IonIcon icon={icon} aria-hidden="true" className="auth-input-icon" />}
+        {icon && <Icon icon={icon} className="auth-input-icon" />}
         <input
           id={id}
           type={inputType}
@@ -68,7 +69,7 @@ export function AuthField({
             onClick={() => eye.toggle()}
           >
             {/* A crossed-out eye while the text is hidden, an open one while it shows. */}
-            <IonIcon icon={eye.shown ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+            <Icon icon={eye.shown ? eyeOutline : eyeOffOutline} />
           </button>
         )}
       </div>

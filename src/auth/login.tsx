@@ -1,4 +1,5 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '../helpers/ionic-core';
+import { Icon } from '../ui/icon';
 import { arrowForward, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { isObject, text, type Json, type JsonObject } from '../helpers/backend';
 import { log } from '../helpers/log';
@@ -164,7 +165,7 @@ export function LoginPage({ services }: { services: AppServices }) {
         <BusyButton label="Sign In  " busy={state.busy} colour="#C93030" onClick={() => void state.signIn()} />
         <p className="auth-aside">Dont&apos;t have an account?</p>
         <TextLink className="auth-dark-link" onClick={() => state.openRegister()}>
-          Sign up now <IonIcon icon={arrowForward} aria-hidden="true" />
+          Sign up now <Icon icon={arrowForward} />
         </TextLink>
       </div>
     </IonContent>

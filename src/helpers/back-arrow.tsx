@@ -1,4 +1,5 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from './ionic-core';
+import { Icon } from '../ui/icon';
 import { arrowBack } from 'ionicons/icons';
 import type { Nav } from './nav';
 
@@ -6,7 +7,7 @@ import type { Nav } from './nav';
 export function BackArrow({ nav, color }: { nav: Nav; color?: string }) {
   return (
     <IonButton aria-label="Back" onClick={() => nav.pop()} style={color ? { color } : undefined}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <Icon slot="icon-only" icon={arrowBack} />
     </IonButton>
   );
 }

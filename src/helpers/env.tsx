@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../ui/icon';
 import { alertCircle, checkmarkCircle, cloudOfflineOutline, informationCircle } from 'ionicons/icons';
 import { log } from './log';
 import type { Loadable } from './page-state';
@@ -99,7 +99,7 @@ export function ToastHost({ env }: { env: Env }) {
             style={{ background: s.background, fontWeight: s.weight }}
             onClick={() => env.dismiss(t.id)}
           >
-            <IonIcon icon={s.icon} aria-label={s.label} />
+            <Icon icon={s.icon} label={s.label} />
             <span>{t.message}</span>
           </div>
         );
@@ -121,7 +121,7 @@ export function LINE_LOADING() {
 export function ShowError() {
   return (
     <div className="show-error">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <Icon icon={cloudOfflineOutline} />
       <div>{' Check your internet of refresh'}</div>
     </div>
   );

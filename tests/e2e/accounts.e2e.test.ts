@@ -78,7 +78,7 @@ describeE2e('accounts', () => {
       await page.screenshot({ path: 'test-results/accounts-login-filled.png' });
       await signIn.getByRole('button', { name: 'Sign In' }).click();
 
-      const title = page.locator('.shell-bar ion-title');
+      const title = page.locator('.shell-bar .shell-title');
       await expect.poll(() => title.textContent()).toBe('Home');
       await toast(page, 'Welcome Chioma Obi').waitFor();
       await page.screenshot({ path: 'test-results/accounts-signed-in-home.png' });

@@ -29,7 +29,7 @@ async function signedInPhone(): Promise<{ phone: Phone; id: number }> {
 
 async function openTab(page: Page, name: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
-  await expect.poll(() => page.locator('.shell-bar ion-title').textContent()).toBe(name);
+  await expect.poll(() => page.locator('.shell-bar .shell-title').textContent()).toBe(name);
   await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
 }
 

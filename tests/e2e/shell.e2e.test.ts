@@ -52,12 +52,12 @@ describeE2e('home shell', () => {
       });
       const { page } = phone;
       await page.goto(sandbox.url);
-      const title = page.locator('.shell-bar ion-title');
+      const title = page.locator('.shell-bar .shell-title');
       await expect.poll(() => title.textContent()).toBe('Home');
       expect(await page.getByRole('button', { name: 'Hangout' }).isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Notifications' }).isVisible()).toBe(true);
-      const barColour = await page.locator('.shell-bar').evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim());
-      expect(barColour.toLowerCase()).toBe('#c93030');
+      const barColour = await page.locator('.shell-bar').evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(barColour).toBe('rgb(201, 48, 48)');
       await page.locator('.pager-page .line-loading').waitFor({ state: 'detached' });
       await page.screenshot({ path: 'test-results/shell-home.png' });
 

@@ -13,6 +13,11 @@ export interface TestSandboxOptions {
   /** Serve the built app from dist/ (end-to-end tests); otherwise only the backend and its pages. */
   serveApp?: boolean;
   demoPassword?: string;
+  /**
+   * Refuse requests for a member's own data without that member's token. Off by default until
+   * the app sends its token on every request; tests of the sandbox's own rules turn it on.
+   */
+  requireMemberToken?: boolean;
 }
 
 // jsdom replaces the global URL, which node:url does not accept: resolve from the file's own path.
@@ -33,6 +38,7 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
       quiet: true,
       rtcLoopbackOnly: true,
       distDir: opts.serveApp ? distDir : null,
+      requireMemberToken: opts.requireMemberToken ?? false,
       ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
     });
   } catch (err) {
@@ -98,4 +104,48 @@ export async function clearFaults(baseUrl: string): Promise<void> {
 /** Mail the sandbox would have sent to `to`, oldest first. */
 export async function outbox(baseUrl: string, to: string): Promise<OutboxMail[]> {
   return (await (await control(baseUrl, `outbox?to=${encodeURIComponent(to)}`)).json()) as OutboxMail[];
+}
+
+/** The Authorization header of a member, with a token issued in-process as sign-in would. */
+export function memberHeaders(sandbox: Sandbox, id: number): { authorization: string } {
+  return { authorization: `Bearer ${sandbox.ctx.memberTokens.issue(id)}` };
+}
+
+function namedMember(url: URL, body: BodyInit | null | undefined): number | null {
+  const fields = new URLSearchParams(url.search);
+  if (body instanceof URLSearchParams) for (const [k, v] of body) fields.set(k, v);
+  else if (typeof body === 'string') {
+    try {
+      const json = JSON.parse(body) as Record<string, unknown>;
+      for (const key of ['user_id', 'visitor_id']) {
+        const value = json[key];
+        if (typeof value === 'string' || typeof value === 'number') fields.set(key, String(value));
+      }
+    } catch {
+      for (const [k, v] of new URLSearchParams(body)) fields.set(k, v);
+    }
+  }
+  const id = Number(fields.get('visitor_id') ?? fields.get('user_id'));
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
+/**
+ * fetch for tests of the backend's rules: each request carries a token of the member it names
+ * ("visitor_id", else "user_id", in the query or the posted fields), as the signed-in app would
+ * send; of `fallback` when it names nobody or a member who does not exist.
+ */
+export function fetchAsNamedMember(sandbox: Sandbox, fallback = 1): (input: string | URL, init?: RequestInit) => Promise<Response> {
+  const tokens = new Map<number, string>();
+  return (input, init = {}) => {
+    const named = namedMember(new URL(input), init.body);
+    const id = named !== null && sandbox.db.prepare('SELECT 1 FROM users WHERE id = ?').get(named) ? named : fallback;
+    let token = tokens.get(id);
+    if (!token) {
+      token = sandbox.ctx.memberTokens.issue(id);
+      tokens.set(id, token);
+    }
+    const headers = new Headers(init.headers);
+    headers.set('authorization', `Bearer ${token}`);
+    return fetch(input, { ...init, headers });
+  };
 }

@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ComponentType } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../ui/icon';
 import { call, close } from 'ionicons/icons';
 import type { IncomingCallHandlers, IncomingCallRequest, IncomingCallService } from '..';
 
@@ -57,10 +57,10 @@ export function IncomingCallOverlay({ service }: { service: OverlayIncomingCall 
       <div className="incoming-call-kind">{request.callType === 1 ? 'Incoming video call' : 'Incoming voice call'}</div>
       <div className="incoming-call-actions">
         <button type="button" className="decline" aria-label="Decline" onClick={() => service.decline()}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
         <button type="button" className="answer" aria-label="Answer" onClick={() => service.answer()}>
-          <IonIcon icon={call} />
+          <Icon icon={call} />
         </button>
       </div>
     </div>

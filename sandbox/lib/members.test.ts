@@ -1,0 +1,179 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSandbox, type Sandbox } from '../app.js';
+import { MESSAGES } from './members.js';
+
+let sbx: Sandbox;
+let dataDir: string;
+let lockedOwner: number;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-sbx-tokens-'));
+  sbx = await startSandbox({ port: 0, dataDir, quiet: true, distDir: null, demoPassword: 'demo-pass' });
+  lockedOwner = sbx.db.prepare<[], { id: number }>('SELECT id FROM users WHERE profile_locked = 1 ORDER BY id LIMIT 1').get()!.id;
+  // Money and bank details, so that a request let through would have something to take.
+  sbx.db.prepare('UPDATE users SET wallet = 500 WHERE id IN (1, 2)').run();
+  sbx.db.prepare("INSERT INTO bank_accounts (user_id, bank, account_name, account_number, updated_at) VALUES (2, 'Zenith Bank', 'Tunde Bakare', '0123456789', 'now')").run();
+});
+afterAll(async () => {
+  await sbx.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const ADA = 1;
+const TUNDE = 2;
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+interface Endpoint {
+  method: 'GET' | 'POST';
+  path: string;
+  /** The fields, naming `id` as the member the request is for. */
+  fields: (id: number) => Record<string, string>;
+}
+
+/** Every endpoint that reads or changes a member's own data, named by "user_id" or the paying "visitor_id". */
+const OWN_DATA: Endpoint[] = [
+  { method: 'GET', path: 'wallet/history', fields: (id) => ({ user_id: String(id) }) },
+  { method: 'POST', path: 'upload/payment/proof', fields: (id) => ({ file_url: 'http://localhost/receipt.png', user_id: String(id) }) },
+  { method: 'POST', path: 'save/bank', fields: (id) => ({ user_id: String(id), bank: 'Kuda Bank', account_name: 'Thief', account_number: '9999999999' }) },
+  { method: 'POST', path: 'apply/withdrawal', fields: (id) => ({ user_id: String(id), amount: '100' }) },
+  { method: 'GET', path: 'account/logs', fields: (id) => ({ user_id: String(id) }) },
+  { method: 'GET', path: 'mobile/fetch/affiliates', fields: (id) => ({ user_id: String(id) }) },
+  { method: 'POST', path: 'profile', fields: (id) => ({ user_id: String(id) }) },
+  { method: 'GET', path: 'upload/avatar', fields: (id) => ({ user_id: String(id), secure_url: 'http://localhost/evil.png' }) },
+  { method: 'POST', path: 'set/device/token', fields: (id) => ({ user_id: String(id), device_token: 'sbx-taken-over' }) },
+  { method: 'POST', path: 'save-push-notification-token', fields: (id) => ({ user_id: String(id), token: 'sbx-taken-over' }) },
+  { method: 'POST', path: 'change/password', fields: (id) => ({ user_id: String(id), password: 'demo-pass', new_password: 'stolen-pass', confirm_password: 'stolen-pass' }) },
+  { method: 'GET', path: 'update/my/locations', fields: (id) => ({ user_id: String(id), state: 'Kano', country: 'Nigeria', locality: 'Kano' }) },
+  { method: 'GET', path: 'pay/to/view/profile', fields: (id) => ({ user_id: String(lockedOwner), visitor_id: String(id), amount: '2' }) },
+  { method: 'GET', path: 'profile', fields: (id) => ({ user_id: String(lockedOwner), visitor_id: String(id) }) },
+];
+
+async function call(endpoint: Endpoint, id: number, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
+  const fields = new URLSearchParams(endpoint.fields(id));
+  const url = new URL(`api/${endpoint.path}`, sbx.url);
+  if (endpoint.method === 'GET') url.search = fields.toString();
+  const res = await fetch(url, { method: endpoint.method, headers, ...(endpoint.method === 'POST' ? { body: fields } : {}) });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** What a refused request must leave exactly as it was. */
+const snapshot = () => ({
+  users: sbx.db.prepare('SELECT * FROM users WHERE id IN (1, 2, ?) ORDER BY id').all(lockedOwner),
+  banks: sbx.db.prepare('SELECT * FROM bank_accounts ORDER BY user_id').all(),
+  entries: sbx.db.prepare('SELECT count(*) AS n FROM wallet_entries').get(),
+  access: sbx.db.prepare('SELECT count(*) AS n FROM profile_access').get(),
+});
+
+describe('endpoints for a member\'s own data', () => {
+  const name = (e: Endpoint) => `${e.method} ${e.path}`;
+
+  it.each(OWN_DATA.map((e) => [name(e), e] as const))('%s refuses no token, an unknown token and another member\'s token, changing nothing', async (_name, endpoint) => {
+    const before = snapshot();
+    const adaToken = sbx.ctx.memberTokens.issue(ADA);
+    const refusals = [
+      await call(endpoint, TUNDE),
+      await call(endpoint, TUNDE, bearer('zvm_not-a-token-anyone-was-given')),
+      await call(endpoint, TUNDE, { authorization: adaToken }),
+      await call(endpoint, TUNDE, bearer(adaToken)),
+    ];
+    expect(refusals).toEqual([
+      { status: 401, body: { status: 'error', message: [MESSAGES.signIn] } },
+      { status: 401, body: { status: 'error', message: [MESSAGES.signIn] } },
+      { status: 401, body: { status: 'error', message: [MESSAGES.signIn] } },
+      { status: 403, body: { status: 'error', message: [MESSAGES.notYours] } },
+    ]);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each(OWN_DATA.map((e) => [name(e), e] as const))('%s accepts the member\'s own token', async (_name, endpoint) => {
+    const { status, body } = await call(endpoint, ADA, bearer(sbx.ctx.memberTokens.issue(ADA)));
+    expect(status).not.toBe(401);
+    expect(status).not.toBe(403);
+    expect(body.status).toBeDefined();
+  });
+});
+
+describe('reads open to any signed-in member', () => {
+  it('lists members and shows another member\'s public profile to any token, and to no one without', async () => {
+    const free = sbx.db.prepare<[], { id: number }>('SELECT id FROM users WHERE profile_locked = 0 AND id > 4 LIMIT 1').get()!.id;
+    const token = sbx.ctx.memberTokens.issue(ADA);
+    const members = await fetch(new URL('api/members?user_id=2', sbx.url), { headers: bearer(token) });
+    expect(members.status).toBe(200);
+    expect(((await members.json()) as { members: { total: number } }).members.total).toBeGreaterThan(0);
+    const profile = await fetch(new URL(`api/profile?user_id=${free}&visitor_id=${ADA}`, sbx.url), { headers: bearer(token) });
+    expect(await profile.json()).toMatchObject({ status: 'success', profile: { id: free } });
+
+    for (const path of ['members?user_id=1', `profile?user_id=${free}&visitor_id=null`]) {
+      expect((await fetch(new URL(`api/${path}`, sbx.url))).status).toBe(401);
+    }
+  });
+});
+
+describe('tokens from sign-in and registration', () => {
+  const login = async (email: string, password: string) =>
+    (await (
+      await fetch(new URL('api/login', sbx.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) })
+    ).json()) as { status: string; token?: string; user?: { id: number } };
+  const history = async (token: string, id: number) =>
+    (await fetch(new URL(`api/wallet/history?user_id=${id}`, sbx.url), { headers: bearer(token) })).status;
+
+  it('gives a new token at each sign-in, stores only its hash, and a refused sign-in gets none', async () => {
+    const first = await login('ngozi@zuvanta.test', 'demo-pass');
+    const second = await login('ngozi@zuvanta.test', 'demo-pass');
+    expect(first.token).toMatch(/^zvm_/);
+    expect(second.token).not.toBe(first.token);
+    expect([await history(first.token!, 3), await history(second.token!, 3)]).toEqual([200, 200]);
+    expect(JSON.stringify(sbx.db.prepare('SELECT * FROM member_tokens').all())).not.toContain(first.token!.slice(4));
+    expect(await login('ngozi@zuvanta.test', 'wrong-pass')).not.toHaveProperty('token');
+  });
+
+  it('ends the other sessions when the password changes, keeping the one that changed it', async () => {
+    const phone = (await login('ngozi@zuvanta.test', 'demo-pass')).token!;
+    const laptop = (await login('ngozi@zuvanta.test', 'demo-pass')).token!;
+    const changed = await fetch(new URL('api/change/password', sbx.url), {
+      method: 'POST',
+      headers: bearer(phone),
+      body: new URLSearchParams({ password: 'demo-pass', new_password: 'ngozi-new-pass', confirm_password: 'ngozi-new-pass', user_id: '3' }),
+    });
+    expect(await changed.json()).toMatchObject({ status: 'success' });
+    expect([await history(phone, 3), await history(laptop, 3)]).toEqual([200, 401]);
+  });
+
+  it('ends every session when the password is reset by mail', async () => {
+    const token = (await login('tunde@zuvanta.test', 'demo-pass')).token!;
+    await fetch(new URL('api/reset/password', sbx.url), { method: 'POST', body: new URLSearchParams({ email: 'tunde@zuvanta.test' }) });
+    const code = sbx.ctx.outbox.list('tunde@zuvanta.test').at(-1)!.code!;
+    const reset = await fetch(new URL('password/reset', sbx.url), {
+      method: 'POST',
+      body: new URLSearchParams({ email: 'tunde@zuvanta.test', code, password: 'tunde-new-pass', confirm_password: 'tunde-new-pass' }),
+    });
+    expect(reset.status).toBe(200);
+    expect(await history(token, 2)).toBe(401);
+  });
+
+  it('gives the new member a token with the registration reply', async () => {
+    const email = 'kemi@zuvanta.test';
+    const post = (path: string, fields: Record<string, string>) =>
+      fetch(new URL(`api/${path}`, sbx.url), { method: 'POST', body: new URLSearchParams(fields) }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    await post('verify/email', { email });
+    await post('verify/otp/email', { email, token: sbx.ctx.outbox.list(email).at(-1)!.code! });
+    const reply = await post('register', { name: 'Kemi Ade', phone: '0800', referer: '', email, username: 'kemi', confirm_password: 'kemi-pass-1', password: 'kemi-pass-1' });
+    expect(reply).toEqual({ status: 'success', message: 'Your account has been created, please sign in.', id: expect.any(Number) as number, token: expect.stringMatching(/^zvm_/) as string });
+    expect(await history(reply.token as string, reply.id as number)).toBe(200);
+  });
+});
+
+describe('with requireMemberToken off', () => {
+  it('trusts the user_id a request names, as an app without tokens needs', async () => {
+    sbx.ctx.settings.requireMemberToken = false;
+    try {
+      expect((await fetch(new URL('api/wallet/history?user_id=2', sbx.url))).status).toBe(200);
+      expect((await fetch(new URL('api/members?user_id=2', sbx.url))).status).toBe(200);
+    } finally {
+      sbx.ctx.settings.requireMemberToken = true;
+    }
+  });
+});
