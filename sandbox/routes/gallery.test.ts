@@ -2,14 +2,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchAsNamedMember, memberHeaders } from '../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../app.js';
+import { MESSAGES as MEMBER_MESSAGES } from '../lib/members.js';
 import { MESSAGES } from './gallery.js';
 
 let sandbox: Sandbox;
 let dataDir: string;
+/** Requests with the token of the member they name, as the signed-in app sends them. */
+let memberFetch: ReturnType<typeof fetchAsNamedMember>;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-sbx-gallery-'));
-  sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: null });
+  sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: null, requireMemberToken: true });
+  memberFetch = fetchAsNamedMember(sandbox);
 });
 afterAll(async () => {
   await sandbox?.close();
@@ -20,15 +25,15 @@ type Item = Record<string, string | number | null>;
 type Reply = { status: string; message: string | string[]; gallery?: { data: Item[]; total: number } & Item };
 
 async function list(query: string): Promise<Reply> {
-  const res = await fetch(`${sandbox.url}api/my/gallery?${query}`);
+  const res = await memberFetch(`${sandbox.url}api/my/gallery?${query}`);
   return (await res.json()) as Reply;
 }
 
 async function post(path: string, fields: Record<string, string>): Promise<Reply> {
-  const res = await fetch(`${sandbox.url}api/${path}`, {
+  const res = await memberFetch(`${sandbox.url}api/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: new URLSearchParams(fields).toString(),
+    body: new URLSearchParams(fields),
   });
   return (await res.json()) as Reply;
 }
@@ -72,11 +77,10 @@ describe('listing a gallery', () => {
   });
 
   it.each([
-    ['an unknown owner', 'user_id=99999&type=photos', 404],
-    ['an unknown visitor', 'user_id=1&visitor_id=99999&type=photos', 404],
+    ['an unknown owner', 'user_id=99999&visitor_id=3&type=photos', 404],
     ['an unknown type', 'user_id=1&type=music', 422],
   ])('refuses %s', async (_name, query, status) => {
-    const res = await fetch(`${sandbox.url}api/my/gallery?${query}`);
+    const res = await memberFetch(`${sandbox.url}api/my/gallery?${query}`);
     expect(res.status).toBe(status);
     expect(((await res.json()) as Reply).status).toBe('error');
   });
@@ -151,5 +155,27 @@ describe('paying to view an item', () => {
     const replies = await Promise.all([a, b].map((id) => post('change/for/view', { gallery_id: String(id), amount: '60', user_id: '3' })));
     expect(replies.map((r) => r.status).sort()).toEqual(['error', 'success']);
     expect(wallet(3)).toBe(40);
+  });
+});
+
+describe('who may ask', () => {
+  const endpoints: Array<[string, () => { path: string; init: RequestInit }]> = [
+    ['the owner list', () => ({ path: 'my/gallery?user_id=2&type=photos', init: {} })],
+    ['a visitor list', () => ({ path: 'my/gallery?user_id=1&visitor_id=2&type=photos', init: {} })],
+    ['an add', () => ({ path: 'add/gallery', init: form({ fee: '5', title: '', video: '', picture: 'http://p.test/a.png', user_id: '2' }) })],
+    ['a delete', () => ({ path: 'delete/gallery', init: form({ gallery_id: String(paidPhoto(2, 5)), user_id: '2' }) })],
+    ['a payment', () => ({ path: 'change/for/view', init: form({ gallery_id: String(paidPhoto(1, 5)), amount: '5', user_id: '2' }) })],
+  ];
+  const form = (fields: Record<string, string>): RequestInit => ({ method: 'POST', body: new URLSearchParams(fields) });
+  const counts = () => sandbox.db.prepare('SELECT (SELECT count(*) FROM gallery_items) AS items, (SELECT count(*) FROM gallery_access) AS access, (SELECT wallet FROM users WHERE id = 2) AS wallet').get();
+
+  it.each(endpoints)('refuses %s without a token or with another member\'s, and changes nothing', async (_name, request) => {
+    const { path, init } = request();
+    const before = counts();
+    const anonymous = await fetch(`${sandbox.url}api/${path}`, init);
+    expect([anonymous.status, ((await anonymous.json()) as Reply).message]).toEqual([401, [MEMBER_MESSAGES.signIn]]);
+    const someoneElse = await fetch(`${sandbox.url}api/${path}`, { ...init, headers: memberHeaders(sandbox, 3) });
+    expect([someoneElse.status, ((await someoneElse.json()) as Reply).message]).toEqual([403, [MEMBER_MESSAGES.notYours]]);
+    expect(counts()).toEqual(before);
   });
 });

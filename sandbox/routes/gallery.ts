@@ -7,8 +7,9 @@ import { DEMO_MEMBERS, FIRST_MEMBER_ID, MEMBER_COUNT } from '../db/seed.js';
 import { chance, int, pick, prng, type Random } from '../db/prng.js';
 import { userById } from '../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../http.js';
-import { addAccountLog, pageNumber, pageOf } from './notifications.js';
-import { recordWalletEntry } from './wallet.js';
+import { requireSelf } from '../lib/members.js';
+import { offsetOf, pageNumber, pageOf } from '../lib/paging.js';
+import { addAccountLog } from './notifications.js';
 
 // Members' photo and video galleries. An item with a fee stays locked for a visitor until
 // the visitor has paid it once; the fee moves from the visitor's wallet to the owner's.
@@ -98,21 +99,6 @@ function itemJson(row: GalleryRow, access: boolean): Record<string, unknown> {
     date: row.created_at,
     visitor_has_access: access ? '1' : '0',
   };
-}
-
-/**
- * Moves `amount` from one wallet to another with both ledger entries, or nothing when the
- * payer is short. Checked and taken in one statement, so two quick payments cannot overdraw.
- */
-function payFee(db: Database.Database, from: number, to: number, amount: number, topics: { debit: string; credit: string }): boolean {
-  return db.transaction((): boolean => {
-    const taken = db.prepare("UPDATE users SET wallet = wallet - ?, updated_at = datetime('now') WHERE id = ? AND wallet >= ?").run(amount, from, amount);
-    if (taken.changes === 0) return false;
-    db.prepare("UPDATE users SET wallet = wallet + ?, updated_at = datetime('now') WHERE id = ?").run(amount, to);
-    recordWalletEntry(db, { userId: from, kind: 'gallery', direction: 'debit', amount, topic: topics.debit });
-    recordWalletEntry(db, { userId: to, kind: 'gallery', direction: 'credit', amount, topic: topics.credit });
-    return true;
-  })();
 }
 
 const sqlTime = (d: Date): string => d.toISOString().slice(0, 19).replace('T', ' ');
@@ -236,11 +222,14 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   /** The owner's gallery: with "visitor_id" as that visitor sees it, without it as the owner does. */
   app.get('/api/my/gallery', (c) => {
     const ownerId = memberId(c.req.query('user_id'));
+    const visitorText = c.req.query('visitor_id');
+    // The access marks are the visitor's own data; without a visitor the list is the owner's.
+    const denied = requireSelf(c, visitorText === undefined ? ownerId : memberId(visitorText));
+    if (denied) return denied;
     const owner = ownerId === null ? undefined : userById(db, ownerId);
     if (!owner) return c.json(refuse(MESSAGES.userNotFound), 404);
     const type = c.req.query('type') ?? '';
     if (type !== 'photos' && type !== 'videos') return c.json(refuse([MESSAGES.badType]), 422);
-    const visitorText = c.req.query('visitor_id');
     const visitorId = visitorText === undefined ? owner.id : memberId(visitorText);
     if (visitorId === null || !userById(db, visitorId)) return c.json(refuse(MESSAGES.userNotFound), 404);
 
@@ -252,7 +241,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       .prepare<[number, string, number, number], GalleryRow>(
         'SELECT * FROM gallery_items WHERE user_id = ? AND type = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
       )
-      .all(owner.id, type, GALLERY_PER_PAGE, (page - 1) * GALLERY_PER_PAGE);
+      .all(owner.id, type, GALLERY_PER_PAGE, offsetOf(page, GALLERY_PER_PAGE));
     const query: Record<string, string> = { user_id: String(owner.id), ...(visitorText === undefined ? {} : { visitor_id: String(visitorId) }), type };
     const data = rows.map((row) => itemJson(row, hasAccess(db, visitorId, row)));
     return c.json(ok(MESSAGES.loaded, { gallery: pageOf(ctx, 'my/gallery', query, page, GALLERY_PER_PAGE, total, data) }));
@@ -260,6 +249,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/add/gallery', async (c) => {
     const fields = await readFields(c);
+    const denied = requireSelf(c, memberId(fields.user_id));
+    if (denied) return denied;
     const problems = missing(fields, ['fee', 'user_id']);
     if (problems.length) return c.json(refuse(problems), 422);
     const id = memberId(fields.user_id);
@@ -285,6 +276,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/delete/gallery', async (c) => {
     const fields = await readFields(c);
+    const denied = requireSelf(c, memberId(fields.user_id));
+    if (denied) return denied;
     const problems = missing(fields, ['gallery_id', 'user_id']);
     if (problems.length) return c.json(refuse(problems), 422);
     const id = memberId(fields.user_id);
@@ -299,6 +292,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/api/change/for/view', async (c) => {
     const fields = await readFields(c);
+    const denied = requireSelf(c, memberId(fields.user_id));
+    if (denied) return denied;
     const problems = missing(fields, ['gallery_id', 'amount', 'user_id']);
     if (problems.length) return c.json(refuse(problems), 422);
     const visitorId = memberId(fields.user_id);
@@ -314,17 +309,14 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
     const owner = userById(db, item.user_id)!;
     const what = item.type === 'photos' ? 'photo' : 'video';
-    const paid = db.transaction((): boolean => {
-      const moved = payFee(db, visitor.id, owner.id, item.fee, {
-        debit: `Unlocked a ${what} of @${owner.username}`,
-        credit: `@${visitor.username} unlocked your ${what}`,
-      });
-      if (!moved) return false;
-      db.prepare('INSERT INTO gallery_access (visitor_id, gallery_id, amount) VALUES (?, ?, ?)').run(visitor.id, item.id, item.fee);
-      addAccountLog(db, owner.id, 'Gallery item unlocked', `@${visitor.username} paid ₦${item.fee} to view your ${what}.`);
-      return true;
-    })();
-    if (!paid) return c.json(refuse(MESSAGES.short(item.fee)), 422);
+    const paid = ctx.ledger.transfer(visitor.id, owner.id, item.fee, 'gallery', {
+      topics: { from: `Unlocked a ${what} of @${owner.username}`, to: `@${visitor.username} unlocked your ${what}` },
+      also: (tx) => {
+        tx.prepare('INSERT INTO gallery_access (visitor_id, gallery_id, amount) VALUES (?, ?, ?)').run(visitor.id, item.id, item.fee);
+        addAccountLog(tx, owner.id, 'Gallery item unlocked', `@${visitor.username} paid ₦${item.fee} to view your ${what}.`);
+      },
+    });
+    if (!paid.ok) return c.json(refuse(MESSAGES.short(item.fee)), 422);
     ctx.log(`gallery item ${item.id} unlocked for member ${visitor.id} (₦${item.fee})`);
     return c.json(ok(MESSAGES.paid, { gallery: itemJson(item, true) }));
   });
