@@ -152,14 +152,17 @@ describe('MyGalleryScreenState deleting', () => {
     ]);
   });
 
-  it('keeps the sheet open and the tile off after a refusal', async () => {
+  it.each([
+    ['a refusal', { body: { status: 'error', message: [MESSAGES.notOwner] } }, MESSAGES.notOwner],
+    ['no reply', { drop: true }, NO_CONNECTION],
+  ])('keeps the sheet open and the tile off after %s', async (_name, fault, message) => {
     const services = await member(TUNDE);
     const state = await opened(services);
     const [item] = state.items;
     state.openDelete(item);
-    await injectFault(sandbox.url, { path: 'delete/gallery', body: { status: 'error', message: [MESSAGES.notOwner] } });
+    await injectFault(sandbox.url, { path: 'delete/gallery', ...fault });
     await state.deleteMedia(item);
-    expect(services.toasts.last).toMatchObject({ kind: 'error', message: MESSAGES.notOwner });
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message });
     expect([state.deleting, state.sheet, state.items.some((i) => i.id === item.id)]).toEqual([false, { kind: 'delete', item }, false]);
   });
 });
