@@ -60,8 +60,8 @@ describe('NavHost', () => {
     ['rooms', undefined, '[data-placeholder="RoomsScreen"]'],
     ['call', { video: true, candidate }, '[data-placeholder="CallScreen"]'],
     ['receiveCall', { video: false, candidate, channel: 'c'.repeat(20) }, '[data-placeholder="ReceiveCallScreen"]'],
-    ['myGallery', { kind: 'photos' }, '[data-placeholder="MyGalleryScreen"]'],
-    ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, '[data-placeholder="UserGalleryScreen"]'],
+    ['myGallery', { kind: 'photos' }, 'My photos'],
+    ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, 'Bola videos'],
   ])('draws %s', async (name, args, marker) => {
     const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t'), permissions: { request: async () => 'granted' } });
     await services.session.write('id', 1);
