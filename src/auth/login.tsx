@@ -1,4 +1,4 @@
-import { IonContent } from '../helpers/ionic-core';
+import { IonContent } from '../helpers/ionic/content';
 import { Icon } from '../ui/icon';
 import { arrowForward, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { isObject, text, type Json, type JsonObject } from '../helpers/backend';

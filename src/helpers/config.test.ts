@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, parseConfig } from './config';
+import { ConfigError, loadConfig, parseConfig } from './config';
 
 const valid = {
   platform: 'sandbox',
@@ -49,5 +49,17 @@ describe('parseConfig', () => {
       expect(e.message).not.toContain('SECRET');
       expect(e.message).not.toContain('javascript:');
     }
+  });
+});
+
+describe('loadConfig', () => {
+  it('takes the answer index.html asked for, once, and asks itself afterwards', async () => {
+    const holder = globalThis as { __zuvantaConfig?: Promise<Response> };
+    holder.__zuvantaConfig = Promise.resolve(new Response(JSON.stringify(valid)));
+    // Nothing listens on port 9: only the early answer can make the first load succeed.
+    const nowhere = 'http://127.0.0.1:9/config.json';
+    expect((await loadConfig(nowhere)).apiBaseUrl).toBe(valid.apiBaseUrl);
+    expect(holder.__zuvantaConfig).toBeUndefined();
+    await expect(loadConfig(nowhere)).rejects.toThrow(ConfigError);
   });
 });

@@ -63,11 +63,19 @@ export function parseConfig(raw: unknown): AppConfig {
   throw new ConfigError(setting, problem);
 }
 
+/** index.html asks for the settings before the app's code has arrived; the app takes that answer once. */
+function takeEarlyRequest(): Promise<Response> | undefined {
+  const holder = globalThis as { __zuvantaConfig?: Promise<Response> };
+  const early = holder.__zuvantaConfig;
+  delete holder.__zuvantaConfig;
+  return early;
+}
+
 /** Loads and validates the settings served beside the app. */
 export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
   let response: Response;
   try {
-    response = await fetch(url, { cache: 'no-store' });
+    response = await (takeEarlyRequest() ?? fetch(url, { cache: 'no-store' }));
   } catch {
     throw new ConfigError('config.json', 'could not be loaded');
   }

@@ -2,8 +2,9 @@ import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 
-// Every page is rendered as StrictMode renders it: opened, closed and opened again.
-configure({ reactStrictMode: true });
+// Every page is rendered as StrictMode renders it: opened, closed and opened again. The
+// find* queries wait as long as `eventually` does, so a loaded machine gets no false failures.
+configure({ reactStrictMode: true, asyncUtilTimeout: 5000 });
 
 // jsdom leaves out the layout observers and media queries that Ionic and the virtualised lists
 // call on mount; inert stand-ins let components render (nothing here ever reports a size change).
