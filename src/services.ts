@@ -87,11 +87,12 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   const firebase = sandbox ? new NoFirebase() : new CloudFirebase(config.firebase);
   const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase.vapidKey);
   const calls = new OverlayIncomingCall();
+  const session = rest.session ?? new SessionStore(kv);
 
   return {
     config,
-    session: new SessionStore(kv),
-    backend: new Backend(config.apiBaseUrl),
+    session,
+    backend: new Backend(config.apiBaseUrl, { accessToken: () => session.accessToken(), timeoutMs: config.requestTimeoutMs }),
     nav: new Nav(),
     toasts: new Env(),
     firebase,
@@ -104,11 +105,11 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     webView: IframeWebView,
     back: native ? new NativeBackButton() : new HistoryBackButton(),
     lifecycle: native ? new NativeLifecycle() : new DocumentLifecycle(),
-    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset),
+    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset, config.requestTimeoutMs),
     pickers: new WebPickers(),
     videoPlayers: new WebVideoPlayers(),
     location: new WebLocation(),
-    geocoder: new HttpGeocoder(config.geocoderUrl),
+    geocoder: new HttpGeocoder(config.geocoderUrl, undefined, config.requestTimeoutMs),
     clipboard: new PluginClipboard(),
     files: new WebFiles(native),
     directory: new UserDirectory(
@@ -117,6 +118,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
         appId: config.userDirectoryAppId,
         authKey: config.userDirectoryAuthKey,
         authSecret: config.userDirectoryAuthSecret,
+        timeoutMs: config.requestTimeoutMs,
       }),
     ),
     ...rest,

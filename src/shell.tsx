@@ -29,8 +29,8 @@ export class MyHomePageState extends PageState {
   signedIn = false;
 
   protected override onOpen(): void {
-    void this.checks();
-    void this.registerPushToken();
+    this.run('sign-in gate', () => this.checks());
+    this.run('push token registration', () => this.registerPushToken());
     const { push, calls } = this.services;
     this.own(push.onForegroundMessage(foregroundHandler(this.services)));
     this.own(push.onNotificationOpened((m) => log('Message clicked! ', m.data)));
@@ -59,9 +59,13 @@ export class MyHomePageState extends PageState {
     await this.save_devicetoken(token);
   }
 
-  /** Registers the phone's push token with the backend; the reply is only logged. */
+  /**
+   * Registers the phone's push token with the backend; the reply is only logged. Nobody asked for
+   * it and nothing waits on it, so it shows no busy state: its start and end go to the log.
+   */
   async save_devicetoken(token: string): Promise<void> {
     const id = await this.services.session.read('id');
+    log('set/device/token: registering the push token');
     const reply = await this.services.backend.formPost('set/device/token', [
       ['user_id', id === undefined ? 'null' : String(id)],
       ['device_token', token],

@@ -110,9 +110,9 @@ export function BusyButton({
 }
 
 /** A text that acts as a link (opens another page). */
-export function TextLink({ children, onClick, className }: { children: ReactNode; onClick: () => void; className?: string }) {
+export function TextLink({ children, onClick, className, busy }: { children: ReactNode; onClick: () => void; className?: string; busy?: boolean }) {
   return (
-    <button type="button" className={`auth-link${className ? ` ${className}` : ''}`} onClick={() => onClick()}>
+    <button type="button" className={`auth-link${className ? ` ${className}` : ''}`} aria-busy={busy} onClick={() => onClick()}>
       {children}
     </button>
   );

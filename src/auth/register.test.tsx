@@ -28,8 +28,11 @@ function aNewMember() {
 }
 type NewMember = ReturnType<typeof aNewMember>;
 
-async function registerPage(directoryRoot?: string) {
-  const services = await servicesFor(sandbox.url, {}, directoryRoot ? { userDirectoryApiRoot: directoryRoot } : {});
+async function registerPage(directoryRoot?: string, requestTimeoutMs?: number) {
+  const services = await servicesFor(sandbox.url, {}, {
+    ...(directoryRoot ? { userDirectoryApiRoot: directoryRoot } : {}),
+    ...(requestTimeoutMs ? { requestTimeoutMs } : {}),
+  });
   await services.directory.initialise();
   const state = new RegisterPageState(services);
   state.open();
@@ -140,6 +143,22 @@ describe('RegisterPageState', () => {
     expect(await outbox(sandbox.url, m.email)).toHaveLength(2);
     expect(services.toasts.last?.kind).toBe('success');
   });
+
+  it('"Resend code" shows its own busy mark while the mail is asked for, and a held request ends with the toast', async () => {
+    const m = aNewMember();
+    const { state, services } = await registerPage(undefined, 1500);
+    await upToPasscode(state, m);
+    await injectFault(sandbox.url, { path: 'verify/email', delayMs: 10_000 });
+    await clearRequests(sandbox.url);
+    const resend = state.resendCode();
+    expect([state.resending, state.busy]).toEqual([true, false]);
+    await state.resendCode();
+    await resend;
+    expect([state.resending, state.busy, state.step]).toEqual([false, false, 'passcode']);
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'No or Bad internet connection' });
+    // The second tap came while the first was on its way: one request.
+    expect(await sandboxRequests(sandbox.url, 'verify/email')).toHaveLength(1);
+  }, 20_000);
 
   it('stays on step 3 with the passcode entered when the passcode or the registration is refused', async () => {
     const m = aNewMember();

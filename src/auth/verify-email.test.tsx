@@ -1,13 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../../tests/support/app-services';
-import { clearRequests, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
-import { VerifyEmailPageState } from './verify-email';
+import { clearFaults, clearRequests, injectFault, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { VerifyEmailPage, VerifyEmailPageState } from './verify-email';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
   sandbox = await startTestSandbox();
 });
 afterAll(() => sandbox.close());
+afterEach(() => clearFaults(sandbox.url));
 
 // Ngozi, the demo member whose address is not verified yet.
 const NGOZI = { id: 3, email: 'ngozi@zuvanta.test' };
@@ -76,4 +78,17 @@ describe('VerifyEmailPageState', () => {
     state.open();
     await eventually(() => expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'Your email address is already verified.' }));
   });
+
+  it('shows that the code is being asked for, and a request held past the time limit ends with the toast', async () => {
+    await injectFault(sandbox.url, { path: 'verify/email', delayMs: 10_000 });
+    const services = await servicesFor(sandbox.url, {}, { requestTimeoutMs: 1500 });
+    await services.session.write('id', NGOZI.id);
+    await services.session.write('email', NGOZI.email);
+    render(<VerifyEmailPage services={services} />);
+    const resend = screen.getByRole('button', { name: /Resend code/ });
+    await eventually(() => expect(resend.getAttribute('aria-busy')).toBe('true'));
+    expect(screen.getByLabelText('Asking for a code')).toBeTruthy();
+    await eventually(() => expect(resend.getAttribute('aria-busy')).toBe('false'));
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'No or Bad internet connection' });
+  }, 15_000);
 });

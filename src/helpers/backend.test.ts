@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
-import { Backend, NoEnvelope, ShapeError, normalise, text, withQuery } from './backend';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
+import { Backend, NoEnvelope, ShapeError, normalise, text, textForm, withQuery } from './backend';
 
 let server: ScriptedServer;
 let backend: Backend;
@@ -23,6 +24,14 @@ describe('normalise', () => {
     expect(normalise(value)).toBe(expected);
   });
 
+  it('reads a value nested far deeper than a call stack holds', () => {
+    const deep = JSON.parse(nestedJson(DEEP, { a: [1, null] })) as unknown;
+    const form = textForm(deep);
+    expect(form).toBe(`${'['.repeat(DEEP)}{a: [1, null]}${']'.repeat(DEEP)}`);
+    expect(normalise(deep)).toBe('{a: 1, null}');
+    expect(textForm({ k: 'v', list: ['a', { b: true }], n: 2 })).toBe('{k: v, list: [a, {b: true}], n: 2}');
+  });
+
   it('records read absent and null as "null" and numbers as decimal text', () => {
     expect([text(undefined), text(null), text(12), text('x')]).toEqual(['null', 'null', '12', 'x']);
   });
@@ -34,6 +43,7 @@ describe('POST replies', () => {
     ['acceptance with a two-item list', { status: 'success', message: ['Saved', 'Sent'] }, { ok: true, message: 'Saved, Sent' }],
     ['status "Error" in other case counts as accepted', { status: 'Error', message: 'x' }, { ok: true, message: 'x' }],
     ['status as a list ["error"] is a refusal', { status: ['error'], message: 'no' }, { ok: false, message: 'no' }],
+    ['a message nested thousands deep', `{"status":"error","message":${nestedJson(DEEP, 'Too deep')}}`, { ok: false, message: 'Too deep' }],
   ])('%s', async (_name, body, expected) => {
     server.routes['POST /api/thing'] = { status: 200, body };
     const reply = await backend.formPost('thing', [['a', '1']]);
@@ -131,5 +141,52 @@ describe('withQuery', () => {
       'members?user_id=4&search=a%20%26%20b&state=Akwa%20Ibom',
     );
     expect(withQuery('next?page=2', [['user_id', '4']])).toBe('next?page=2&user_id=4');
+  });
+});
+
+describe('the access token', () => {
+  it('goes as a bearer header on every request form to the backend, and nowhere else', async () => {
+    const other = await startScriptedServer({ 'GET /members': { body: { members: { data: [] } } } });
+    try {
+      let token: string | undefined = 'tok-7';
+      const signedIn = new Backend(`${server.url}api/`, { accessToken: async () => token });
+      server.routes['POST /api/thing'] = { body: { status: 'ok', message: 'ok' } };
+      server.routes['GET /api/thing'] = { body: { status: 'ok', message: 'ok' } };
+      server.requests.length = 0;
+      await signedIn.formPost('thing', []);
+      await signedIn.jsonPost('thing', {});
+      await signedIn.queryGet('thing');
+      // A next-page address comes from a reply: one naming another host gets no token.
+      await signedIn.readList(`${other.url}members?page=2`, 'members', (o) => o, { paged: true });
+      token = undefined;
+      await signedIn.queryGet('thing');
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-7', 'Bearer tok-7', 'Bearer tok-7', undefined]);
+      expect(other.requests[0].headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the time limit', () => {
+  const held = { body: { status: 'ok', message: 'late', stories: { data: [{ name: 'x' }], total: 1 } }, delayMs: 3000 };
+  const impatient = () => new Backend(`${server.url}api/`, { timeoutMs: 100 });
+
+  it.each<[string, (b: Backend) => Promise<unknown>]>([
+    ['a form post', (b) => b.formPost('held', [])],
+    ['a JSON post', (b) => b.jsonPost('held', {})],
+    ['a GET that changes something', (b) => b.queryGetEnvelope('held')],
+  ])('ends %s held past it as a lost connection', async (_name, send) => {
+    server.routes['POST /api/held'] = held;
+    server.routes['GET /api/held'] = held;
+    const reply = await send(impatient());
+    expect(reply).toBeInstanceOf(NoEnvelope);
+    expect((reply as NoEnvelope).reason).toBe('network');
+  });
+
+  it('turns a list read held past it into the empty list of a failed read', async () => {
+    server.routes['GET /api/held'] = held;
+    const page = await impatient().readList('held', 'stories', (o) => o, { paged: true, total: true });
+    expect([page.items, page.body]).toEqual([[], null]);
   });
 });

@@ -5,7 +5,16 @@ import * as z from 'zod/mini';
 
 const httpUrl = z.string().check(z.regex(/^https?:\/\/[^\s/]+/i, 'must be an http(s) address'));
 const baseUrl = z.string().check(z.regex(/^https?:\/\/[^\s/]+(\/[^\s]*)?\/$/i, 'must be an http(s) address ending with "/"'));
-const text = z.string().check(z.minLength(1));
+const text = z.string().check(z.minLength(1, 'is empty'));
+
+/** How long any request may wait for its reply when the deployment does not say. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+// The most a timer can hold.
+const MAX_TIMER_MS = 2_147_483_647;
+const millis = z.int().check(
+  z.minimum(1, 'must be at least 1 millisecond'),
+  z.maximum(MAX_TIMER_MS, `must be at most ${MAX_TIMER_MS} milliseconds`),
+);
 
 export const configSchema = z.object({
   platform: z.enum(['cloud', 'sandbox']),
@@ -37,6 +46,8 @@ export const configSchema = z.object({
   fundingBankName: text,
   fundingAccountName: text,
   fundingAccountNumber: text,
+  /** A request without its whole reply after this long ends as a lost connection; an upload counts from its last progress. */
+  requestTimeoutMs: z._default(millis, DEFAULT_REQUEST_TIMEOUT_MS),
 });
 
 export type AppConfig = z.infer<typeof configSchema>;
@@ -59,8 +70,48 @@ export function parseConfig(raw: unknown): AppConfig {
   }
   const issue = result.error.issues[0];
   const setting = issue.path.length ? issue.path.join('.') : '(the whole file)';
-  const problem = issue.code === 'invalid_type' && issue.input === undefined ? 'is missing' : 'is malformed';
-  throw new ConfigError(setting, problem);
+  throw new ConfigError(setting, problemOf(issue, valueAt(raw, issue.path)));
+}
+
+function valueAt(raw: unknown, path: ReadonlyArray<PropertyKey>): unknown {
+  let value = raw;
+  for (const key of path) {
+    if (!value || typeof value !== 'object') return undefined;
+    value = (value as Record<PropertyKey, unknown>)[key];
+  }
+  return value;
+}
+
+const EXPECTED: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  int: 'a whole number',
+  object: 'an object',
+  boolean: 'true or false',
+};
+
+/** What kind of value a setting holds: the kind only, never the value, which may be a key. */
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'a whole number' : 'a number with a fraction';
+  if (typeof value === 'boolean') return 'true or false';
+  return 'an object';
+}
+
+function problemOf(issue: z.core.$ZodIssue, value: unknown): string {
+  if (value === undefined) return 'is missing';
+  switch (issue.code) {
+    case 'invalid_type':
+      return `is ${kindOf(value)}; it must be ${EXPECTED[issue.expected] ?? issue.expected}`;
+    case 'invalid_value':
+      return `is malformed: it must be one of ${issue.values.map((v) => JSON.stringify(v)).join(', ')}`;
+    default:
+      // The checks above carry their own reason; a generic one says nothing more than "malformed".
+      if (!issue.message || issue.message === 'Invalid input') return 'is malformed';
+      return issue.message.startsWith('is ') ? issue.message : `is malformed: ${issue.message}`;
+  }
 }
 
 /** index.html asks for the settings before the app's code has arrived; the app takes that answer once. */

@@ -62,3 +62,32 @@ describe('SessionStore', () => {
     expect(localStorage.getItem('CapacitorStorage.push.installation')).toBe('keep');
   });
 });
+
+describe('SessionStore.writeAll', () => {
+  it('checks every value before the first write', async () => {
+    await store.write('name', 'Ada');
+    await expect(store.writeAll([['name', 'Obi'], ['vip', { at: 1 } as never]])).rejects.toBeInstanceOf(SessionTypeError);
+    expect(await store.read('name')).toBe('Ada');
+    expect(await store.read('vip')).toBeUndefined();
+  });
+
+  it('removes the keys given null and, when a write fails, puts every key back', async () => {
+    const kv = new PreferencesStore();
+    const failing = new SessionStore({
+      get: (k) => kv.get(k),
+      remove: (k) => kv.remove(k),
+      keys: () => kv.keys(),
+      set: async (k, v) => {
+        if (k === 'session.id') throw new Error('disk full');
+        await kv.set(k, v);
+      },
+    });
+    await store.write('name', 'Ada');
+    await store.write('access_token', 'old');
+    await expect(failing.writeAll([['access_token', null], ['name', 'Obi'], ['email', 'o@b.c'], ['id', 9]])).rejects.toThrow('disk full');
+    expect([await store.read('access_token'), await store.read('name'), await store.read('email')]).toEqual(['old', 'Ada', undefined]);
+
+    await store.writeAll([['access_token', null], ['name', 'Obi']]);
+    expect([await store.read('access_token'), await store.read('name')]).toEqual([undefined, 'Obi']);
+  });
+});

@@ -14,6 +14,9 @@ type Stored =
 
 const PREFIX = 'session.';
 
+/** The member's access token from the sign-in reply; it lives and goes with the session. */
+export const ACCESS_TOKEN_KEY = 'access_token';
+
 export class SessionTypeError extends TypeError {
   override name = 'SessionTypeError';
 }
@@ -59,6 +62,42 @@ export class SessionStore {
   async writeIfPresent(key: string, value: unknown): Promise<void> {
     if (value === undefined || value === null) return;
     await this.write(key, value as SessionValue);
+  }
+
+  /**
+   * Writes several keys as one change, in order; a null value removes its key. Every value is
+   * checked before the first write, and a write that fails puts back what the keys held before.
+   */
+  async writeAll(entries: ReadonlyArray<readonly [key: string, value: SessionValue | null]>): Promise<void> {
+    const encoded = entries.map(([key, value]) => [PREFIX + key, value === null ? null : JSON.stringify(encode(key, value))] as const);
+    const before = new Map<string, string | null>();
+    try {
+      for (const [key, raw] of encoded) {
+        if (!before.has(key)) before.set(key, await this.kv.get(key));
+        if (raw === null) await this.kv.remove(key);
+        else await this.kv.set(key, raw);
+      }
+    } catch (err) {
+      for (const [key, raw] of [...before].reverse()) {
+        try {
+          if (raw === null) await this.kv.remove(key);
+          else await this.kv.set(key, raw);
+        } catch {
+          // the store is failing as a whole; what could be put back has been
+        }
+      }
+      throw err;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.kv.remove(PREFIX + key);
+  }
+
+  /** The access token to send with backend requests, or undefined when there is none. */
+  async accessToken(): Promise<string | undefined> {
+    const v = await this.read(ACCESS_TOKEN_KEY);
+    return typeof v === 'string' && v !== '' ? v : undefined;
   }
 
   async read(key: string): Promise<SessionValue | undefined> {

@@ -52,6 +52,12 @@ describe('connectycubeGetUserByEmail', () => {
     expect(await connectycubeGetUserByEmail(await directory({}, false), 'ada@zuvanta.test')).toEqual(emptyDirectoryUser());
   });
 
+  it('gives an empty user when the lookup is held past the time limit', async () => {
+    const dir = await directory({ requestTimeoutMs: 1500 });
+    await injectFault(sandbox.url, { path: '/directory/users/v2.json', delayMs: 10_000 });
+    expect(await connectycubeGetUserByEmail(dir, 'ada@zuvanta.test')).toEqual(emptyDirectoryUser());
+  }, 15_000);
+
   it('opens a new session when the service has forgotten the old one', async () => {
     const dir = await directory();
     expect(await connectycubeGetUserByEmail(dir, 'tunde@zuvanta.test')).toMatchObject({ full_name: 'Tunde Bakare' });

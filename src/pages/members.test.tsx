@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
 import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
 import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedReply, type ScriptedRequest, type ScriptedServer } from '../../tests/support/scripted-server';
@@ -306,6 +307,26 @@ describe('MembersPageState location flow', () => {
     expect(state.locating).toBe(false);
   });
 
+  /** Takes the member id, then refuses every write. */
+  class FullStore extends MemoryStore {
+    override async set(key: string, value: string) {
+      if (key !== 'session.id') throw new Error('no space left');
+      await super.set(key, value);
+    }
+  }
+  it.each<[string, string | null, MemoryStore, string[]]>([
+    ['the location report is nested thousands of levels deep', `{"status":"success","message":${nestedJson(DEEP, 'Saved')}}`, new MemoryStore(), ['success', 'Saved']],
+    ['the store refuses to keep the places', null, new FullStore(), ['error', 'No or Bad internet connection']],
+  ])('when %s, the switch ends with its busy mark cleared and the member told', async (_name, report, kv, toast) => {
+    if (report) await injectFault(sandbox.url, { path: 'update/my/locations', body: report });
+    const services = await servicesFor(sandbox.url, { kv, location: ALLEN });
+    await services.session.write('id', 1);
+    const state = await opened(services);
+    await state._toggleSwitch(true);
+    expect(state.locating).toBe(false);
+    expect(services.toasts.shown.map((t) => [t.kind, t.message])).toEqual([toast]);
+  });
+
   it('switching off does no location work and only stores false', async () => {
     let asked = 0;
     const store = new WriteLog();
@@ -357,12 +378,15 @@ describe('MembersPage view', () => {
     ['an empty first page', 'No members found', page([], null)],
     ['an HTTP 500', 'No members found', { status: 500, body: { message: 'Server Error' } }],
     ['a reply without "members"', 'No or Bad internet connection', { body: { data: [] } }],
+    ['a reply held past the time limit', 'No members found', { ...page([2], null), delayMs: 10_000 }],
   ])('shows %s as "%s"', async (_name, text, reply) => {
     scripted.routes['GET /api/members'] = reply;
-    draw(await scriptedServices());
-    await eventually(() => expect(screen.getByText(text)).toBeTruthy());
+    const services = await servicesFor(sandbox.url, { kv: new MemoryStore() }, { apiBaseUrl: `${scripted.url}api/`, requestTimeoutMs: 1500 });
+    await services.session.write('id', 1);
+    draw(services);
+    await eventually(() => expect(screen.getByText(text)).toBeTruthy(), 4000);
     expect(document.querySelector('.line-loading')).toBeNull();
-  });
+  }, 15_000);
 
   it('every keystroke loads a first page; the filter dialog shows the stored places, hiding empty ones', async () => {
     scripted.routes['GET /api/members'] = page([2], null);

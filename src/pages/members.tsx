@@ -7,6 +7,7 @@ import { Virtuoso, type Components } from 'react-virtuoso';
 import { isNoEnvelope, withQuery, type ListPage } from '../helpers/backend';
 import { CentredChip, ListStates } from '../helpers/env';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
+import { Icon } from '../ui/icon';
 import { log } from '../helpers/log';
 import { Member } from '../helpers/member';
 import { PageState, usePageState, type Loadable } from '../helpers/page-state';
@@ -128,6 +129,12 @@ export class MembersPageState extends PageState {
   }
 
   async _toggleSwitch(value: boolean): Promise<void> {
+    await this.guard('users near me', () => this.switchNearMe(value), () => {
+      this.locating = false;
+    });
+  }
+
+  private async switchNearMe(value: boolean): Promise<void> {
     log('users near me:', value);
     this.nearMe = value;
     this.changed();
@@ -241,11 +248,11 @@ function MemberRow({ member, services, onOpen }: { member: Member; services: App
       <span className="member-text">
         <span className="member-name">
           {member.name}
-          {member.verified && <IonIcon icon={checkmarkCircle} className="member-verified" aria-label="Verified" />}
+          {member.verified && <Icon icon={checkmarkCircle} className="member-verified" label="Verified" />}
         </span>
         <span className="member-vip">{member.isVip ? 'VIP' : ''}</span>
       </span>
-      <IonIcon icon={chevronForward} className="member-chevron" aria-hidden="true" />
+      <Icon icon={chevronForward} className="member-chevron" />
     </button>
   );
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { MESSAGES } from '../../sandbox/routes/profile';
 import { pngBytes } from '../../tests/fixtures/pictures';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
 import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
@@ -126,7 +127,8 @@ class GatedStore extends MemoryStore {
   }
   readKeys: string[] = [];
   override async get(key: string) {
-    if (key !== 'session.id') await this.gate;
+    // The page's start-up reads wait; the id and the access token every request reads do not.
+    if (key !== 'session.id' && key !== 'session.access_token') await this.gate;
     this.readKeys.push(key);
     return super.get(key);
   }
@@ -295,4 +297,28 @@ describe('logout', () => {
     expect(services.nav.getSnapshot()).toMatchObject([{ name: 'loginPage' }]);
     state.close();
   });
+});
+
+describe('the profile read, whatever is thrown', () => {
+  class UnreadableStore extends MemoryStore {
+    override async get(): Promise<string | null> {
+      throw new Error('storage unavailable');
+    }
+  }
+  const deepName = `{"status":"success","message":"ok","profile":{"name":${nestedJson(DEEP, 'Kemi')},"username":"kemi","email":"kemi@zuvanta.test"}}`;
+  it.each<[string, ScriptedReply, MemoryStore | undefined, string | null]>([
+    ['a name nested thousands of levels deep', { body: deepName }, undefined, null],
+    ['a message nested thousands of levels deep', { body: `{"status":"error","message":${nestedJson(DEEP, 'Refused')}}` }, undefined, 'Refused'],
+    ['a session store that cannot be read', profileReply(), new UnreadableStore(), 'No or Bad internet connection'],
+    ['a reply held past the time limit', { ...profileReply(), delayMs: 10_000 }, undefined, 'No or Bad internet connection'],
+  ])('%s: the waiting bar goes and the page is drawn', async (_name, reply, kv, toast) => {
+    scripted.routes['POST /api/profile'] = reply;
+    const services = await servicesWith(kv ? {} : { id: 8 }, { kv, config: { requestTimeoutMs: 1500 } });
+    render(<ProfilePage services={services} />);
+    expect(document.querySelector('.account-loading')).not.toBeNull();
+    await eventually(() => expect(document.querySelector('.account-loading')).toBeNull());
+    expect(screen.getByText('Logout')).toBeTruthy();
+    expect(services.toasts.last?.message ?? null).toBe(toast);
+    if (toast === null) expect(screen.getByText('@kemi')).toBeTruthy();
+  }, 15_000);
 });

@@ -14,7 +14,7 @@ import {
 } from 'ionicons/icons';
 import { isObject, NoEnvelope, readEnvelope, withQuery } from '../helpers/backend';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
-import { NO_CONNECTION } from '../helpers/env';
+import { LINE_LOADING, NO_CONNECTION } from '../helpers/env';
 import { log } from '../helpers/log';
 import { uploadFailureText } from '../platform/media';
 import { PageState, usePageState } from '../helpers/page-state';
@@ -127,6 +127,8 @@ export class ProfilePageState extends PageState {
   formUsername = '';
 
   uploading = false;
+  /** The profile read is on its way: the page shows the waiting bar. */
+  loadingProfile = false;
   formView = false;
   checklistOpen = false;
   percentage = 0;
@@ -140,7 +142,7 @@ export class ProfilePageState extends PageState {
   protected override onOpen(): void {
     let markRead!: () => void;
     this.verificationMarkRead = new Promise((resolve) => (markRead = resolve));
-    void this.firstThings(markRead);
+    this.run('account page: store read', () => this.firstThings(markRead));
     void this.getProfile();
     this.seenFocus = false;
   }
@@ -149,7 +151,7 @@ export class ProfilePageState extends PageState {
 
   /** E-mail verification, opened from here, writes the store and comes back: read it again then. */
   protected override onFocus(): void {
-    if (this.seenFocus) void this.rereadVerification();
+    if (this.seenFocus) this.run('account page: verification mark', () => this.rereadVerification());
     this.seenFocus = true;
   }
 
@@ -210,7 +212,19 @@ export class ProfilePageState extends PageState {
     return id === undefined ? 'null' : String(id);
   }
 
+  /** The profile read, with the waiting bar shown until it has ended, however it ends. */
   async getProfile(): Promise<void> {
+    this.loadingProfile = true;
+    this.redraw();
+    try {
+      await this.guard('account page: profile read', () => this._getProfile());
+    } finally {
+      this.loadingProfile = false;
+      if (this.mounted) this.redraw();
+    }
+  }
+
+  private async _getProfile(): Promise<void> {
     const id = await this.idText();
     const reply = await this.services.backend.formPost(withQuery('profile', [['user_id', id]]), [
       ['user_id', id],
@@ -291,7 +305,9 @@ export class ProfilePageState extends PageState {
       this.services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
       return;
     }
-    void this.saveAvatar(url);
+    this.run('account page: avatar', () => this.saveAvatar(url), () => {
+      this.uploading = false;
+    });
   }
 
   async saveAvatar(url: string): Promise<void> {
@@ -426,6 +442,11 @@ export function ProfilePage({ services }: { services: AppServices }) {
   const colour = COMPLETION_COLOURS[state.colour];
   return (
     <IonContent className="account">
+      {state.loadingProfile && (
+        <div className="account-loading">
+          <LINE_LOADING />
+        </div>
+      )}
       <div className="account-body">
         <div className="account-header">
           <div className="account-picture">

@@ -93,6 +93,8 @@ export interface Permissions {
 export interface ImageCache {
   /** A displayable address for the picture at `url`, from the cache when it is there. */
   load(url: string): Promise<string>;
+  /** The displayable address at once when the picture has been loaded before in this session. */
+  peek(url: string): string | undefined;
 }
 
 export interface WebViewProps {

@@ -148,6 +148,20 @@ describe('ReferalScreenState load more', () => {
     expect([state.shownCount, state.offersMore]).toEqual([23, false]);
   });
 
+  it('"Load more" shows that a page is on its way; one held past the time limit ends with the toast', async () => {
+    scripted.routes['GET /api/mobile/fetch/affiliates'] = (req) =>
+      req.query.page === '2' ? { ...reply(affiliates(21, 3), 23), delayMs: 10_000 } : reply(affiliates(1, 20), 23);
+    const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/`, requestTimeoutMs: 1500 });
+    await services.session.write('id', ADA);
+    render(<ReferalScreen services={services} code="ada" />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Load more' }));
+    expect(screen.getByLabelText('Loading more')).toBeTruthy();
+    await eventually(() => expect(screen.queryByLabelText('Loading more')).toBeNull());
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message: NO_CONNECTION });
+    expect(document.querySelectorAll('.affiliate-row')).toHaveLength(20);
+    expect(screen.getByRole('button', { name: 'Load more' })).toBeTruthy();
+  }, 15_000);
+
   it('lists the sandbox member\'s affiliates across its pages', async () => {
     const services = await servicesFor(sandbox.url);
     await services.session.write('id', ADA);

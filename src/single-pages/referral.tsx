@@ -1,4 +1,4 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
 import { Affiliate } from '../helpers/affiliate';
 import { BackArrow } from '../helpers/back-arrow';
@@ -88,11 +88,24 @@ export class ReferalScreenState extends PageState {
     if (this.mounted) this.snack.show(done);
   }
 
+  /** Further pages on their way; each press sends its own request, so there may be several. */
+  loadingMore = 0;
+
   /** "Load more": the next page of affiliates, appended under those shown. */
   async _loadMoreItems(): Promise<void> {
     this.services.toasts.infoToast(PLEASE_WAIT);
     const page = this.missedPages.shift() ?? ++this.page;
+    this.loadingMore++;
     this.redraw();
+    try {
+      await this.loadPage(page);
+    } finally {
+      this.loadingMore--;
+      if (this.mounted) this.redraw();
+    }
+  }
+
+  private async loadPage(page: number): Promise<void> {
     let result: ListPage<Affiliate> | null;
     try {
       result = await this.services.backend.readList(
@@ -155,9 +168,10 @@ function ProjectWidget({ state }: { state: ReferalScreenState }) {
       </ul>
       {state.offersMore && (
         <div className="load-more-row">
-          <button type="button" className="load-more" onClick={() => void state._loadMoreItems()}>
+          <button type="button" className="load-more" aria-busy={state.loadingMore > 0} onClick={() => void state._loadMoreItems()}>
             Load more
           </button>
+          {state.loadingMore > 0 && <IonSpinner name="dots" className="load-more-busy" aria-label="Loading more" />}
         </div>
       )}
     </>

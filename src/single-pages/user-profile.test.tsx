@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { MESSAGES } from '../../sandbox/routes/profile';
-import { eventually, servicesFor } from '../../tests/support/app-services';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
+import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { NO_CONNECTION } from '../helpers/env';
+import { captureLogs, MAX_VALUE } from '../helpers/log';
 import type { AppServices } from '../services';
 import { CONNECTING_TEXT, OFFLINE_TEXT, PAY_TEXT, UserProfilePage, UserProfilePageState } from './user-profile';
 
@@ -185,4 +187,44 @@ describe('UserProfilePage with exact replies', () => {
     expect(lastToast(services)).toEqual({ kind: 'error', message: NO_CONNECTION });
     state.close();
   });
+});
+
+/** A store that fails every read, as a phone's storage sometimes does. */
+class UnreadableStore extends MemoryStore {
+  override async get(): Promise<string | null> {
+    throw new Error('storage unavailable');
+  }
+}
+
+describe('UserProfilePage whatever is thrown', () => {
+  const fields = '"email":"kemi@zuvanta.test","username":"kemi","device_token":"t"';
+  it.each<[string, ScriptedReply, MemoryStore | undefined, string | null, string | null]>([
+    ['a name nested thousands of levels deep', { body: `{"status":"success","message":"ok","profile":{"name":${nestedJson(DEEP, 'Kemi')},${fields}}}` }, undefined, null, null],
+    ['a status nested thousands of levels deep', { body: `{"status":${nestedJson(DEEP, 'error')},"message":"no"}` }, undefined, 'locked', null],
+    ['a session store that cannot be read', profileReply({}), new UnreadableStore(), 'unreachable', NO_CONNECTION],
+  ])('%s ends in a card the member can act on', async (_name, reply, kv, shownCard, toast) => {
+    scripted.routes['GET /api/profile'] = reply;
+    const services = await servicesFor(sandbox.url, kv ? { kv } : {}, { apiBaseUrl: `${scripted.url}api/` });
+    if (!kv) await services.session.write('id', 5);
+    render(<UserProfilePage services={services} memberId="77" />);
+    await eventually(() => expect(card()).not.toBe('busy'));
+    expect(card()).toBe(shownCard);
+    expect(services.toasts.last?.message ?? null).toBe(toast);
+  });
+});
+
+it('a 100,000-character bio opens the profile; the log keeps a bounded part with its secrets hidden', async () => {
+  const bio = `password=hunter22 ${'Loves jollof and long walks. '.repeat(3500)}`;
+  const logs = captureLogs();
+  try {
+    const { services } = await openScripted(profileReply({ bio, device_token: 'tok-secret-1' }));
+    render(<UserProfilePage services={services} memberId="77" />);
+    await eventually(() => expect(screen.getByText('BIO:')).toBeTruthy());
+    expect(card()).toBeNull();
+  } finally {
+    logs.restore();
+  }
+  const printed = JSON.stringify(logs.lines);
+  expect(printed.length).toBeLessThan(MAX_VALUE * 2);
+  expect(printed).not.toMatch(/hunter22|tok-secret-1/);
 });

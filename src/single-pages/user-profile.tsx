@@ -61,7 +61,7 @@ export class UserProfilePageState extends PageState {
   }
 
   protected override onOpen(): void {
-    void this.fetchProfile();
+    this.run('profile read', () => this._fetchProfile(), () => this.markUnreachable());
   }
 
   private async visitorId(): Promise<string> {
@@ -86,13 +86,22 @@ export class UserProfilePageState extends PageState {
 
   /** Without a readable reply the busy card goes, and the member is told and may try again. */
   private unanswered(): void {
-    this.loading = false;
-    this.unreachable = true;
+    this.markUnreachable();
     this.redraw();
     this.services.toasts.noConnection();
   }
 
+  private markUnreachable(): void {
+    this.loading = false;
+    this.unreachable = true;
+  }
+
+  /** "Try again" after a read that found no reply. */
   async fetchProfile(): Promise<void> {
+    await this.guard('profile read', () => this._fetchProfile(), () => this.markUnreachable());
+  }
+
+  private async _fetchProfile(): Promise<void> {
     if (this.unreachable) {
       this.unreachable = false;
       this.loading = true;
@@ -118,6 +127,11 @@ export class UserProfilePageState extends PageState {
 
   async payToViewProfile(): Promise<void> {
     if (this.loading) return;
+    // The payment may or may not have gone through: the card comes back so the visitor can look again.
+    await this.guard('pay to view', () => this._payToViewProfile(), () => (this.loading = false));
+  }
+
+  private async _payToViewProfile(): Promise<void> {
     this.loading = true;
     this.redraw();
     const path = withQuery('pay/to/view/profile', [

@@ -47,8 +47,9 @@ describe('HttpGeocoder', () => {
     ['a body that is not JSON', { body: '<html>' }],
     ['a reply without an address', { body: { place_id: 1 } }],
     ['a dropped connection', { drop: true }],
+    ['a reply held past the time limit', { body: { address: { city: 'Kano' } }, delayMs: 3000 }],
   ])('rejects %s', async (_name, reply) => {
     scripted.routes['GET /reverse'] = reply;
-    await expect(new HttpGeocoder(`${scripted.url}reverse`, 0).reverse({ latitude: 1, longitude: 2 })).rejects.toThrow();
+    await expect(new HttpGeocoder(`${scripted.url}reverse`, 0, 150).reverse({ latitude: 1, longitude: 2 })).rejects.toThrow();
   });
 });

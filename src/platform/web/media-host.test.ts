@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
@@ -95,5 +97,41 @@ describe('uploadFailureText', () => {
     ['another failure', new TypeError('x'), NO_CONNECTION],
   ])('%s', (_name, err, expected) => {
     expect(uploadFailureText(err, NO_CONNECTION)).toBe(expected);
+  });
+});
+
+describe('XhrMediaHost time limit', () => {
+  it('gives up an upload whose reply stops coming, as a lost connection', async () => {
+    scripted.routes['POST /cdn/v1_1/c/image/upload'] = { body: { secure_url: 'https://cdn.example/late.png' }, delayMs: 3000 };
+    const err = await failure(new XhrMediaHost(`${scripted.url}cdn`, 'c', 'p', 150).upload(picked(pngBytes(1, 1)), 'image'));
+    expect(err.status).toBe(0);
+    expect(uploadFailureText(err, NO_CONNECTION)).toBe(NO_CONNECTION);
+  });
+
+  it('lets an upload take longer than the limit while its reply keeps arriving', async () => {
+    // The reply comes in pieces, each well within the limit, all of them together well beyond it.
+    const server = createServer((req, res) => {
+      const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'POST' };
+      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { ...cors, 'content-type': 'application/json' });
+        let pieces = 0;
+        const timer = setInterval(() => {
+          if (++pieces < 12) return void res.write(' ');
+          clearInterval(timer);
+          res.end(JSON.stringify({ secure_url: 'https://cdn.example/slow.png' }));
+        }, 100);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const url = await new XhrMediaHost(`http://127.0.0.1:${port}/cdn`, 'c', 'p', 700).upload(picked(pngBytes(1, 1)), 'image');
+      expect(url).toBe('https://cdn.example/slow.png');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
