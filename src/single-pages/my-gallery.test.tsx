@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { pngBytes } from '../../tests/fixtures/pictures';
-import { eventually, servicesFor } from '../../tests/support/app-services';
+import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
 import { clearFaults, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { MESSAGES } from '../../sandbox/routes/gallery';
 import { NO_CONNECTION } from '../helpers/env';
@@ -164,6 +164,22 @@ describe('MyGalleryScreenState deleting', () => {
     await state.deleteMedia(item);
     expect(services.toasts.last).toMatchObject({ kind: 'error', message });
     expect([state.deleting, state.sheet, state.items.some((i) => i.id === item.id)]).toEqual([false, { kind: 'delete', item }, false]);
+  });
+});
+
+describe('MyGalleryScreenState when the phone\'s store fails', () => {
+  type S = MyGalleryScreenState;
+  it.each<[string, (state: S) => Promise<void>, (state: S) => number | boolean, number | boolean]>([
+    ['an add', (state) => (state.setFee('5'), state.upload()), (state) => state.uploading, 0],
+    ['a delete', (state) => state.deleteMedia(state.items[0]), (state) => state.deleting, false],
+  ])('ends %s with the spinner gone and the no-connection toast', async (_name, act, busy, idle) => {
+    const kv = new MemoryStore();
+    const services = await servicesFor(sandbox.url, { pickers, kv });
+    await services.session.write('id', TUNDE);
+    const state = await opened(services);
+    kv.get = () => Promise.reject(new Error('storage unavailable'));
+    await act(state);
+    expect([busy(state), services.toasts.last?.message]).toEqual([idle, NO_CONNECTION]);
   });
 });
 

@@ -123,6 +123,13 @@ export class MyGalleryScreenState extends GalleryPageState {
   }
 
   async uploadMedia(): Promise<void> {
+    await this.guard('gallery add', () => this.add(), () => {
+      this.uploading = 0;
+      this.uploadProgress = null;
+    });
+  }
+
+  private async add(): Promise<void> {
     this.uploading = 1;
     this.redraw();
     const file = this.pickedFile;
@@ -174,6 +181,10 @@ export class MyGalleryScreenState extends GalleryPageState {
 
   /** The tile goes at once; a refusal leaves it off until the list is loaded again. */
   async deleteMedia(item: Gallery): Promise<void> {
+    await this.guard('gallery delete', () => this.remove(item), () => (this.deleting = false));
+  }
+
+  private async remove(item: Gallery): Promise<void> {
     this.deleting = true;
     this.redraw();
     this.removeItemById(item.id);

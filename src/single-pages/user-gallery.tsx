@@ -50,6 +50,10 @@ export class UserGalleryScreenState extends GalleryPageState {
    * The button stays active, so a second tap sends a second request.
    */
   async chargeToView(item: Gallery): Promise<void> {
+    await this.guard('gallery payment', () => this.pay(item), () => (this.paying = 0));
+  }
+
+  private async pay(item: Gallery): Promise<void> {
     this.paying = 1;
     this.redraw();
     const reply = await this.services.backend.formPost('change/for/view', [
