@@ -24,13 +24,17 @@ const topPage = (page: Page) => page.locator('.nav-page:not([hidden])');
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const wallet = (id: number): number => sandbox.db.prepare<[number], { wallet: number }>('SELECT wallet FROM users WHERE id = ?').get(id)!.wallet;
 
+/** A phone signed in through the sign-in page, so its requests carry the member's own token. */
 async function signedIn(id: number): Promise<Phone> {
+  const account = sandbox.demoAccounts.find((a) => a.id === id)!;
   const phone = await newPhone(browser);
-  await phone.context.addInitScript((memberId) => {
-    localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: memberId }));
-  }, id);
-  await phone.page.goto(sandbox.url);
-  await phone.page.locator('.shell-bar').waitFor();
+  const { page } = phone;
+  await page.goto(sandbox.url);
+  const form = topPage(page);
+  await form.getByLabel('Email', { exact: true }).fill(account.email);
+  await form.getByLabel('Password', { exact: true }).fill(account.password);
+  await form.getByRole('button', { name: 'Sign In' }).click();
+  await until(() => page.locator('.shell-bar .shell-title').textContent()).toBe('Home');
   return phone;
 }
 
@@ -69,7 +73,7 @@ function downloadedBytes(page: Page): Promise<number[] | null> {
 describeE2e('galleries and pay-to-view', () => {
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'zuvanta-e2e-gallery-'));
-    sandbox = await startTestSandbox({ serveApp: true });
+    sandbox = await startTestSandbox({ serveApp: true, requireMemberToken: true });
     browser = await launchPhone();
   });
   afterAll(async () => {
