@@ -36,8 +36,9 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,mp3,webmanifest}'],
-        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'sw.js'],
-        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+        // The call engine's SDK (1.5 MB) loads only when a call starts, from the network as any call does.
+        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'sw.js', '**/AgoraRTC*'],
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
       },
     }),
     // Brotli and gzip copies beside every asset, for servers that send them by Accept-Encoding.

@@ -257,7 +257,7 @@ describe('push channel', () => {
       message: {
         messageId: expect.any(String) as string,
         data: { caller_name: 'Ada Okafor', caller_type: '1', channel: 'abcdefghij0123456789' },
-        notification: { title: 'Incoming Call', body: '' },
+        notification: { title: 'Incoming Call', body: '', android: {} },
       },
     });
     expect(name).toBe(`projects/zuvanta-sandbox/messages/${frame.message.messageId}`);

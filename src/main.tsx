@@ -10,7 +10,7 @@ import { log } from './helpers/log';
 import { PageFocus } from './helpers/page-state';
 import { backgroundHandler, setUpNotifications } from './helpers/push-messages';
 import { routes, type NavEntry } from './routes';
-import { createAppServices, type AppServices } from './services';
+import { createAppServices, type AppServices, type ServiceOverrides } from './services';
 import { isNativeShell } from './platform/native';
 import { registerServiceWorker } from './platform/web/service-worker';
 
@@ -95,13 +95,13 @@ function StartupError({ message }: { message: string }) {
 }
 
 /** Start-up, in its fixed order. */
-export async function main(): Promise<Root> {
+export async function main({ configUrl, overrides }: { configUrl?: string; overrides?: ServiceOverrides } = {}): Promise<Root> {
   // 1. the user-interface bindings
   setupIonic({ mode: 'md' });
   const root = createRoot(document.getElementById('root')!);
   let services: AppServices;
   try {
-    services = createAppServices(await loadConfig());
+    services = createAppServices(await loadConfig(configUrl), overrides);
   } catch (err) {
     const message = err instanceof ConfigError ? err.message : 'The settings could not be read.';
     root.render(<StartupError message={message} />);

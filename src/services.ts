@@ -19,11 +19,16 @@ import type {
   PushService,
   WebViewComponent,
 } from './platform';
+import type { AudioService } from './platform/audio';
 import type { Clipboard } from './platform/clipboard';
 import type { Files } from './platform/files';
 import type { Geocoder, Location } from './platform/location';
 import type { MediaHost, Pickers } from './platform/media';
 import type { VideoPlayers } from './platform/video-player';
+import type { RtcService } from './platform/rtc';
+import { AgoraRtc } from './platform/cloud/rtc';
+import { SandboxRtc } from './platform/sandbox/rtc';
+import { WebAudio } from './platform/web/audio';
 import { isNativeShell } from './platform/native';
 import { NativeBackButton, NativeLifecycle } from './platform/cloud/app-shell';
 import { CloudFirebase, NoFirebase } from './platform/cloud/firebase-core';
@@ -71,6 +76,9 @@ export interface AppServices {
   directory: UserDirectory;
   videoPlayers: VideoPlayers;
   files: Files;
+  /** The call engine; a new engine per call. */
+  rtc: RtcService;
+  audio: AudioService;
 }
 
 export interface ServiceOverrides extends Partial<AppServices> {
@@ -85,7 +93,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   const sandbox = config.platform === 'sandbox';
   // Firestore and Messaging contact Google as soon as they load: never in sandbox mode.
   const firebase = sandbox ? new NoFirebase() : new CloudFirebase(config.firebase);
-  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase.vapidKey);
+  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase);
   const calls = new OverlayIncomingCall();
   const session = rest.session ?? new SessionStore(kv);
 
@@ -121,6 +129,8 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
         timeoutMs: config.requestTimeoutMs,
       }),
     ),
+    rtc: sandbox ? new SandboxRtc(config.sandboxUrl ?? '') : new AgoraRtc(),
+    audio: new WebAudio(),
     ...rest,
   };
 }

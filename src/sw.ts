@@ -4,12 +4,14 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst } from 'workbox-strategies';
+import { startMessaging } from './platform/cloud/messaging-sw';
 
 interface InstallEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
 }
 declare const self: {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
+  location: Location;
   addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
 };
 
@@ -17,6 +19,10 @@ const SETTINGS_CACHE = 'settings';
 
 // Service paths are the backend's and the sandbox's, never the app's pages.
 const NOT_PAGES = [/^\/(api|media|__sandbox|push|directory|reverse|relay|rtc|password)(\/|$)/];
+
+// On the cloud platform the app registers this worker with its project options (platform/web/service-worker.ts).
+const project = new URL(self.location.href).searchParams.get('firebase');
+if (project) startMessaging(JSON.parse(project) as Record<string, string>);
 
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);

@@ -1,5 +1,4 @@
 import { useId, type HTMLInputAutoCompleteAttribute, type ReactNode } from 'react';
-import { IonSpinner } from '../helpers/ionic/spinner';
 import { Icon } from '../ui/icon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import './auth.css';
@@ -104,7 +103,7 @@ export function BusyButton({
       onClick={() => onClick()}
     >
       <span className="auth-button-label">{label}</span>
-      {busy && <IonSpinner name="crescent" className="auth-spinner" aria-label="Working" />}
+      {busy && <span className="auth-spinner" role="progressbar" aria-label="Working" />}
     </button>
   );
 }

@@ -1,4 +1,3 @@
-import { IonContent } from '../helpers/ionic/content';
 import { Icon } from '../ui/icon';
 import { arrowForward, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { isObject, text, type Json, type JsonObject } from '../helpers/backend';
@@ -160,7 +159,8 @@ export class LoginPageState extends BusyPageState {
 export function LoginPage({ services }: { services: AppServices }) {
   const state = usePageState(() => new LoginPageState(services));
   return (
-    <IonContent className="auth-page">
+    // A plain scrolling region: the sign-in page is the first screen, where Ionic's content view would cost more than it gives.
+    <main className="auth-page auth-scroll">
       <div className="auth-column login-page">
         <h1 className="auth-title">Welcome back,</h1>
         <p className="auth-intro">Great to have you back, kindly confirm your details and continue having a good time.</p>
@@ -194,7 +194,7 @@ export function LoginPage({ services }: { services: AppServices }) {
           Sign up now <Icon icon={arrowForward} />
         </TextLink>
       </div>
-    </IonContent>
+    </main>
   );
 }
 

@@ -1,34 +1,36 @@
-import * as z from 'zod/mini';
+import * as v from 'valibot';
 
 // Every address, key and account the app uses comes from the deployment's config.json,
 // served beside the app. Nothing of the kind is compiled into the bundle.
 
-const httpUrl = z.string().check(z.regex(/^https?:\/\/[^\s/]+/i, 'must be an http(s) address'));
-const baseUrl = z.string().check(z.regex(/^https?:\/\/[^\s/]+(\/[^\s]*)?\/$/i, 'must be an http(s) address ending with "/"'));
-const text = z.string().check(z.minLength(1, 'is empty'));
+const httpUrl = v.pipe(v.string(), v.regex(/^https?:\/\/[^\s/]+/i, 'must be an http(s) address'));
+const baseUrl = v.pipe(v.string(), v.regex(/^https?:\/\/[^\s/]+(\/[^\s]*)?\/$/i, 'must be an http(s) address ending with "/"'));
+const text = v.pipe(v.string(), v.minLength(1, 'is empty'));
 
 /** How long any request may wait for its reply when the deployment does not say. */
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 // The most a timer can hold.
 const MAX_TIMER_MS = 2_147_483_647;
-const millis = z.int().check(
-  z.minimum(1, 'must be at least 1 millisecond'),
-  z.maximum(MAX_TIMER_MS, `must be at most ${MAX_TIMER_MS} milliseconds`),
+const millis = v.pipe(
+  v.number(),
+  v.integer(),
+  v.minValue(1, 'must be at least 1 millisecond'),
+  v.maxValue(MAX_TIMER_MS, `must be at most ${MAX_TIMER_MS} milliseconds`),
 );
 
-export const configSchema = z.object({
-  platform: z.enum(['cloud', 'sandbox']),
+export const configSchema = v.object({
+  platform: v.picklist(['cloud', 'sandbox']),
   apiBaseUrl: baseUrl,
-  sandboxUrl: z.optional(baseUrl),
+  sandboxUrl: v.optional(baseUrl),
   termsPageUrl: httpUrl,
-  firebase: z.object({
+  firebase: v.object({
     apiKey: text,
     appId: text,
     messagingSenderId: text,
     projectId: text,
-    databaseURL: z.optional(z.string()),
-    storageBucket: z.optional(z.string()),
-    vapidKey: z.optional(z.string()),
+    databaseURL: v.optional(v.string()),
+    storageBucket: v.optional(v.string()),
+    vapidKey: v.optional(v.string()),
   }),
   mediaApiRoot: httpUrl,
   mediaCloudName: text,
@@ -47,10 +49,10 @@ export const configSchema = z.object({
   fundingAccountName: text,
   fundingAccountNumber: text,
   /** A request without its whole reply after this long ends as a lost connection; an upload counts from its last progress. */
-  requestTimeoutMs: z._default(millis, DEFAULT_REQUEST_TIMEOUT_MS),
+  requestTimeoutMs: v.optional(millis, DEFAULT_REQUEST_TIMEOUT_MS),
 });
 
-export type AppConfig = z.infer<typeof configSchema>;
+export type AppConfig = v.InferOutput<typeof configSchema>;
 
 export class ConfigError extends Error {
   constructor(readonly setting: string, readonly problem: string) {
@@ -61,16 +63,17 @@ export class ConfigError extends Error {
 }
 
 export function parseConfig(raw: unknown): AppConfig {
-  const result = z.safeParse(configSchema, raw);
+  const result = v.safeParse(configSchema, raw, { abortEarly: true });
   if (result.success) {
-    if (result.data.platform === 'sandbox' && !result.data.sandboxUrl) {
+    if (result.output.platform === 'sandbox' && !result.output.sandboxUrl) {
       throw new ConfigError('sandboxUrl', 'is required when platform is "sandbox"');
     }
-    return result.data;
+    return result.output;
   }
-  const issue = result.error.issues[0];
-  const setting = issue.path.length ? issue.path.join('.') : '(the whole file)';
-  throw new ConfigError(setting, problemOf(issue, valueAt(raw, issue.path)));
+  const issue = result.issues[0];
+  const path = (issue.path ?? []).map((item) => item.key as PropertyKey);
+  const setting = path.length ? path.join('.') : '(the whole file)';
+  throw new ConfigError(setting, problemOf(issue, valueAt(raw, path)));
 }
 
 function valueAt(raw: unknown, path: ReadonlyArray<PropertyKey>): unknown {
@@ -85,7 +88,7 @@ function valueAt(raw: unknown, path: ReadonlyArray<PropertyKey>): unknown {
 const EXPECTED: Record<string, string> = {
   string: 'text',
   number: 'a number',
-  int: 'a whole number',
+  integer: 'a whole number',
   object: 'an object',
   boolean: 'true or false',
 };
@@ -100,18 +103,16 @@ function kindOf(value: unknown): string {
   return 'an object';
 }
 
-function problemOf(issue: z.core.$ZodIssue, value: unknown): string {
+function problemOf(issue: v.BaseIssue<unknown>, value: unknown): string {
   if (value === undefined) return 'is missing';
-  switch (issue.code) {
-    case 'invalid_type':
-      return `is ${kindOf(value)}; it must be ${EXPECTED[issue.expected] ?? issue.expected}`;
-    case 'invalid_value':
-      return `is malformed: it must be one of ${issue.values.map((v) => JSON.stringify(v)).join(', ')}`;
-    default:
-      // The checks above carry their own reason; a generic one says nothing more than "malformed".
-      if (!issue.message || issue.message === 'Invalid input') return 'is malformed';
-      return issue.message.startsWith('is ') ? issue.message : `is malformed: ${issue.message}`;
+  if (issue.type === 'picklist') {
+    return `is malformed: it must be one of ${(issue.expected ?? '').split(' | ').join(', ')}`;
   }
+  if (issue.kind === 'schema' || issue.type === 'integer') {
+    return `is ${kindOf(value)}; it must be ${EXPECTED[issue.type] ?? issue.type}`;
+  }
+  // The checks carry their own reason.
+  return issue.message.startsWith('is ') ? issue.message : `is malformed: ${issue.message}`;
 }
 
 /** index.html asks for the settings before the app's code has arrived; the app takes that answer once. */

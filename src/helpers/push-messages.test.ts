@@ -22,7 +22,9 @@ class ShownNotifications implements LocalNotifications {
 
 class RingingCalls implements IncomingCallService {
   rung: IncomingCallRequest[] = [];
-  init() {}
+  init() {
+    return () => {};
+  }
   async show(r: IncomingCallRequest) {
     this.rung.push(r);
   }
@@ -130,5 +132,36 @@ describe('sandbox push channel', () => {
     expect(received[0].data).toMatchObject({ caller_type: '1', channel: 'c1' });
     expect(received[0].notification).toMatchObject({ title: 'Incoming Call', body: '' });
     push.stop();
+  });
+});
+
+describe('the background road through the sandbox', () => {
+  let sbx: Sandbox;
+  beforeAll(async () => {
+    sbx = await startTestSandbox();
+  });
+  afterAll(() => sbx.close());
+
+  it('an invitation sent through the relay to a hidden page shows "Incoming Call" once and rings', async () => {
+    const push = new SandboxPush(sbx.url, new MemoryStore());
+    const s = { firebase: { initialize: async () => {} }, notifications: new ShownNotifications(), calls: new RingingCalls() };
+    await push.registerBackgroundHandler(backgroundHandler(s));
+    const token = await push.getToken();
+    const visibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')!;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      const res = await fetch(`${sbx.url}relay/invitations`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, data: { caller_name: 'Ada', caller_avatar: 'https://img.test/a.jpg', caller_type: '1', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' } }),
+      });
+      expect(res.status).toBe(200);
+      await eventually(() => expect(s.calls.rung).toHaveLength(1));
+      expect([...s.notifications.shown.values()]).toMatchObject([{ title: 'Incoming Call', body: '' }]);
+      expect(s.calls.rung[0]).toMatchObject({ callType: 1, callerName: 'Ada', userInfo: { channel: 'Ab3De6Gh9Jk2Mn5Pq8St' } });
+    } finally {
+      Object.defineProperty(document, 'visibilityState', visibility);
+      push.stop();
+    }
   });
 });

@@ -11,8 +11,11 @@ export class OverlayIncomingCall implements IncomingCallService {
   /** The ringing view the app draws above its pages. */
   readonly View: ComponentType = () => <IncomingCallOverlay service={this} />;
 
-  init(handlers: IncomingCallHandlers): void {
+  init(handlers: IncomingCallHandlers): () => void {
     this.handlers = handlers;
+    return () => {
+      if (this.handlers === handlers) this.handlers = null;
+    };
   }
 
   async show(request: IncomingCallRequest): Promise<void> {
