@@ -41,6 +41,9 @@ export default defineConfig({
   test: {
     // The app's debug log is for people reading a failure; passing tests stay quiet.
     silent: 'passed-only',
+    // A single wait (`eventually`, a found element) may take 5 s on a loaded machine; a test of
+    // several must not fail for the sum of them.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,

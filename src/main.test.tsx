@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../tests/support/app-services';
-import { startTestSandbox, type Sandbox } from '../tests/support/sandbox';
+import { signInStore, startTestSandbox, type Sandbox } from '../tests/support/sandbox';
 import { MyApp, NavHost, main } from './main';
 import type { AppLifecycle, PushService } from './platform';
 import type { RouteName } from './routes';
@@ -74,7 +74,7 @@ describe('NavHost', () => {
   it('gives focus to the top page only, and to none while the app is in the background', async () => {
     const lifecycle = new SwitchableLifecycle();
     const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t'), lifecycle });
-    await services.session.write('id', 8);
+    await signInStore(services, sandbox, 8);
     services.nav.replaceAll('accountPage');
     render(<NavHost services={services} />);
     // The account page counts the e-mail mark in its completion; it reads the mark again on focus.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, servicesFor } from '../tests/support/app-services';
+import { expectSent } from '../tests/support/request-form';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../tests/support/sandbox';
 import { MyHomePageState } from './shell';
 import type { PushMessage, PushService } from './platform';
@@ -34,7 +35,10 @@ describe('MyHomePageState', () => {
     state.open();
     await eventually(async () => expect(await sandboxRequests(sandbox.url, 'set/device/token')).toHaveLength(1));
     const [req] = await sandboxRequests(sandbox.url, 'set/device/token');
-    expect(req.body.user_id).toBe(userId);
+    expectSent(req, 'form post', [
+      ['user_id', userId],
+      ['device_token', '[redacted]'],
+    ]);
     expect(await services.session.read('device_token')).toBe('tok-abc');
     expect(state.signedIn).toBe(id !== undefined);
     state.close();

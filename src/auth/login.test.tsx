@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
+import { expectSent } from '../../tests/support/request-form';
 import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
 import { captureLogs } from '../helpers/log';
@@ -93,7 +94,10 @@ describe('LoginPageState', () => {
     expect(await services.session.read('name')).toBe(demo.name);
     expect(await services.session.read('device_token')).toBe('kept-token');
     const [push] = await sandboxRequests(sandbox.url, 'save-push-notification-token');
-    expect(push.body).toEqual({ user_id: String(demo.id), token: '' });
+    expectSent(push, 'form post', [
+      ['user_id', String(demo.id)],
+      ['token', ''],
+    ]);
     expect(lastToast(services)).toMatchObject({ kind: 'success', message: `Welcome ${demo.name}` });
     expect([state.email, state.password, state.busy]).toEqual(['', '', false]);
     const stack = services.nav.getSnapshot();
@@ -118,11 +122,14 @@ describe('LoginPageState', () => {
     expect(await services.session.read('id')).toBe(41);
     expect(await services.session.read('points')).toBe(30);
     expect(await services.session.read('device_token')).toBe('phone-token-9');
-    const login = scripted.requests.find((r) => r.path === '/api/login')!;
-    expect(login.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(login.body)).toEqual({ email: 'kemi@zuvanta.test', password: 'pw-kemi-1' });
-    const push = scripted.requests.find((r) => r.path === '/api/save-push-notification-token')!;
-    expect(push.body).toBe('user_id=41&token=phone-token-9');
+    expectSent(scripted.requests.find((r) => r.path === '/api/login'), 'json post', [
+      ['email', 'kemi@zuvanta.test'],
+      ['password', 'pw-kemi-1'],
+    ]);
+    expectSent(scripted.requests.find((r) => r.path === '/api/save-push-notification-token'), 'form post', [
+      ['user_id', '41'],
+      ['token', 'phone-token-9'],
+    ]);
   });
 
   it('shows a refusal without brackets, stops the spinner, keeps the fields and stores nothing', async () => {

@@ -4,7 +4,7 @@ import { isObject, text, type Json, type JsonObject } from '../helpers/backend';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
-import { ACCESS_TOKEN_KEY, type SessionValue } from '../helpers/session-store';
+import { ACCESS_TOKEN_KEY, type SessionKey, type SessionValue } from '../helpers/session-store';
 import { startDirectorySession } from '../helpers/user-directory';
 // A cycle (the shell draws this page while signed out); both sides use the other only when drawing.
 import type { AppServices } from '../services';
@@ -16,7 +16,7 @@ import { AuthField, BusyButton, TextLink } from './auth-views';
  * is what makes the member signed in, so a failure before it leaves nobody half signed in.
  * Text keys are stored as text; the others keep the type the reply gives them.
  */
-const STORED_FIELDS: ReadonlyArray<readonly [key: string, kind: 'text' | 'as-sent']> = [
+const STORED_FIELDS: ReadonlyArray<readonly [key: SessionKey, kind: 'text' | 'as-sent']> = [
   ['email', 'text'],
   ['name', 'text'],
   ['phone', 'text'],

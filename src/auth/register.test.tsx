@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../../tests/support/app-services';
+import { expectSent } from '../../tests/support/request-form';
 import { clearFaults, clearRequests, injectFault, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { captureLogs } from '../helpers/log';
 import { RegisterPage, RegisterPageState } from './register';
@@ -71,12 +72,27 @@ describe('RegisterPageState', () => {
     const paths = (await sandboxRequests(sandbox.url)).map((r) => r.path);
     expect(paths).toEqual(['check/register', 'verify/email', 'verify/otp/email', 'register']);
     const [check] = await sandboxRequests(sandbox.url, 'check/register');
-    expect(Object.keys(check.body)).toEqual(['name', 'username', 'confirm_password', 'password']);
+    expectSent(check, 'form post', [
+      ['name', m.fullName],
+      ['username', m.username],
+      ['confirm_password', '[redacted]'],
+      ['password', '[redacted]'],
+    ]);
     const [otp] = await sandboxRequests(sandbox.url, 'verify/otp/email');
-    expect(otp.body).toEqual({ email: m.email, token: '[redacted]' });
+    expectSent(otp, 'form post', [
+      ['email', m.email],
+      ['token', '[redacted]'],
+    ]);
     const [created] = await sandboxRequests(sandbox.url, 'register');
-    expect(Object.keys(created.body)).toEqual(['name', 'phone', 'referer', 'email', 'username', 'confirm_password', 'password']);
-    expect(created.body).toMatchObject({ name: m.fullName, phone: m.phone, referer: 'ADA2024', email: m.email, username: m.username });
+    expectSent(created, 'form post', [
+      ['name', m.fullName],
+      ['phone', m.phone],
+      ['referer', 'ADA2024'],
+      ['email', m.email],
+      ['username', m.username],
+      ['confirm_password', '[redacted]'],
+      ['password', '[redacted]'],
+    ]);
 
     // The referral is recorded on the new member.
     const row = sandbox.db.prepare('SELECT referer_id FROM users WHERE email = ?').get(m.email) as { referer_id: number };

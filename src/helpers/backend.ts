@@ -70,7 +70,7 @@ export interface Refused {
 }
 export type EnvelopeReply = Accepted | Refused;
 
-/** A request that ended without an envelope: no connection, a body that is not JSON, or no status/message. */
+/** A request that ended without an envelope: no connection, a body that is not JSON, or no "status". */
 export class NoEnvelope {
   readonly ok = false as const;
   constructor(
@@ -90,11 +90,10 @@ export function readEnvelope(body: unknown): EnvelopeReply | NoEnvelope {
     return new NoEnvelope('no-envelope', 'reply is not a JSON object');
   }
   const obj = body as JsonObject;
-  if (!('status' in obj) || !('message' in obj)) {
-    return new NoEnvelope('no-envelope', 'reply lacks "status" or "message"');
-  }
+  if (!('status' in obj)) return new NoEnvelope('no-envelope', 'reply lacks "status"');
   const status = normalise(obj.status);
-  const message = normalise(obj.message);
+  // The status decides; a reply without "message" is still an answer, with nothing to tell.
+  const message = 'message' in obj ? normalise(obj.message) : '';
   return status === 'error' ? { ok: false, status: 'error', message, body: obj } : { ok: true, status, message, body: obj };
 }
 
@@ -211,11 +210,16 @@ export class Backend {
     }
   }
 
-  /** A GET that changes something and answers with an envelope. */
-  async queryGetEnvelope(path: string): Promise<PostReply> {
+  /**
+   * A GET whose reply is an envelope (a payment, a new picture): HTTP 200 and a JSON object with
+   * "status". Any other reply ends without an envelope, as a failed POST does.
+   */
+  async getEnvelope(path: string): Promise<PostReply> {
     const reply = await this.queryGet(path);
-    if (reply instanceof NoEnvelope) return reply;
-    return readEnvelope(reply.body);
+    const envelope =
+      reply instanceof NoEnvelope ? reply : reply.status === 200 ? readEnvelope(reply.body) : new NoEnvelope('no-envelope', `HTTP ${reply.status}`);
+    log(`GET ${path.split('?')[0]} reply:`, envelope instanceof NoEnvelope ? `${envelope.reason}: ${envelope.detail}` : envelope.body);
+    return envelope;
   }
 
   formPost(path: string, fields: ReadonlyArray<readonly [string, string]>): Promise<PostReply> {

@@ -30,7 +30,7 @@ export async function sendCall(services: Pick<AppServices, 'config' | 'session' 
   let credentialRefused = false;
   try {
     const values: Record<string, string> = {};
-    for (const key of ['email', 'name', 'img_sm']) {
+    for (const key of ['email', 'name', 'img_sm'] as const) {
       const value = await services.session.read(key);
       if (typeof value !== 'string') throw new Error(`the session has no text "${key}"`);
       values[key] = value;

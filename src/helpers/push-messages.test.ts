@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingCallRequest, IncomingCallService, LocalNotification, LocalNotifications, PushMessage } from '../platform';
 import { SandboxPush } from '../platform/sandbox/push';
 import { MemoryStore, eventually } from '../../tests/support/app-services';
+import { withServers } from '../../tests/support/servers';
 import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { Env } from './env';
 import { CALLER_ID, OPPONENT_ID, backgroundHandler, foregroundHandler, incomingCallRequest, notificationId } from './push-messages';
@@ -106,22 +107,18 @@ describe('notification identifiers', () => {
 });
 
 describe('sandbox push channel', () => {
-  let sandbox: Sandbox;
-  beforeAll(async () => {
-    sandbox = await startTestSandbox();
-  });
-  afterAll(() => sandbox.close());
+  const servers = withServers({ scripted: false });
 
   it('keeps one token per installation and delivers messages to the page in front', async () => {
     const kv = new MemoryStore();
-    const push = new SandboxPush(sandbox.url, kv);
+    const push = new SandboxPush(servers.sandbox.url, kv);
     const received: PushMessage[] = [];
     push.onForegroundMessage((m) => received.push(m));
     const token = await push.getToken();
-    expect(await new SandboxPush(sandbox.url, kv).getToken()).toBe(token);
+    expect(await new SandboxPush(servers.sandbox.url, kv).getToken()).toBe(token);
 
     await eventually(async () => {
-      const r = await fetch(`${sandbox.url}push/send`, {
+      const r = await fetch(`${servers.sandbox.url}push/send`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ token, data: { caller_type: '1', caller_name: 'Ada', channel: 'c1' }, notification: { title: 'Incoming Call', body: '' } }),

@@ -21,8 +21,9 @@ describe('SessionStore', () => {
     ['digits text stays text', '42'],
     ['"true" text stays text', 'true'],
   ])('reads back %s with its type', async (_name, value) => {
-    await store.write('k', value);
-    expect(await store.read('k')).toStrictEqual(value);
+    // Any stored type reads back as written, whatever the key's usual type.
+    await store.write('points', value as never);
+    expect(await store.read('points')).toStrictEqual(value);
   });
 
   it('reads absent for a key never written and after clear', async () => {
@@ -43,7 +44,7 @@ describe('SessionStore', () => {
     ['a list with a number', ['a', 1]],
     ['NaN', Number.NaN],
   ])('refuses %s', async (_name, value) => {
-    await expect(store.write('k', value as never)).rejects.toBeInstanceOf(SessionTypeError);
+    await expect(store.write('points', value as never)).rejects.toBeInstanceOf(SessionTypeError);
   });
 
   it('writeIfPresent leaves the key as it was for absent and null sources', async () => {
@@ -60,6 +61,16 @@ describe('SessionStore', () => {
     await store.write('id', 1);
     await store.clear();
     expect(localStorage.getItem('CapacitorStorage.push.installation')).toBe('keep');
+  });
+
+  it.each<[string, number | string | undefined, string]>([
+    ['an integer id', 7, '7'],
+    ['an id kept as digits by an older version', '12', '12'],
+    ['nobody signed in', undefined, 'null'],
+    ['an id that is not a number', 'ada', 'null'],
+  ])('memberIdText with %s gives "%s"', async (_name, stored, expected) => {
+    if (stored !== undefined) await store.write('id', stored as number);
+    expect(await store.memberIdText()).toBe(expected);
   });
 });
 

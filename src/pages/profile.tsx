@@ -12,13 +12,14 @@ import {
   logOutOutline,
   videocam,
 } from 'ionicons/icons';
-import { isObject, NoEnvelope, readEnvelope, withQuery } from '../helpers/backend';
+import { isObject, NoEnvelope, text, withQuery } from '../helpers/backend';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
-import { LINE_LOADING, NO_CONNECTION } from '../helpers/env';
+import { LINE_LOADING } from '../helpers/env';
 import { log } from '../helpers/log';
-import { uploadFailureText } from '../platform/media';
 import { PageState, usePageState } from '../helpers/page-state';
+import type { SessionKey } from '../helpers/session-store';
 import { AccountProfile, pictureOrDefault } from '../helpers/profile';
+import { pickAndUpload } from '../helpers/upload';
 import type { AppServices } from '../services';
 import type { GalleryKind } from '../helpers/gallery-kind';
 import './profile.css';
@@ -71,7 +72,7 @@ type StoredField =
   | 'locality'
   | 'area';
 
-const STARTUP_KEYS: ReadonlyArray<readonly [string, StoredField | 'id']> = [
+const STARTUP_KEYS: ReadonlyArray<readonly [SessionKey, StoredField | 'id']> = [
   ['email_verified_at', 'emailVerifiedAt'],
   ['id', 'id'],
   ['state', 'state'],
@@ -207,11 +208,6 @@ export class ProfilePageState extends PageState {
     this.redraw();
   }
 
-  private async idText(): Promise<string> {
-    const id = await this.services.session.memberId();
-    return id === undefined ? 'null' : String(id);
-  }
-
   /** The profile read, with the waiting bar shown until it has ended, however it ends. */
   async getProfile(): Promise<void> {
     this.loadingProfile = true;
@@ -225,7 +221,7 @@ export class ProfilePageState extends PageState {
   }
 
   private async _getProfile(): Promise<void> {
-    const id = await this.idText();
+    const id = await this.services.session.memberIdText();
     const reply = await this.services.backend.formPost(withQuery('profile', [['user_id', id]]), [
       ['user_id', id],
       ['visitor_id', id],
@@ -267,7 +263,8 @@ export class ProfilePageState extends PageState {
 
     try {
       const { session } = this.services;
-      await session.writeIfPresent('email', p.rawEmail);
+      // Absent and null leave the stored address; anything else is kept as its text.
+      await session.writeIfPresent('email', p.rawEmail === undefined || p.rawEmail === null ? null : text(p.rawEmail));
       await session.write('name', this.fullName);
       await session.write('img_sm', this.picture);
       await session.write('wallet', this.wallet);
@@ -285,26 +282,19 @@ export class ProfilePageState extends PageState {
 
   /** Pick, upload, then store the address; a second pick during an upload simply runs beside it. */
   async _handleImageSelection(): Promise<void> {
-    let file;
-    try {
-      file = await this.services.pickers.pickImage();
-    } catch (err) {
-      log('account page: picking failed:', err);
-      return;
-    }
-    if (!file) return;
-    this.uploading = true;
-    this.redraw();
-    let url: string;
-    try {
-      url = await this.services.media.upload(file, 'image');
-    } catch (err) {
-      log('account page: picture upload failed:', err);
+    const outcome = await pickAndUpload(this.services, 'image', () => {
+      if (this.uploading) return;
+      this.uploading = true;
+      this.redraw();
+    });
+    if (outcome.status === 'upload-failed') {
       this.uploading = false;
       this.redraw();
-      this.services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
+      this.services.toasts.errorToast(outcome.text);
       return;
     }
+    if (outcome.status !== 'uploaded') return;
+    const { url } = outcome;
     this.run('account page: avatar', () => this.saveAvatar(url), () => {
       this.uploading = false;
     });
@@ -312,12 +302,10 @@ export class ProfilePageState extends PageState {
 
   async saveAvatar(url: string): Promise<void> {
     const path = withQuery('upload/avatar', [
-      ['user_id', await this.idText()],
+      ['user_id', await this.services.session.memberIdText()],
       ['secure_url', url],
     ]);
-    const reply = await this.services.backend.queryGet(path);
-    const envelope = reply instanceof NoEnvelope ? reply : reply.status === 200 ? readEnvelope(reply.body) : new NoEnvelope('no-envelope', `HTTP ${reply.status}`);
-    log('upload/avatar reply:', 'body' in envelope ? envelope.body : envelope.detail);
+    const envelope = await this.services.backend.getEnvelope(path);
     if (envelope instanceof NoEnvelope) {
       this.uploading = false;
       this.redraw();

@@ -1,3 +1,4 @@
+import type { SessionKey } from '../helpers/session-store';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, servicesFor } from '../../tests/support/app-services';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
@@ -100,7 +101,7 @@ async function ada(session: Record<string, string | number> = {}, route: 'call' 
   const services = await servicesFor(sandbox.url, { rtc, audio }, { callRelayUrl: `${scripted.url}relay/`, rtcTokenBaseUrl: `${scripted.url}rtc/` });
   await services.directory.initialise();
   const values = { id: 1, name: 'Ada Okafor', email: 'ada@zuvanta.test', img_sm: 'https://img.test/ada.jpg', ...session };
-  for (const [k, v] of Object.entries(values)) await services.session.write(k, v);
+  for (const [k, v] of Object.entries(values)) await services.session.write(k as SessionKey, v as never);
   // The page beneath, then the call screen itself.
   services.nav.push('home');
   if (route === 'call') services.nav.push('call', { video: false, candidate: {} });

@@ -1,12 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { call, chatbubbleEllipses, checkmarkCircle, videocam } from 'ionicons/icons';
-import { isObject, normalise, readEnvelope, withQuery, NoEnvelope, type JsonObject } from '../helpers/backend';
+import { isObject, normalise, withQuery, NoEnvelope, type JsonObject } from '../helpers/backend';
 import type { Candidate } from '../helpers/call-candidate';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
 import { NO_CONNECTION } from '../helpers/env';
 import { log } from '../helpers/log';
 import { PageState, usePageState } from '../helpers/page-state';
-import { isWebAddress, MemberProfile, pictureOrDefault } from '../helpers/profile';
+import { MemberProfile, pictureOrDefault } from '../helpers/profile';
+import { isWebAddress } from '../helpers/web-address';
 import type { ImageCache } from '../platform';
 import type { AppServices } from '../services';
 import './user-profile.css';
@@ -64,11 +65,6 @@ export class UserProfilePageState extends PageState {
     this.run('profile read', () => this._fetchProfile(), () => this.markUnreachable());
   }
 
-  private async visitorId(): Promise<string> {
-    const id = await this.services.session.memberId();
-    return id === undefined ? 'null' : String(id);
-  }
-
   /** The reply's body when it can be read: HTTP 200 and a JSON object. */
   private async read(path: string): Promise<JsonObject | null> {
     const reply = await this.services.backend.queryGet(path);
@@ -109,7 +105,7 @@ export class UserProfilePageState extends PageState {
     }
     const path = withQuery('profile', [
       ['user_id', this.memberId],
-      ['visitor_id', await this.visitorId()],
+      ['visitor_id', await this.services.session.memberIdText()],
     ]);
     const body = await this.read(path);
     if (!this.mounted) return;
@@ -136,13 +132,12 @@ export class UserProfilePageState extends PageState {
     this.redraw();
     const path = withQuery('pay/to/view/profile', [
       ['user_id', this.memberId],
-      ['visitor_id', await this.visitorId()],
+      ['visitor_id', await this.services.session.memberIdText()],
       ['amount', String(VIEW_FEE)],
     ]);
-    const body = await this.read(path);
+    const envelope = await this.services.backend.getEnvelope(path);
     if (!this.mounted) return;
-    const envelope = body ? readEnvelope(body) : null;
-    if (!envelope || envelope instanceof NoEnvelope) return this.unansweredPayment();
+    if (envelope instanceof NoEnvelope) return this.unansweredPayment();
     if (!envelope.ok) {
       this.loading = false;
       this.redraw();

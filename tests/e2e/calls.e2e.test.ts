@@ -19,7 +19,8 @@ const member = (id: number) =>
 /** A phone signed in as `who`, with the session keys sign-in writes, showing the home shell. */
 async function signedInPhone(who: Member): Promise<Phone> {
   const phone = await newPhone(browser);
-  await phone.context.addInitScript((m: Member) => {
+  const token = sandbox.ctx.memberTokens.issue(who.id);
+  await phone.context.addInitScript(({ m, token }: { m: Member; token: string }) => {
     if (sessionStorage.getItem('e2e-signed-in')) return;
     sessionStorage.setItem('e2e-signed-in', '1');
     const put = (key: string, value: { t: string; v: unknown }) => localStorage.setItem(`CapacitorStorage.session.${key}`, JSON.stringify(value));
@@ -27,7 +28,8 @@ async function signedInPhone(who: Member): Promise<Phone> {
     put('email', { t: 'text', v: m.email });
     put('img_sm', { t: 'text', v: m.img_sm });
     put('id', { t: 'int', v: m.id });
-  }, who);
+    put('access_token', { t: 'text', v: token });
+  }, { m: who, token });
   await phone.page.goto(sandbox.url);
   await phone.page.locator('.shell-bar').waitFor();
   return phone;

@@ -17,8 +17,8 @@ export interface TestSandboxOptions {
   /** Values the emulated services play, where a test needs others than the defaults. */
   settings?: SettingsOverrides;
   /**
-   * Refuse requests for a member's own data without that member's token. Off by default until
-   * the app sends its token on every request; tests of the sandbox's own rules turn it on.
+   * Refuse requests for a member's own data without that member's token, as `npm start` does
+   * (the default). A test that plays a member by an id alone turns it off.
    */
   requireMemberToken?: boolean;
 }
@@ -41,7 +41,7 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
       quiet: true,
       rtcLoopbackOnly: true,
       distDir: opts.serveApp ? distDir : null,
-      requireMemberToken: opts.requireMemberToken ?? false,
+      requireMemberToken: opts.requireMemberToken ?? true,
       ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
       ...(opts.settings === undefined ? {} : { settings: opts.settings }),
     });
@@ -152,4 +152,10 @@ export function fetchAsNamedMember(sandbox: Sandbox, fallback = 1): (input: stri
     headers.set('authorization', `Bearer ${token}`);
     return fetch(input, { ...init, headers });
   };
+}
+
+/** Puts `memberId` in the app's store as signed in: the id and an access token the sandbox issued for them. */
+export async function signInStore(services: { session: { write(key: 'id', v: number): Promise<void>; write(key: 'access_token', v: string): Promise<void> } }, sandbox: Sandbox, memberId: number): Promise<void> {
+  await services.session.write('id', memberId);
+  await services.session.write('access_token', sandbox.ctx.memberTokens.issue(memberId));
 }

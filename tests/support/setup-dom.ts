@@ -57,6 +57,10 @@ if (typeof Element.prototype.scrollIntoView !== 'function') {
 // ever opens. `ws` keeps its own events and speaks the same API to the real sandbox.
 globalThis.WebSocket = NodeWebSocket as unknown as typeof WebSocket;
 
+// As long as `eventually` waits: the first draw of an Ionic page can take over a second while
+// other suites load the machine.
+configure({ asyncUtilTimeout: 5000 });
+
 afterEach(() => {
   cleanup();
 });

@@ -1,4 +1,5 @@
 import type { ImageCache } from '..';
+import { isWebAddress } from '../web-address';
 
 const CACHE_NAME = 'zuvanta-pictures-v1';
 
@@ -15,7 +16,7 @@ export class WebImageCache implements ImageCache {
   }
 
   load(url: string): Promise<string> {
-    if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('not an http(s) picture address'));
+    if (!isWebAddress(url)) return Promise.reject(new Error('not an http(s) picture address'));
     let pending = this.objectUrls.get(url);
     if (!pending) {
       pending = this.fetchCached(url);
