@@ -1,6 +1,6 @@
 import type { AppServices } from '../services';
 import { log } from './log';
-import { isWebAddress } from './profile';
+import { isWebAddress } from './web-address';
 
 /** Every download, photo or video, goes to this one file, replacing the one before. */
 export const DOWNLOAD_FILE = '/Zuvanta.jpg';

@@ -5,7 +5,7 @@ import { Gallery } from './gallery';
 import type { GalleryKind } from './gallery-kind';
 import { log } from './log';
 import { PageState, type Loadable } from './page-state';
-import { isWebAddress } from './profile';
+import { isWebAddress } from './web-address';
 
 /** The sheet a gallery page shows over its grid; one at a time. */
 export type GallerySheet =

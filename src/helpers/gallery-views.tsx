@@ -5,7 +5,7 @@ import { ListStates } from './env';
 import type { Gallery } from './gallery';
 import type { GalleryPageState, GallerySheetKind } from './gallery-page';
 import type { Loadable } from './page-state';
-import { isWebAddress } from './profile';
+import { isWebAddress } from './web-address';
 import './gallery-views.css';
 
 // Views that both gallery pages draw: the grid, its tiles, the sheets and the item views.

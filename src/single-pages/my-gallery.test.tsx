@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { pngBytes } from '../../tests/fixtures/pictures';
 import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
-import { clearFaults, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { clearFaults, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { MESSAGES } from '../../sandbox/routes/gallery';
 import { NO_CONNECTION } from '../helpers/env';
 import type { GalleryKind } from '../helpers/gallery-kind';
@@ -34,7 +34,7 @@ const pickers: Pickers = {
 
 async function member(id: number): Promise<AppServices> {
   const services = await servicesFor(sandbox.url, { pickers });
-  await services.session.write('id', id);
+  await signInStore(services, sandbox, id);
   return services;
 }
 
@@ -175,7 +175,7 @@ describe('MyGalleryScreenState when the phone\'s store fails', () => {
   ])('ends %s with the spinner gone and the no-connection toast', async (_name, act, busy, idle) => {
     const kv = new MemoryStore();
     const services = await servicesFor(sandbox.url, { pickers, kv });
-    await services.session.write('id', TUNDE);
+    await signInStore(services, sandbox, TUNDE);
     const state = await opened(services);
     kv.get = () => Promise.reject(new Error('storage unavailable'));
     await act(state);

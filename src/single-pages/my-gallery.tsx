@@ -2,16 +2,15 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonT
 import { add, closeCircle, document as fileIcon } from 'ionicons/icons';
 import { IonInput, IonProgressBar } from '../helpers/ionic-forms';
 import { BackArrow } from '../helpers/back-arrow';
-import { NO_CONNECTION } from '../helpers/env';
 import type { Gallery } from '../helpers/gallery';
 import type { GalleryKind } from '../helpers/gallery-kind';
 import { GalleryPageState } from '../helpers/gallery-page';
 import { GalleryGrid, GallerySheetModal, GalleryViews, OwnTile, SheetTitle } from '../helpers/gallery-views';
-import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
 import { usePageState } from '../helpers/page-state';
+import { pickForUpload, uploadPicked } from '../helpers/upload';
 import type { AppServices } from '../services';
-import { uploadFailureText, type PickedFile } from '../platform/media';
+import type { PickedFile } from '../platform/media';
 
 export const FEE_REQUIRED = 'Please enter fee';
 
@@ -58,9 +57,8 @@ export class MyGalleryScreenState extends GalleryPageState {
     ];
   }
 
-  private async readMemberId(): Promise<string> {
-    const id = await this.services.session.memberId();
-    return id === undefined ? 'null' : String(id);
+  private readMemberId(): Promise<string> {
+    return this.services.session.memberIdText();
   }
 
   openAdd(): void {
@@ -73,16 +71,10 @@ export class MyGalleryScreenState extends GalleryPageState {
 
   /** The videos gallery picks a video: a picture filed as a video could never play. */
   async pickFile(): Promise<void> {
-    let file: PickedFile | null;
-    try {
-      file = await (this.kind === 'videos' ? this.services.pickers.pickVideo() : this.services.pickers.pickImage());
-    } catch (err) {
-      log('gallery picker failed:', err);
-      return;
-    }
-    if (!file) return;
-    this.pickedFile = file;
-    this.setPreview(file);
+    const picked = await pickForUpload(this.services, this.kind === 'videos' ? 'video' : 'image');
+    if (picked.status !== 'picked') return;
+    this.pickedFile = picked.file;
+    this.setPreview(picked.file);
     this.redraw();
   }
 
@@ -134,24 +126,20 @@ export class MyGalleryScreenState extends GalleryPageState {
     this.redraw();
     const file = this.pickedFile;
     if (file) {
-      let url: string;
-      try {
-        url = await this.services.media.upload(file, this.kind === 'videos' ? 'video' : 'image', (sent, total) => {
-          this.uploadProgress = total > 0 ? sent / total : null;
-          this.redraw();
-        });
-      } catch (err) {
-        log('gallery upload failed:', err);
+      const sent = await uploadPicked(this.services, file, this.kind === 'videos' ? 'video' : 'image', (p) => {
+        this.uploadProgress = p.fraction;
+        this.redraw();
+      });
+      this.uploadProgress = null;
+      if (sent.status === 'upload-failed') {
         // Nothing reaches the backend for a file the media host did not take; the sheet keeps it.
         this.uploading = 0;
-        this.uploadProgress = null;
         this.redraw();
-        this.services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
+        this.services.toasts.errorToast(sent.text);
         return;
       }
-      this.uploadProgress = null;
-      this.pictureAddress = url;
-      this.videoAddress = url;
+      this.pictureAddress = sent.url;
+      this.videoAddress = sent.url;
     }
     const memberId = await this.readMemberId();
     if (this.kind === 'photos') this.videoAddress = '';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { eventually, servicesFor } from '../../tests/support/app-services';
-import { clearFaults, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { clearFaults, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
 import { MESSAGES } from '../../sandbox/routes/gallery';
 import type { JsonObject } from '../helpers/backend';
@@ -32,7 +32,7 @@ const wallet = (id: number): number => sandbox.db.prepare<[number], { wallet: nu
 
 async function visitor(id: number, apiBaseUrl?: string): Promise<AppServices> {
   const services = await servicesFor(sandbox.url, {}, apiBaseUrl ? { apiBaseUrl } : {});
-  await services.session.write('id', id);
+  await signInStore(services, sandbox, id);
   return services;
 }
 
@@ -175,7 +175,7 @@ describe('UserGalleryScreenState videos', () => {
     const players: HeldPlayer[] = [];
     const videoPlayers: VideoPlayers = { network: (url) => players[players.push(new HeldPlayer(url)) - 1] };
     const services = await servicesFor(sandbox.url, { videoPlayers });
-    await services.session.write('id', NGOZI);
+    await signInStore(services, sandbox, NGOZI);
     const state = await opened(services, ADA, 'videos');
     state.focus();
     const [first, second] = state.items.filter((i) => !i.locked);

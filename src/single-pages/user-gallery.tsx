@@ -25,8 +25,7 @@ export class UserGalleryScreenState extends GalleryPageState {
   }
 
   protected async listQuery(): Promise<ReadonlyArray<readonly [string, string]>> {
-    const id = await this.services.session.memberId();
-    this.visitorId = id === undefined ? 'null' : String(id);
+    this.visitorId = await this.services.session.memberIdText();
     this.redraw();
     return [
       ['user_id', this.memberId],
