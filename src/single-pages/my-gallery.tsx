@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { add, closeCircle, document as fileIcon } from 'ionicons/icons';
-import { IonInput, IonProgressBar } from '../helpers/ionic-forms';
+import { IonInput } from '../helpers/ionic/input';
+import { IonProgressBar } from '../helpers/ionic/progress-bar';
 import { BackArrow } from '../helpers/back-arrow';
 import type { Gallery } from '../helpers/gallery';
 import type { GalleryKind } from '../helpers/gallery-kind';
