@@ -18,7 +18,16 @@ beforeAll(async () => {
   sandbox = await startTestSandbox();
 });
 afterAll(() => sandbox?.close());
-afterEach(() => clearFaults(sandbox.url));
+afterEach(async () => {
+  await dismissSheets();
+  await clearFaults(sandbox.url);
+});
+
+/** Sheets still open when a test ends are dismissed before its page goes, so no sheet animation outlives the test. */
+async function dismissSheets(): Promise<void> {
+  for (const modal of document.querySelectorAll('ion-modal')) await (modal as unknown as { dismiss?: () => Promise<boolean> }).dismiss?.();
+}
+
 
 const TUNDE = 2;
 const NGOZI = 3;

@@ -20,9 +20,15 @@ afterAll(async () => {
   await Promise.all([sandbox?.close(), scripted?.close()]);
 });
 afterEach(async () => {
+  await dismissSheets();
   for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
   await clearFaults(sandbox.url);
 });
+
+/** Sheets still open when a test ends are dismissed before its page goes, so no sheet animation outlives the test. */
+async function dismissSheets(): Promise<void> {
+  for (const modal of document.querySelectorAll('ion-modal')) await (modal as unknown as { dismiss?: () => Promise<boolean> }).dismiss?.();
+}
 
 const ADA = 1;
 const NGOZI = 3;
