@@ -36,6 +36,9 @@ function serverCodeResolvesForNode(): Plugin {
   };
 }
 
+// Started once per run for the projects whose tests reach the chat's store.
+const firestoreEmulator = fileURLToPath(new URL('./tests/support/firestore-emulator.setup.ts', import.meta.url));
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -48,13 +51,19 @@ export default defineConfig({
       {
         extends: true,
         plugins: [serverCodeResolvesForNode()],
-        resolve: { conditions: [...defaultClientConditions] },
+        resolve: {
+          conditions: [...defaultClientConditions],
+          // The package lists its Node build (gRPC) first, which the conditions above cannot skip.
+          alias: [{ find: /^@firebase\/firestore$/, replacement: fileURLToPath(new URL('./node_modules/@firebase/firestore/dist/index.esm.js', import.meta.url)) }],
+        },
         test: {
           name: 'unit:dom',
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['tests/support/setup-dom.ts'],
-          server: { deps: { inline: ionicWrappers } },
+          globalSetup: [firestoreEmulator],
+          // Firestore's browser build (WebChannel, as the app ships it) rather than its gRPC one for Node.
+          server: { deps: { inline: [...ionicWrappers, 'firebase', /^@firebase\//] } },
         },
       },
       {
@@ -63,6 +72,7 @@ export default defineConfig({
           name: 'unit:node',
           environment: 'node',
           include: ['sandbox/**/*.test.ts', 'relay/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          globalSetup: [firestoreEmulator],
           exclude: [...configDefaults.exclude, 'tests/e2e/**'],
         },
       },
@@ -72,6 +82,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.e2e.test.ts'],
+          globalSetup: [firestoreEmulator],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // Each file runs its own sandbox and Chromium: few at a time, and only once the

@@ -15,6 +15,8 @@ import * as site from './site.js';
 import * as wallet from './wallet.js';
 import * as referral from './referral.js';
 import * as notifications from './notifications.js';
+import * as rooms from './rooms.js';
+import * as messages from './messages.js';
 
 // Every area of the emulated services, one line each. Seeds run in this order.
 export const routeModules: Record<string, RouteModule> = {
@@ -34,4 +36,6 @@ export const routeModules: Record<string, RouteModule> = {
   gallery,
   google,
   calls,
+  rooms,
+  messages,
 };
