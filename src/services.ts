@@ -24,10 +24,10 @@ import type { Clipboard } from './platform/clipboard';
 import type { Files } from './platform/files';
 import type { Geocoder, Location } from './platform/location';
 import type { MediaHost, Pickers } from './platform/media';
-import type { VideoPlayers } from './platform/video-player';
 import type { MessageStore } from './platform/message-store';
 import type { DocumentsDirectory } from './platform/documents';
 import type { ImageTools } from './platform/images';
+import type { VideoPlayers } from './platform/video-player';
 import type { RtcService } from './platform/rtc';
 import { AgoraRtc } from './platform/cloud/rtc';
 import { SandboxRtc } from './platform/sandbox/rtc';
@@ -53,9 +53,9 @@ import { WebLocation } from './platform/web/location';
 import { XhrMediaHost } from './platform/web/media-host';
 import { WebPermissions } from './platform/web/permissions';
 import { WebPickers } from './platform/web/pickers';
-import { WebVideoPlayers } from './platform/web/video-player';
 import { WebDocuments } from './platform/web/documents';
 import { WebImageTools } from './platform/web/images';
+import { WebVideoPlayers } from './platform/web/video-player';
 import { IframeWebView } from './platform/web/web-view';
 
 export interface AppServices {

@@ -17,6 +17,7 @@ import * as referral from './referral.js';
 import * as notifications from './notifications.js';
 import * as rooms from './rooms.js';
 import * as messages from './messages.js';
+import * as stories from './stories.js';
 
 // Every area of the emulated services, one line each. Seeds run in this order.
 export const routeModules: Record<string, RouteModule> = {
@@ -34,6 +35,7 @@ export const routeModules: Record<string, RouteModule> = {
   referral,
   notifications,
   gallery,
+  stories,
   google,
   calls,
   rooms,

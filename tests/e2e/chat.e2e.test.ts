@@ -60,8 +60,10 @@ for (const store of STORES) {
 
     async function signedIn(memberId: number): Promise<Phone> {
       const phone = await newPhone(browser);
-      await phone.context.addInitScript((id) => {
+      const token = sandbox.ctx.memberTokens.issue(memberId);
+      await phone.context.addInitScript(({ id, token }) => {
         localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
+        localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
         // Counts the message sound, which a page without a touch may not be allowed to play aloud.
         const w = window as unknown as { chatSounds: number };
         w.chatSounds = 0;
@@ -71,7 +73,7 @@ for (const store of STORES) {
           if (this.src.endsWith('/assets/message.mp3')) w.chatSounds++;
           return original.call(this);
         };
-      }, memberId);
+      }, { id: memberId, token });
       await phone.page.goto(sandbox.url);
       await phone.page.locator('.shell-bar').waitFor();
       return phone;
