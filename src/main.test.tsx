@@ -54,8 +54,8 @@ describe('NavHost', () => {
     ['roomChat', { room: { id: '1', name: 'Lagos Hangout', date: '2024-01-01', picture: undefined } }, 'Lagos Hangout'],
     ['call', { video: true, candidate }, '.call-screen'],
     ['receiveCall', { video: false, candidate, channel: 'c'.repeat(20) }, '.call-screen'],
-    ['myGallery', { kind: 'photos' }, '[data-placeholder="MyGalleryScreen"]'],
-    ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, '[data-placeholder="UserGalleryScreen"]'],
+    ['myGallery', { kind: 'photos' }, 'My photos'],
+    ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, 'Bola videos'],
   ])('draws %s', async (name, args, marker) => {
     const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t'), permissions: { request: async () => 'granted' } });
     await services.session.write('id', 1);
