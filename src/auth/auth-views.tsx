@@ -82,6 +82,10 @@ export function AuthField({
   );
 }
 
+/**
+ * The wide rounded button. Without `onClick` it is its form's submit button, so a tap and Enter
+ * in a field run the same action.
+ */
 export function BusyButton({
   label,
   busy,
@@ -91,17 +95,17 @@ export function BusyButton({
 }: {
   label: string;
   busy: boolean;
-  onClick: () => void;
+  onClick?: () => void;
   colour: string;
   className?: string;
 }) {
   return (
     <button
-      type="button"
+      type={onClick ? 'button' : 'submit'}
       className={`auth-button${className ? ` ${className}` : ''}`}
       style={{ background: colour }}
       aria-busy={busy}
-      onClick={() => onClick()}
+      onClick={onClick ? () => onClick() : undefined}
     >
       <span className="auth-button-label">{label}</span>
       {busy && <IonSpinner name="crescent" className="auth-spinner" aria-label="Working" />}
