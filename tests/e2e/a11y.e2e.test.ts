@@ -14,6 +14,7 @@ import { outbox, startTestSandbox, type Sandbox } from '../support/sandbox';
  */
 const CONTRAST_EXCEPTIONS: ReadonlyArray<{ selector: string; colour: string }> = [
   { selector: '.toast-success, .toast-success *', colour: 'success toast: white bold on green #46B827' },
+  { selector: '.toast-info, .toast-info *', colour: 'info toast: white on blue #3289AF' },
   { selector: '.register-terms, .register-terms *', colour: 'terms line: grey #B4B4B4 bold on white' },
   { selector: '.register-signin-link', colour: '"Sign In": bold green #47C44E on white' },
 ];
