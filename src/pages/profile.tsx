@@ -415,7 +415,7 @@ function InputField({ label, value, extra }: { label: string; value: string; ext
 function WalletBox({ wallet, onTap }: { wallet: string; onTap: () => void }) {
   return (
     <button type="button" className="wallet-box" onClick={onTap} aria-label={`₦${wallet} Wallet balance`}>
-      <span className="wallet-amount">{`₦${wallet}`}</span>
+      <span className="wallet-amount">{`₦${wallet}`}</span>{' '}
       <span className="wallet-caption">Wallet balance</span>
     </button>
   );

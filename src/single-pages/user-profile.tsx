@@ -228,7 +228,7 @@ export function SimpleProfileContainer({
     <button type="button" className="simple-profile" onClick={onTap} aria-label={`${title} ${subtitle}, Show picture`}>
       <CircularCachedImage avatar={picture} cache={cache} size={120} alt="" />
       <span className="simple-profile-space" />
-      <span className="simple-profile-title">{title}</span>
+      <span className="simple-profile-title">{title}</span>{' '}
       <span className="simple-profile-subtitle">{subtitle}</span>
     </button>
   );
