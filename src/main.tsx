@@ -53,7 +53,7 @@ export function NavHost({ services }: { services: AppServices }) {
       {entries.map((entry, i) => {
         const top = i === entries.length - 1;
         return (
-          <div key={entry.id} className="ion-page nav-page" role="main" hidden={!top} aria-hidden={!top}>
+          <div key={entry.id} className="ion-page nav-page" hidden={!top} aria-hidden={!top}>
             <PageFocus.Provider value={top && active}>
               <Lazy>
                 <Screen entry={entry} services={services} />

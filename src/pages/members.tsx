@@ -343,7 +343,8 @@ function PreferencesDialog({ state }: { state: MembersPageState }) {
 export function MembersPage({ services }: { services: AppServices }) {
   const state = usePageState(() => new MembersPageState(services));
   return (
-    <div className="members-page">
+    // Pages drawn in an IonContent are its main region; this one draws its own scroller.
+    <div className="members-page" role="main">
       <div className="members-search">
         <button
           type="button"
