@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { iconsPerModule } from './build/icons-per-module';
+import { preloadStart } from './build/preload-start';
 
 // Ionic and ionicons register every component as a side effect of import; marking their
 // per-component modules side-effect free lets the bundler keep only what pages use.
@@ -11,6 +13,34 @@ export default defineConfig({
   plugins: [
     iconsPerModule(),
     react(),
+    preloadStart([/\/src\/shell\.tsx$/, /\/src\/auth\/login\.tsx$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]),
+    // Installable, and started from the phone's cache the second time (src/sw.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: {
+        name: 'Zuvanta',
+        short_name: 'Zuvanta',
+        description: 'Meet, chat and hang out with members near you.',
+        theme_color: '#C93030',
+        background_color: '#ffffff',
+        display: 'standalone',
+        start_url: '.',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,mp3,webmanifest}'],
+        // The call engine's SDK (1.5 MB) loads only when a call starts, from the network as any call does.
+        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'sw.js', '**/AgoraRTC*'],
+        maximumFileSizeToCacheInBytes: 1024 * 1024,
+      },
+    }),
     // Brotli and gzip copies beside every asset, for servers that send them by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, exclude: [/\.(br|gz)$/, /\.(png|jpe?g|webp|mp3|mp4|webm|woff2?)$/] }),
   ],

@@ -9,7 +9,7 @@ import react from '@vitejs/plugin-react';
 const ionicWrappers = ['@ionic/react', '@stencil/react-output-target', '@lit/react'];
 
 // Server-side code: the sandbox and the test helpers that run beside it.
-const nodeSideDirs = ['./sandbox/', './tests/support/'].map((dir) => fileURLToPath(new URL(dir, import.meta.url)));
+const nodeSideDirs = ['./sandbox/', './relay/', './tests/support/'].map((dir) => fileURLToPath(new URL(dir, import.meta.url)));
 
 /**
  * Component tests start a real sandbox in-process, under the browser conditions above. Those
@@ -41,6 +41,9 @@ export default defineConfig({
   test: {
     // The app's debug log is for people reading a failure; passing tests stay quiet.
     silent: 'passed-only',
+    // A single wait (`eventually`, a found element) may take 5 s on a loaded machine; a test of
+    // several must not fail for the sum of them.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,
@@ -59,7 +62,7 @@ export default defineConfig({
         test: {
           name: 'unit:node',
           environment: 'node',
-          include: ['sandbox/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['sandbox/**/*.test.ts', 'relay/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...configDefaults.exclude, 'tests/e2e/**'],
         },
       },

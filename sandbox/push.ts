@@ -10,6 +10,8 @@ import type { HubSocket, SocketHub } from './lib/hub.js';
 export interface PushNotification {
   title: string;
   body: string;
+  /** What an Android phone reads beside title and body (channel, icon, ...); the real service always fills it in. */
+  android?: Record<string, unknown>;
 }
 
 export interface PushMessage {
@@ -70,7 +72,12 @@ export class PushHub {
     const messageId = `0:${Date.now()}%${randomUUID().replace(/-/g, '')}`;
     const frame: PushFrame = {
       type: 'message',
-      message: { messageId, data: message.data ?? {}, notification: message.notification ?? null },
+      message: {
+        messageId,
+        data: message.data ?? {},
+        // The phone sees a notification message with its Android block, even when the sender gave none.
+        notification: message.notification ? { ...message.notification, android: message.notification.android ?? {} } : null,
+      },
     };
     const delivered = this.hub.publish(pushTopic(token), frame);
     if (delivered === 0) {

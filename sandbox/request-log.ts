@@ -7,6 +7,9 @@ export interface RecordedRequest {
   /** Relative to /api/, without the query. */
   path: string;
   query: Record<string, string>;
+  /** The Content-Type header as sent ('' when none): the form a post came in. */
+  contentType: string;
+  /** The fields in the order they were sent. */
   body: Record<string, FieldValue>;
   at: string;
 }
@@ -77,6 +80,7 @@ export class RequestLog {
       method: entry.method.toUpperCase(),
       path: entry.path,
       query: redact(entry.query) as Record<string, string>,
+      contentType: entry.contentType,
       body: redact(entry.body) as Record<string, FieldValue>,
       at: entry.at ?? new Date().toISOString(),
     };

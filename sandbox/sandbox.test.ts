@@ -129,10 +129,16 @@ describe('request log', () => {
     const res = await fetch(new URL('__sandbox/requests', sbx.url));
     const log = (await res.json()) as RecordedRequest[];
     expect(log.map(({ at: _at, ...rest }) => rest)).toEqual([
-      { method: 'POST', path: 'login', query: {}, body: { email: 'ada@zuvanta.test', password: '[redacted]' } },
+      { method: 'POST', path: 'login', query: {}, contentType: 'application/json', body: { email: 'ada@zuvanta.test', password: '[redacted]' } },
       // Empty stays visible: a test must be able to see that the app sent no token.
-      { method: 'POST', path: 'save-push-notification-token', query: {}, body: { user_id: '1', token: '' } },
-      { method: 'GET', path: 'members', query: { user_id: '1', search: 'ada o' }, body: {} },
+      {
+        method: 'POST',
+        path: 'save-push-notification-token',
+        query: {},
+        contentType: 'application/x-www-form-urlencoded;charset=UTF-8',
+        body: { user_id: '1', token: '' },
+      },
+      { method: 'GET', path: 'members', query: { user_id: '1', search: 'ada o' }, contentType: '', body: {} },
     ]);
     expect(JSON.stringify(log)).not.toContain('demo-pass');
   });
@@ -257,7 +263,7 @@ describe('push channel', () => {
       message: {
         messageId: expect.any(String) as string,
         data: { caller_name: 'Ada Okafor', caller_type: '1', channel: 'abcdefghij0123456789' },
-        notification: { title: 'Incoming Call', body: '' },
+        notification: { title: 'Incoming Call', body: '', android: {} },
       },
     });
     expect(name).toBe(`projects/zuvanta-sandbox/messages/${frame.message.messageId}`);

@@ -19,6 +19,8 @@ export interface SandboxSettings {
     storageBucket?: string;
   };
   pushProjectId: string;
+  /** Invitations one client may post to the call relay per window. */
+  relayRateLimit: { windowMs: number; limit: number };
   mediaCloudName: string;
   mediaUploadPreset: string;
   userDirectory: { appId: string; authKey: string; authSecret: string };
@@ -47,6 +49,7 @@ export function defaultSettings(): SandboxSettings {
       storageBucket: 'zuvanta-sandbox.appspot.com',
     },
     pushProjectId: 'zuvanta-sandbox',
+    relayRateLimit: { windowMs: 60_000, limit: 30 },
     mediaCloudName: 'zuvanta-sandbox',
     mediaUploadPreset: 'zuvanta_unsigned',
     userDirectory: { appId: '4711', authKey: 'sbxDirKey4711ab', authSecret: 'sbxDirSecret471' },

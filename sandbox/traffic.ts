@@ -14,7 +14,13 @@ export function recordApiRequests(log: RequestLog): MiddlewareHandler<SandboxEnv
     if (c.req.path.startsWith(API)) {
       // Parsed once here; the handler's readFields(c) gets the same parse.
       const body = await readBody(c);
-      log.record({ method: c.req.method, path: c.req.path.slice(API.length), query: c.req.query(), body });
+      log.record({
+        method: c.req.method,
+        path: c.req.path.slice(API.length),
+        query: c.req.query(),
+        contentType: c.req.header('content-type') ?? '',
+        body,
+      });
     }
     await next();
   };

@@ -58,6 +58,9 @@ export class UpgradeRouter {
     this.wss.handleUpgrade(request, socket, head, (ws) => {
       this.open.set(ws, url.pathname);
       ws.on('close', () => this.open.delete(ws));
+      // A socket error (a frame above the limit, a torn connection) closes that socket only;
+      // unheard, it would take the whole sandbox down.
+      ws.on('error', () => ws.terminate());
       if (fault?.frameDelayMs) delayFrames(ws, fault.frameDelayMs);
       if (fault?.drop) {
         // Cut without a closing handshake: the client sees an abnormal close (1006).

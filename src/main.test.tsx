@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../tests/support/app-services';
 import { startTestSandbox, type Sandbox } from '../tests/support/sandbox';
-import { MyApp, NavHost } from './main';
+import { MyApp, NavHost, main } from './main';
 import type { AppLifecycle, PushService } from './platform';
 import type { RouteName } from './routes';
 
@@ -58,8 +58,8 @@ describe('NavHost', () => {
     ['userProfile', member, '.user-profile'],
     ['chatUser', { partner: { id: '2' } }, '[data-placeholder="ChatUserPage"]'],
     ['rooms', undefined, '[data-placeholder="RoomsScreen"]'],
-    ['call', { video: true, candidate }, '[data-placeholder="CallScreen"]'],
-    ['receiveCall', { video: false, candidate, channel: 'c'.repeat(20) }, '[data-placeholder="ReceiveCallScreen"]'],
+    ['call', { video: true, candidate }, '.call-screen'],
+    ['receiveCall', { video: false, candidate, channel: 'c'.repeat(20) }, '.call-screen'],
     ['myGallery', { kind: 'photos' }, '[data-placeholder="MyGalleryScreen"]'],
     ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, '[data-placeholder="UserGalleryScreen"]'],
   ])('draws %s', async (name, args, marker) => {
@@ -116,3 +116,37 @@ class SwitchableLifecycle implements AppLifecycle {
     for (const h of this.handlers) h(active);
   }
 }
+
+describe('start-up', () => {
+  it('prepares Firebase, the background handler, the channel and the directory, in that order, before the shell', async () => {
+    const steps: string[] = [];
+    const push: PushService = {
+      getToken: () => Promise.reject(new Error('not in this test')),
+      onForegroundMessage: () => (steps.push('shell subscribes to messages'), () => {}),
+      onNotificationOpened: () => () => {},
+      registerBackgroundHandler: async () => void steps.push('background handler'),
+    };
+    const element = document.createElement('div');
+    element.id = 'root';
+    document.body.append(element);
+    const base = await servicesFor(sandbox.url);
+    const root = await main({
+      configUrl: `${sandbox.url}config.json`,
+      overrides: {
+        kv: base.kv,
+        push,
+        firebase: { initialize: async () => void steps.push('firebase') },
+        notifications: {
+          createChannel: async (c) => void steps.push(`channel ${c.id}`),
+          setForegroundPresentation: async () => {},
+          show: async () => {},
+        },
+        directory: Object.assign(Object.create(base.directory) as typeof base.directory, { initialise: async () => void steps.push('directory') }),
+      },
+    });
+    await eventually(() => expect(steps).toContain('shell subscribes to messages'));
+    expect(steps).toEqual(['firebase', 'background handler', 'channel high_importance_channel', 'directory', 'shell subscribes to messages']);
+    act(() => root.unmount());
+    element.remove();
+  });
+});

@@ -1,6 +1,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { createElement, lazy, StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { IonApp, setupIonic } from './helpers/ionic-core';
+import { IonApp } from './helpers/ionic/app';
+import { setupIonic } from './helpers/ionic/setup';
 import './theme/styles';
 import { ConfigError, loadConfig } from './helpers/config';
 import { ToastHost, type Env } from './helpers/env';
@@ -9,7 +10,9 @@ import { log } from './helpers/log';
 import { PageFocus } from './helpers/page-state';
 import { backgroundHandler, setUpNotifications } from './helpers/push-messages';
 import { routes, type NavEntry } from './routes';
-import { createAppServices, type AppServices } from './services';
+import { createAppServices, type AppServices, type ServiceOverrides } from './services';
+import { isNativeShell } from './platform/native';
+import { registerServiceWorker } from './platform/web/service-worker';
 
 const AlertSheetHost = lazy(() => import('./helpers/alert-sheet'));
 
@@ -92,13 +95,13 @@ function StartupError({ message }: { message: string }) {
 }
 
 /** Start-up, in its fixed order. */
-export async function main(): Promise<Root> {
+export async function main({ configUrl, overrides }: { configUrl?: string; overrides?: ServiceOverrides } = {}): Promise<Root> {
   // 1. the user-interface bindings
   setupIonic({ mode: 'md' });
   const root = createRoot(document.getElementById('root')!);
   let services: AppServices;
   try {
-    services = createAppServices(await loadConfig());
+    services = createAppServices(await loadConfig(configUrl), overrides);
   } catch (err) {
     const message = err instanceof ConfigError ? err.message : 'The settings could not be read.';
     root.render(<StartupError message={message} />);
@@ -117,6 +120,8 @@ export async function main(): Promise<Root> {
   startDirectory(services);
   // 6. the application root
   // StrictMode in development and tests proves every page survives being opened twice.
+  // 7. the offline copy of the app, once the app itself is on screen
+  if (!import.meta.env.DEV) registerServiceWorker(isNativeShell());
   root.render(import.meta.env.DEV ? <StrictMode><MyApp services={services} /></StrictMode> : <MyApp services={services} />);
   return root;
 }

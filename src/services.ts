@@ -19,9 +19,14 @@ import type {
   PushService,
   WebViewComponent,
 } from './platform';
+import type { AudioService } from './platform/audio';
 import type { Clipboard } from './platform/clipboard';
 import type { Geocoder, Location } from './platform/location';
 import type { MediaHost, Pickers } from './platform/media';
+import type { RtcService } from './platform/rtc';
+import { AgoraRtc } from './platform/cloud/rtc';
+import { SandboxRtc } from './platform/sandbox/rtc';
+import { WebAudio } from './platform/web/audio';
 import { isNativeShell } from './platform/native';
 import { NativeBackButton, NativeLifecycle } from './platform/cloud/app-shell';
 import { CloudFirebase, NoFirebase } from './platform/cloud/firebase-core';
@@ -65,6 +70,9 @@ export interface AppServices {
   geocoder: Geocoder;
   clipboard: Clipboard;
   directory: UserDirectory;
+  /** The call engine; a new engine per call. */
+  rtc: RtcService;
+  audio: AudioService;
 }
 
 export interface ServiceOverrides extends Partial<AppServices> {
@@ -79,13 +87,14 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   const sandbox = config.platform === 'sandbox';
   // Firestore and Messaging contact Google as soon as they load: never in sandbox mode.
   const firebase = sandbox ? new NoFirebase() : new CloudFirebase(config.firebase);
-  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase.vapidKey);
+  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase);
   const calls = new OverlayIncomingCall();
+  const session = rest.session ?? new SessionStore(kv);
 
   return {
     config,
-    session: new SessionStore(kv),
-    backend: new Backend(config.apiBaseUrl),
+    session,
+    backend: new Backend(config.apiBaseUrl, { accessToken: () => session.accessToken(), timeoutMs: config.requestTimeoutMs }),
     nav: new Nav(),
     toasts: new Env(),
     firebase,
@@ -98,10 +107,10 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     webView: IframeWebView,
     back: native ? new NativeBackButton() : new HistoryBackButton(),
     lifecycle: native ? new NativeLifecycle() : new DocumentLifecycle(),
-    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset),
+    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset, config.requestTimeoutMs),
     pickers: new WebPickers(),
     location: new WebLocation(),
-    geocoder: new HttpGeocoder(config.geocoderUrl),
+    geocoder: new HttpGeocoder(config.geocoderUrl, undefined, config.requestTimeoutMs),
     clipboard: new PluginClipboard(),
     directory: new UserDirectory(
       new RestDirectoryClient({
@@ -109,8 +118,11 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
         appId: config.userDirectoryAppId,
         authKey: config.userDirectoryAuthKey,
         authSecret: config.userDirectoryAuthSecret,
+        timeoutMs: config.requestTimeoutMs,
       }),
     ),
+    rtc: sandbox ? new SandboxRtc(config.sandboxUrl ?? '') : new AgoraRtc(),
+    audio: new WebAudio(),
     ...rest,
   };
 }

@@ -8,8 +8,8 @@ import { Lazy } from './helpers/lazy';
 import { log } from './helpers/log';
 import { PageFocus, PageState, usePageState } from './helpers/page-state';
 import { Pager } from './helpers/pager';
-import { foregroundHandler } from './helpers/push-messages';
-import type { IncomingCallHandlers, IncomingCallRequest } from './platform';
+import { foregroundHandler, incomingCallRequest } from './helpers/push-messages';
+import type { IncomingCallHandlers, IncomingCallRequest, PushMessage } from './platform';
 import type { AppServices } from './services';
 
 const VideoPage = lazy(() => import('./pages/videos'));
@@ -29,15 +29,15 @@ export class MyHomePageState extends PageState {
   signedIn = false;
 
   protected override onOpen(): void {
-    void this.checks();
-    void this.registerPushToken();
+    this.run('sign-in gate', () => this.checks());
+    this.run('push token registration', () => this.registerPushToken());
     const { push, calls } = this.services;
     this.own(push.onForegroundMessage(foregroundHandler(this.services)));
-    this.own(push.onNotificationOpened((m) => log('Message clicked! ', m.data)));
     const handlers = this.callHandlers();
-    calls.init(handlers);
-    // Events belong to the newest shell; a closed shell opens nothing.
-    this.own(() => calls.init(NO_CALL_HANDLERS));
+    this.own(push.onNotificationOpened((m) => this.notificationOpened(m, handlers)));
+    // Events belong to the newest shell; a closed shell opens nothing. A sign-in opens the new shell
+    // before the old one closes, so closing clears only handlers that are still this shell's.
+    this.own(calls.init(handlers));
   }
 
   /** The sign-in gate. */
@@ -59,9 +59,13 @@ export class MyHomePageState extends PageState {
     await this.save_devicetoken(token);
   }
 
-  /** Registers the phone's push token with the backend; the reply is only logged. */
+  /**
+   * Registers the phone's push token with the backend; the reply is only logged. Nobody asked for
+   * it and nothing waits on it, so it shows no busy state: its start and end go to the log.
+   */
   async save_devicetoken(token: string): Promise<void> {
     const id = await this.services.session.read('id');
+    log('set/device/token: registering the push token');
     const reply = await this.services.backend.formPost('set/device/token', [
       ['user_id', id === undefined ? 'null' : String(id)],
       ['device_token', token],
@@ -88,13 +92,34 @@ export class MyHomePageState extends PageState {
     this.services.nav.push('rooms');
   }
 
+  /**
+   * A tapped notification. An invitation's brings up the ringing view (its answer action goes
+   * straight to the call); anything else leaves the app on the page it shows.
+   */
+  notificationOpened(message: PushMessage, handlers: IncomingCallHandlers): void {
+    log('Message clicked! ', message.data);
+    if (message.data.caller_type === undefined || message.action === 'decline') return;
+    const request = incomingCallRequest(message.data);
+    if (!request) return;
+    if (message.action === 'answer') handlers.onAccepted(request);
+    else void this.services.calls.show(request);
+  }
+
   private callHandlers(): IncomingCallHandlers {
     return {
       onAccepted: (request: IncomingCallRequest) => {
         log('call accepted:', { callType: request.callType, channel: request.userInfo.channel });
         const candidate: Candidate = { name: request.callerName, avatar: request.callerPhoto ?? undefined };
         const video = request.callType === 1;
-        this.services.nav.push('receiveCall', { video, candidate, channel: request.userInfo.channel });
+        // The shell also stands under the sign-in page: a phone whose member signed out still
+        // rings, but answering opens nothing, however the app was started.
+        void this.services.session.read('id').then((id) => {
+          if (id === undefined || !this.mounted) {
+            log('call accepted while nobody is signed in: no page opens');
+            return;
+          }
+          this.services.nav.push('receiveCall', { video, candidate, channel: request.userInfo.channel });
+        });
       },
       onRejected: () => {},
       onIncoming: () => {},
@@ -102,7 +127,6 @@ export class MyHomePageState extends PageState {
   }
 }
 
-const NO_CALL_HANDLERS: IncomingCallHandlers = { onAccepted: () => {}, onRejected: () => {}, onIncoming: () => {} };
 
 function TabPage({ index, services }: { index: number; services: AppServices }) {
   switch (index) {

@@ -147,7 +147,7 @@ describe('request log with deep or long bodies', () => {
     }],
   ])('records a body with %s', (_name, body, check) => {
     const log = new RequestLog();
-    const entry = log.record({ method: 'POST', path: 'x', query: {}, body: body as Record<string, FieldValue> });
+    const entry = log.record({ method: 'POST', path: 'x', query: {}, contentType: 'application/json', body: body as Record<string, FieldValue> });
     check(entry.body);
     expect(() => JSON.stringify(log.list())).not.toThrow();
   });

@@ -1,10 +1,12 @@
 import type { RouteModule } from '../context.js';
 import * as accounts from './accounts.js';
 import * as avatars from './avatars.js';
+import * as calls from './calls.js';
 import * as control from './control.js';
 import * as core from './core.js';
 import * as directory from './directory.js';
 import * as geocoder from './geocoder.js';
+import * as google from './google.js';
 import * as media from './media.js';
 import * as members from './members.js';
 import * as profile from './profile.js';
@@ -28,4 +30,6 @@ export const routeModules: Record<string, RouteModule> = {
   wallet,
   referral,
   notifications,
+  google,
+  calls,
 };

@@ -1,5 +1,4 @@
 import { useId, type HTMLInputAutoCompleteAttribute, type ReactNode } from 'react';
-import { IonSpinner } from '../helpers/ionic-core';
 import { Icon } from '../ui/icon';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import './auth.css';
@@ -108,15 +107,15 @@ export function BusyButton({
       onClick={onClick ? () => onClick() : undefined}
     >
       <span className="auth-button-label">{label}</span>
-      {busy && <IonSpinner name="crescent" className="auth-spinner" aria-label="Working" />}
+      {busy && <span className="auth-spinner" role="progressbar" aria-label="Working" />}
     </button>
   );
 }
 
 /** A text that acts as a link (opens another page). */
-export function TextLink({ children, onClick, className }: { children: ReactNode; onClick: () => void; className?: string }) {
+export function TextLink({ children, onClick, className, busy }: { children: ReactNode; onClick: () => void; className?: string; busy?: boolean }) {
   return (
-    <button type="button" className={`auth-link${className ? ` ${className}` : ''}`} onClick={() => onClick()}>
+    <button type="button" className={`auth-link${className ? ` ${className}` : ''}`} aria-busy={busy} onClick={() => onClick()}>
       {children}
     </button>
   );

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { servicesFor } from '../../tests/support/app-services';
+import { expectSent } from '../../tests/support/request-form';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { ChangePasswordPage, ChangePasswordPageState, type PasswordField } from './change-password';
 
@@ -35,8 +36,12 @@ describe('ChangePasswordPageState', () => {
     expect(state.values).toEqual({ current: '', next: '', confirm: '' });
     expect([state.busy, services.nav.depth]).toEqual([false, 2]);
     const [sent] = await sandboxRequests(sandbox.url, 'change/password');
-    expect(Object.keys(sent.body)).toEqual(['password', 'new_password', 'confirm_password', 'user_id']);
-    expect(sent.body.user_id).toBe(String(demo.id));
+    expectSent(sent, 'form post', [
+      ['password', '[redacted]'],
+      ['new_password', '[redacted]'],
+      ['confirm_password', '[redacted]'],
+      ['user_id', String(demo.id)],
+    ]);
     const login = await fetch(`${sandbox.url}api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -39,12 +39,12 @@ export class ChangePasswordPageState extends BusyPageState {
     const { current, next, confirm } = this.values;
     const { backend, toasts, session } = this.services;
     await this.whileBusy('change/password', async () => {
-      const id = await session.memberId();
+      const id = await session.memberIdText();
       const reply = await backend.formPost('change/password', [
         ['password', current],
         ['new_password', next],
         ['confirm_password', confirm],
-        ['user_id', id === undefined ? 'null' : String(id)],
+        ['user_id', id],
       ]);
       if (!accepted(toasts, reply)) return;
       this.busy = false;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
+import { expectSent } from '../../tests/support/request-form';
 import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
 import { captureLogs } from '../helpers/log';
@@ -32,10 +33,11 @@ class RecordingStore extends MemoryStore {
   }
 }
 
-async function signInPage(opts: { scriptedBackend?: boolean; kv?: MemoryStore; directoryRoot?: string } = {}) {
+async function signInPage(opts: { scriptedBackend?: boolean; kv?: MemoryStore; directoryRoot?: string; timeoutMs?: number } = {}) {
   const kv = opts.kv ?? new RecordingStore();
   const services = await servicesFor(sandbox.url, { kv }, {
     ...(opts.scriptedBackend ? { apiBaseUrl: `${scripted.url}api/` } : {}),
+    ...(opts.timeoutMs ? { requestTimeoutMs: opts.timeoutMs } : {}),
     ...(opts.directoryRoot ? { userDirectoryApiRoot: opts.directoryRoot } : {}),
   });
   await services.directory.initialise();
@@ -87,12 +89,15 @@ describe('LoginPageState', () => {
     await signIn(state, demo.email, demo.password);
 
     // The demo member has no VIP date and no token on the backend: those keys are skipped.
-    expect(kv.written).toEqual(['email', 'name', 'phone', 'username', 'email_verified_at', 'points', 'img_sm', 'refer_link', 'id', 'account_is_verified']);
+    expect(kv.written).toEqual(['email', 'name', 'phone', 'username', 'email_verified_at', 'points', 'img_sm', 'refer_link', 'id', 'account_is_verified', 'access_token']);
     expect(await services.session.read('id')).toBe(demo.id);
     expect(await services.session.read('name')).toBe(demo.name);
     expect(await services.session.read('device_token')).toBe('kept-token');
     const [push] = await sandboxRequests(sandbox.url, 'save-push-notification-token');
-    expect(push.body).toEqual({ user_id: String(demo.id), token: '' });
+    expectSent(push, 'form post', [
+      ['user_id', String(demo.id)],
+      ['token', ''],
+    ]);
     expect(lastToast(services)).toMatchObject({ kind: 'success', message: `Welcome ${demo.name}` });
     expect([state.email, state.password, state.busy]).toEqual(['', '', false]);
     const stack = services.nav.getSnapshot();
@@ -117,11 +122,14 @@ describe('LoginPageState', () => {
     expect(await services.session.read('id')).toBe(41);
     expect(await services.session.read('points')).toBe(30);
     expect(await services.session.read('device_token')).toBe('phone-token-9');
-    const login = scripted.requests.find((r) => r.path === '/api/login')!;
-    expect(login.headers['content-type']).toBe('application/json');
-    expect(JSON.parse(login.body)).toEqual({ email: 'kemi@zuvanta.test', password: 'pw-kemi-1' });
-    const push = scripted.requests.find((r) => r.path === '/api/save-push-notification-token')!;
-    expect(push.body).toBe('user_id=41&token=phone-token-9');
+    expectSent(scripted.requests.find((r) => r.path === '/api/login'), 'json post', [
+      ['email', 'kemi@zuvanta.test'],
+      ['password', 'pw-kemi-1'],
+    ]);
+    expectSent(scripted.requests.find((r) => r.path === '/api/save-push-notification-token'), 'form post', [
+      ['user_id', '41'],
+      ['token', 'phone-token-9'],
+    ]);
   });
 
   it('shows a refusal without brackets, stops the spinner, keeps the fields and stores nothing', async () => {
@@ -140,14 +148,84 @@ describe('LoginPageState', () => {
     ['a user without a phone', { body: { status: 'success', message: 'ok', user: aUser({ phone: undefined }) } }],
     ['a reply that is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
     ['a dropped connection', { drop: true }],
-  ])('clears the spinner and shows the no-connection toast for %s', async (_name, reply) => {
+    ['a reply held past the time limit', { body: { status: 'success', message: 'ok', user: aUser() }, delayMs: 4000 }],
+    // Values the store cannot keep as sent: the whole reply is refused before anything is written.
+    ['an "account_is_verified" that is an object', { body: { status: 'success', message: 'ok', user: aUser({ account_is_verified: { at: 1 } }) } }],
+    ['an "account_is_verified" too large for a number', { body: `{"status":"success","message":"ok","user":${JSON.stringify(aUser()).replace('"account_is_verified":1', '"account_is_verified":1e400')}}` }],
+    ['"points" beyond what a number holds exactly', { body: { status: 'success', message: 'ok', user: aUser({ points: 2 ** 60 }) } }],
+    ['a token that is not text', { body: { status: 'success', message: 'ok', token: 12, user: aUser() } }],
+    ['a token no header can carry', { body: { status: 'success', message: 'ok', token: 'abc\r\nX-Evil: 1', user: aUser() } }],
+  ])('clears the spinner, shows the no-connection toast and writes nothing for %s', async (_name, reply) => {
     scripted.routes = { 'POST /api/login': reply };
-    const { state, services } = await signInPage({ scriptedBackend: true });
+    const { state, services, kv } = await signInPage({ scriptedBackend: true, timeoutMs: 500 });
     await signIn(state, 'kemi@zuvanta.test', 'pw');
     expect(state.busy).toBe(false);
     expect(lastToast(services)).toMatchObject({ kind: 'error', message: 'No or Bad internet connection' });
-    expect(await services.session.read('id')).toBeUndefined();
+    expect([...kv.map.keys()]).toEqual([]);
     expect(services.nav.depth).toBe(0);
+    expect(scripted.requests.map((r) => r.path)).not.toContain('/api/save-push-notification-token');
+  });
+
+  it('puts the store back as it was when a write fails half-way', async () => {
+    scripted.routes = { 'POST /api/login': { body: { status: 'success', message: 'ok', token: 'tok-41', user: aUser() } } };
+    class FailingStore extends MemoryStore {
+      writes = 0;
+      override async set(key: string, value: string) {
+        if (++this.writes === 6) throw new Error('disk full');
+        await super.set(key, value);
+      }
+    }
+    const kv = new FailingStore();
+    const { state, services } = await signInPage({ scriptedBackend: true, kv });
+    await services.session.write('name', 'Earlier Name');
+    const before = new Map(kv.map);
+    await signIn(state, 'kemi@zuvanta.test', 'pw');
+    expect(kv.map).toEqual(before);
+    expect([state.busy, services.nav.depth]).toEqual([false, 0]);
+    expect(lastToast(services)).toMatchObject({ message: 'No or Bad internet connection' });
+  });
+
+  it('keeps the access token with the session, sends it to the backend and never logs it', async () => {
+    const token = 'eyJhbGciOi.tok-41-secret.sig';
+    scripted.routes = {
+      'POST /api/login': { body: { status: 'success', message: 'ok', token, user: aUser() } },
+      'POST /api/save-push-notification-token': { body: { status: 'success', message: 'ok' } },
+      'GET /api/members': { body: { members: { data: [], next_page_url: null } } },
+    };
+    const logs = captureLogs();
+    let services: AppServices;
+    try {
+      const page = await signInPage({ scriptedBackend: true });
+      services = page.services;
+      await signIn(page.state, 'kemi@zuvanta.test', 'pw');
+      await services.backend.queryGet('members?user_id=41');
+    } finally {
+      logs.restore();
+    }
+    const auth = Object.fromEntries(scripted.requests.map((r) => [r.path, r.headers.authorization]));
+    expect(auth).toEqual({ '/api/login': undefined, '/api/save-push-notification-token': `Bearer ${token}`, '/api/members': `Bearer ${token}` });
+    expect(await services.session.accessToken()).toBe(token);
+    expect(logs.lines.map((l) => JSON.stringify(l)).filter((l) => l.includes('tok-41-secret'))).toEqual([]);
+
+    // Logout empties the store, and requests go out bare again.
+    await services.session.clear();
+    scripted.requests.length = 0;
+    await services.backend.queryGet('members?user_id=41');
+    expect(scripted.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('works as before with a backend that issues no token, and drops a token left from earlier', async () => {
+    scripted.routes = {
+      'POST /api/login': { body: { status: 'success', message: 'ok', user: aUser() } },
+      'POST /api/save-push-notification-token': { body: { status: 'success', message: 'ok' } },
+    };
+    const { state, services } = await signInPage({ scriptedBackend: true });
+    await services.session.write('access_token', 'someone-elses');
+    await signIn(state, 'kemi@zuvanta.test', 'pw');
+    expect(services.nav.depth).toBe(1);
+    expect(await services.session.accessToken()).toBeUndefined();
+    const push = scripted.requests.find((r) => r.path === '/api/save-push-notification-token')!;
+    expect(push.headers.authorization).toBeUndefined();
   });
 
   it('checks both fields on the phone and sends nothing while one is empty', async () => {

@@ -1,4 +1,3 @@
-import { IonContent } from '../helpers/ionic-core';
 import { Form } from '../ui/form';
 import { Icon } from '../ui/icon';
 import { arrowForward, lockClosedOutline, mailOutline } from 'ionicons/icons';
@@ -6,6 +5,7 @@ import { isObject, text, type Json, type JsonObject } from '../helpers/backend';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
+import { ACCESS_TOKEN_KEY, type SessionKey, type SessionValue } from '../helpers/session-store';
 import { startDirectorySession } from '../helpers/user-directory';
 // A cycle (the shell draws this page while signed out); both sides use the other only when drawing.
 import type { AppServices } from '../services';
@@ -17,7 +17,7 @@ import { AuthField, BusyButton, TextLink } from './auth-views';
  * is what makes the member signed in, so a failure before it leaves nobody half signed in.
  * Text keys are stored as text; the others keep the type the reply gives them.
  */
-const STORED_FIELDS: ReadonlyArray<readonly [key: string, kind: 'text' | 'as-sent']> = [
+const STORED_FIELDS: ReadonlyArray<readonly [key: SessionKey, kind: 'text' | 'as-sent']> = [
   ['email', 'text'],
   ['name', 'text'],
   ['phone', 'text'],
@@ -51,6 +51,33 @@ function memberOf(reply: JsonObject): SignedInMember | null {
 }
 
 const present = (value: Json | undefined): value is Json => value !== undefined && value !== null;
+
+/** A value the store keeps with the reply's type, exactly: text, a boolean, or a number it can hold. */
+function keepsAsSent(value: Json): value is string | number | boolean {
+  if (typeof value === 'string' || typeof value === 'boolean') return true;
+  return typeof value === 'number' && Number.isFinite(value) && (!Number.isInteger(value) || Number.isSafeInteger(value));
+}
+
+/**
+ * The store writes for the whole reply, checked before any is made, or null when a value cannot
+ * be kept. The access token, beside "user", replaces any earlier one; without it none is kept.
+ */
+function sessionWrites(member: SignedInMember, reply: JsonObject): Array<[string, SessionValue | null]> | null {
+  const writes: Array<[string, SessionValue | null]> = [];
+  for (const [key, kind] of STORED_FIELDS) {
+    const value = member.fields[key];
+    if (!present(value)) continue;
+    if (kind === 'text') writes.push([key, text(value)]);
+    else if (keepsAsSent(value)) writes.push([key, value]);
+    else return null;
+  }
+  const token = reply.token;
+  if (!present(token) || token === '') writes.push([ACCESS_TOKEN_KEY, null]);
+  // It travels in a header: only visible ASCII without blanks can.
+  else if (typeof token === 'string' && /^[\x21-\x7e]+$/.test(token)) writes.push([ACCESS_TOKEN_KEY, token]);
+  else return null;
+  return writes;
+}
 
 export class LoginPageState extends BusyPageState {
   email = '';
@@ -101,8 +128,9 @@ export class LoginPageState extends BusyPageState {
       const reply = await backend.jsonPost('login', { email, password });
       if (!accepted(toasts, reply)) return;
       const member = memberOf(reply.body);
-      if (!member) {
-        log('login: the reply was accepted but lacks the member id, email, name or phone');
+      const writes = member && sessionWrites(member, reply.body);
+      if (!member || !writes) {
+        log('login: the reply was accepted but lacks the member id, email, name or phone, or holds a value that cannot be stored');
         toasts.noConnection();
         return;
       }
@@ -113,11 +141,8 @@ export class LoginPageState extends BusyPageState {
         full_name: member.name,
         phone: member.phone,
       });
-      for (const [key, kind] of STORED_FIELDS) {
-        const value = member.fields[key];
-        if (!present(value)) continue;
-        await session.write(key, kind === 'text' ? text(value) : (value as string | number | boolean));
-      }
+      // All or nothing: a failing write puts back what the store held.
+      await session.writeAll(writes);
       const token = present(member.fields.device_token) ? text(member.fields.device_token) : '';
       // The backend hands back the token it holds; its reply says nothing the page needs.
       await backend.formPost('save-push-notification-token', [
@@ -135,7 +160,8 @@ export class LoginPageState extends BusyPageState {
 export function LoginPage({ services }: { services: AppServices }) {
   const state = usePageState(() => new LoginPageState(services));
   return (
-    <IonContent className="auth-page">
+    // A plain scrolling region: the sign-in page is the first screen, where Ionic's content view would cost more than it gives.
+    <main className="auth-page auth-scroll">
       <Form className="auth-column login-page" onSubmit={() => void state.signIn()}>
         <h1 className="auth-title">Welcome back,</h1>
         <p className="auth-intro">Great to have you back, kindly confirm your details and continue having a good time.</p>
@@ -169,7 +195,7 @@ export function LoginPage({ services }: { services: AppServices }) {
           Sign up now <Icon icon={arrowForward} />
         </TextLink>
       </Form>
-    </IonContent>
+    </main>
   );
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../../tests/support/app-services';
+import { expectSent } from '../../tests/support/request-form';
 import { clearFaults, clearRequests, injectFault, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { captureLogs } from '../helpers/log';
 import { RegisterPage, RegisterPageState } from './register';
@@ -28,8 +29,11 @@ function aNewMember() {
 }
 type NewMember = ReturnType<typeof aNewMember>;
 
-async function registerPage(directoryRoot?: string) {
-  const services = await servicesFor(sandbox.url, {}, directoryRoot ? { userDirectoryApiRoot: directoryRoot } : {});
+async function registerPage(directoryRoot?: string, requestTimeoutMs?: number) {
+  const services = await servicesFor(sandbox.url, {}, {
+    ...(directoryRoot ? { userDirectoryApiRoot: directoryRoot } : {}),
+    ...(requestTimeoutMs ? { requestTimeoutMs } : {}),
+  });
   await services.directory.initialise();
   const state = new RegisterPageState(services);
   state.open();
@@ -68,12 +72,27 @@ describe('RegisterPageState', () => {
     const paths = (await sandboxRequests(sandbox.url)).map((r) => r.path);
     expect(paths).toEqual(['check/register', 'verify/email', 'verify/otp/email', 'register']);
     const [check] = await sandboxRequests(sandbox.url, 'check/register');
-    expect(Object.keys(check.body)).toEqual(['name', 'username', 'confirm_password', 'password']);
+    expectSent(check, 'form post', [
+      ['name', m.fullName],
+      ['username', m.username],
+      ['confirm_password', '[redacted]'],
+      ['password', '[redacted]'],
+    ]);
     const [otp] = await sandboxRequests(sandbox.url, 'verify/otp/email');
-    expect(otp.body).toEqual({ email: m.email, token: '[redacted]' });
+    expectSent(otp, 'form post', [
+      ['email', m.email],
+      ['token', '[redacted]'],
+    ]);
     const [created] = await sandboxRequests(sandbox.url, 'register');
-    expect(Object.keys(created.body)).toEqual(['name', 'phone', 'referer', 'email', 'username', 'confirm_password', 'password']);
-    expect(created.body).toMatchObject({ name: m.fullName, phone: m.phone, referer: 'ADA2024', email: m.email, username: m.username });
+    expectSent(created, 'form post', [
+      ['name', m.fullName],
+      ['phone', m.phone],
+      ['referer', 'ADA2024'],
+      ['email', m.email],
+      ['username', m.username],
+      ['confirm_password', '[redacted]'],
+      ['password', '[redacted]'],
+    ]);
 
     // The referral is recorded on the new member.
     const row = sandbox.db.prepare('SELECT referer_id FROM users WHERE email = ?').get(m.email) as { referer_id: number };
@@ -140,6 +159,22 @@ describe('RegisterPageState', () => {
     expect(await outbox(sandbox.url, m.email)).toHaveLength(2);
     expect(services.toasts.last?.kind).toBe('success');
   });
+
+  it('"Resend code" shows its own busy mark while the mail is asked for, and a held request ends with the toast', async () => {
+    const m = aNewMember();
+    const { state, services } = await registerPage(undefined, 1500);
+    await upToPasscode(state, m);
+    await injectFault(sandbox.url, { path: 'verify/email', delayMs: 10_000 });
+    await clearRequests(sandbox.url);
+    const resend = state.resendCode();
+    expect([state.resending, state.busy]).toEqual([true, false]);
+    await state.resendCode();
+    await resend;
+    expect([state.resending, state.busy, state.step]).toEqual([false, false, 'passcode']);
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'No or Bad internet connection' });
+    // The second tap came while the first was on its way: one request.
+    expect(await sandboxRequests(sandbox.url, 'verify/email')).toHaveLength(1);
+  }, 20_000);
 
   it('stays on step 3 with the passcode entered when the passcode or the registration is refused', async () => {
     const m = aNewMember();

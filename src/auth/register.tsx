@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import { Form } from '../ui/form';
 import { callOutline, linkOutline, lockClosedOutline, mailOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { isNoEnvelope, text } from '../helpers/backend';
@@ -46,6 +46,8 @@ export class RegisterPageState extends BusyPageState {
   passcode = '';
   passcodeComplete = false;
   emailEntered = false;
+  /** A new passcode mail is on its way ("Resend code"). */
+  resending = false;
   showPassword = false;
   showConfirmPassword = false;
   errors: Partial<Record<AccountField | 'email', string>> = {};
@@ -125,18 +127,24 @@ export class RegisterPageState extends BusyPageState {
     });
   }
 
-  /** Step 3: a new passcode mail, with the boxes emptied first; no busy state. */
+  /**
+   * Step 3: a new passcode mail, with the boxes emptied first. The step's button stays as it is;
+   * the link shows its own small indicator, and a tap while a mail is asked for does nothing.
+   */
   async resendCode(): Promise<void> {
+    if (this.resending) return;
     this.passcodeComplete = false;
     this.passcode = '';
+    this.resending = true;
     this.redraw();
     try {
-      await this.requestPasscode();
-    } catch (err) {
-      log('verify/email failed:', err);
-      this.services.toasts.noConnection();
+      await this.guard('verify/email', async () => {
+        await this.requestPasscode();
+      });
+    } finally {
+      this.resending = false;
+      if (this.mounted) this.redraw();
     }
-    if (this.mounted) this.redraw();
   }
 
   private async requestPasscode(): Promise<boolean> {
@@ -278,9 +286,10 @@ function PasscodeStep({ state }: { state: RegisterPageState }) {
       <PasscodeBoxes value={state.passcode} length={PASSCODE_LENGTH} onChange={(code) => state.setPasscode(code)} />
       <p className="register-resend">
         {'Didn’t receive the OTP?  '}
-        <TextLink className="register-resend-link" onClick={() => void state.resendCode()}>
+        <TextLink className="register-resend-link" busy={state.resending} onClick={() => void state.resendCode()}>
           Resend code
         </TextLink>
+        {state.resending && <IonSpinner name="dots" className="resend-busy" aria-label="Sending a new code" />}
       </p>
       <BusyButton
         label="Verify & Proceed  "

@@ -1,13 +1,11 @@
-import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
 import { Form } from '../ui/form';
 import { Icon } from '../ui/icon';
 import { arrowBack, lockClosedOutline, refreshOutline } from 'ionicons/icons';
-import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
 import type { AppServices } from '../services';
 import { AuthField, BusyButton } from './auth-views';
-
 
 export class VerifyEmailPageState extends BusyPageState {
   memberId: number | undefined = undefined;
@@ -16,9 +14,12 @@ export class VerifyEmailPageState extends BusyPageState {
   codeError = '';
   private loaded: Promise<void> = Promise.resolve();
 
+  /** A passcode mail is being asked for, on opening or by "Resend code". */
+  requesting = false;
+
   protected override onOpen(): void {
     this.loaded = this.readMember();
-    void this.firstThings();
+    this.run('verify/email', () => this.firstThings());
   }
 
   private async readMember(): Promise<void> {
@@ -29,7 +30,6 @@ export class VerifyEmailPageState extends BusyPageState {
 
   /** Each opening asks for a passcode mail at once. */
   async firstThings(): Promise<void> {
-    await this.loaded;
     await this.requestPasscode();
   }
 
@@ -38,26 +38,30 @@ export class VerifyEmailPageState extends BusyPageState {
     this.redraw();
   }
 
+  /** One mail at a time: a tap while one is asked for does nothing. */
   async resendCode(): Promise<void> {
+    if (this.requesting) return;
     this.code = '';
     this.redraw();
-    await this.loaded;
     await this.requestPasscode();
   }
 
+  /** Shows its own indicator; the verification's busy state is not its to change. */
   private async requestPasscode(): Promise<void> {
     const { backend, toasts } = this.services;
+    this.requesting = true;
+    this.redraw();
     try {
-      const reply = await backend.formPost('verify/email', [
-        ['mobile', 'yes'],
-        ['email', this.email],
-      ]);
-      if (accepted(toasts, reply)) toasts.successToast(reply.message);
-    } catch (err) {
-      log('verify/email failed:', err);
-      toasts.noConnection();
+      await this.guard('verify/email', async () => {
+        await this.loaded;
+        const reply = await backend.formPost('verify/email', [
+          ['mobile', 'yes'],
+          ['email', this.email],
+        ]);
+        if (accepted(toasts, reply)) toasts.successToast(reply.message);
+      });
     } finally {
-      this.busy = false;
+      this.requesting = false;
       if (this.mounted) this.redraw();
     }
   }
@@ -118,8 +122,12 @@ export function VerifyEmailPage({ services }: { services: AppServices }) {
             large
             onChange={(v) => state.setCode(v)}
           />
-          <button type="button" className="verify-resend" onClick={() => void state.resendCode()}>
-            <Icon icon={refreshOutline} />
+          <button type="button" className="verify-resend" aria-busy={state.requesting} onClick={() => void state.resendCode()}>
+            {state.requesting ? (
+              <IonSpinner name="crescent" className="verify-resend-busy" aria-label="Asking for a code" />
+            ) : (
+              <IonIcon icon={refreshOutline} aria-hidden="true" />
+            )}
             <span>Resend code </span>
           </button>
           <BusyButton label={'Verify  '.toUpperCase()} busy={state.busy} colour="#912222" className="verify-button" />

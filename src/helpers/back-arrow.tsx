@@ -1,4 +1,4 @@
-import { IonButton } from './ionic-core';
+import { IonButton } from './ionic/button';
 import { Icon } from '../ui/icon';
 import { arrowBack } from 'ionicons/icons';
 import type { Nav } from './nav';

@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
-import { Backend, NoEnvelope, ShapeError, normalise, text, withQuery } from './backend';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { startScriptedServer } from '../../tests/support/scripted-server';
+import { withServers } from '../../tests/support/servers';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
+import { Backend, NoEnvelope, ShapeError, normalise, text, textForm, withQuery } from './backend';
 
-let server: ScriptedServer;
+const servers = withServers({ sandbox: false });
 let backend: Backend;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-  backend = new Backend(`${server.url}api/`);
+beforeAll(() => {
+  backend = new Backend(`${servers.scripted.url}api/`);
 });
-afterAll(() => server.close());
 
 describe('normalise', () => {
   it.each([
@@ -23,6 +22,14 @@ describe('normalise', () => {
     expect(normalise(value)).toBe(expected);
   });
 
+  it('reads a value nested far deeper than a call stack holds', () => {
+    const deep = JSON.parse(nestedJson(DEEP, { a: [1, null] })) as unknown;
+    const form = textForm(deep);
+    expect(form).toBe(`${'['.repeat(DEEP)}{a: [1, null]}${']'.repeat(DEEP)}`);
+    expect(normalise(deep)).toBe('{a: 1, null}');
+    expect(textForm({ k: 'v', list: ['a', { b: true }], n: 2 })).toBe('{k: v, list: [a, {b: true}], n: 2}');
+  });
+
   it('records read absent and null as "null" and numbers as decimal text', () => {
     expect([text(undefined), text(null), text(12), text('x')]).toEqual(['null', 'null', '12', 'x']);
   });
@@ -34,49 +41,65 @@ describe('POST replies', () => {
     ['acceptance with a two-item list', { status: 'success', message: ['Saved', 'Sent'] }, { ok: true, message: 'Saved, Sent' }],
     ['status "Error" in other case counts as accepted', { status: 'Error', message: 'x' }, { ok: true, message: 'x' }],
     ['status as a list ["error"] is a refusal', { status: ['error'], message: 'no' }, { ok: false, message: 'no' }],
+    ['a message nested thousands deep', `{"status":"error","message":${nestedJson(DEEP, 'Too deep')}}`, { ok: false, message: 'Too deep' }],
+    ['an acceptance without "message" is an acceptance with nothing to tell', { status: 'success' }, { ok: true, message: '' }],
+    ['a refusal without "message" is a refusal with nothing to tell', { status: 'error', wallet: '0' }, { ok: false, message: '' }],
   ])('%s', async (_name, body, expected) => {
-    server.routes['POST /api/thing'] = { status: 200, body };
+    servers.scripted.routes['POST /api/thing'] = { status: 200, body };
     const reply = await backend.formPost('thing', [['a', '1']]);
     expect(reply).toMatchObject(expected);
   });
 
   it('does not look at the HTTP status of a POST reply', async () => {
-    server.routes['POST /api/thing'] = { status: 500, body: { status: 'success', message: 'fine' } };
+    servers.scripted.routes['POST /api/thing'] = { status: 500, body: { status: 'success', message: 'fine' } };
     expect(await backend.formPost('thing', [])).toMatchObject({ ok: true, message: 'fine' });
   });
 
   it.each([
     ['not JSON', { status: 200, body: '<html>oops</html>' }, 'not-json'],
-    ['no message', { status: 200, body: { status: 'success' } }, 'no-envelope'],
+    ['no status', { status: 200, body: { message: 'Saved' } }, 'no-envelope'],
     ['a JSON list', { status: 200, body: '[1,2]' }, 'no-envelope'],
     ['dropped connection', { drop: true }, 'network'],
   ])('a reply that is %s ends without an envelope', async (_name, reply, reason) => {
-    server.routes['POST /api/thing'] = reply;
+    servers.scripted.routes['POST /api/thing'] = reply;
     const result = await backend.formPost('thing', []);
     expect(result).toBeInstanceOf(NoEnvelope);
     expect((result as NoEnvelope).reason).toBe(reason);
   });
 
+  it.each([
+    ['an accepted envelope', { body: { status: 'success', message: ['Paid'], profile: {} } }, { ok: true, message: 'Paid' }],
+    ['a refusal', { body: { status: 'error', message: 'Insufficient balance' } }, { ok: false, message: 'Insufficient balance' }],
+    ['an envelope under HTTP 500', { status: 500, body: { status: 'success', message: 'fine' } }, 'no-envelope'],
+    ['a body that is not JSON', { body: '<html>oops</html>' }, 'not-json'],
+    ['a dropped connection', { drop: true }, 'network'],
+  ])('getEnvelope reads %s', async (_name, reply, expected) => {
+    servers.scripted.routes['GET /api/pay'] = reply;
+    const result = await backend.getEnvelope('pay?user_id=1');
+    if (typeof expected === 'string') expect(result).toMatchObject({ reason: expected });
+    else expect(result).toMatchObject(expected);
+  });
+
   it('sends form fields in order, encoded, with the form content type', async () => {
-    server.routes['POST /api/profile'] = { body: { status: 'ok', message: 'ok' } };
-    server.requests.length = 0;
+    servers.scripted.routes['POST /api/profile'] = { body: { status: 'ok', message: 'ok' } };
+    servers.scripted.requests.length = 0;
     await backend.formPost('profile?user_id=7', [
       ['user_id', '7'],
       ['name', 'Ada & Obi'],
       ['note', 'ñ ü'],
     ]);
-    const req = server.requests[0];
+    const req = servers.scripted.requests[0];
     expect(req.url).toBe('/api/profile?user_id=7');
     expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
     expect(req.body).toBe('user_id=7&name=Ada%20%26%20Obi&note=%C3%B1%20%C3%BC');
   });
 
   it('sends JSON posts with the JSON content type', async () => {
-    server.routes['POST /api/login'] = { body: { status: 'ok', message: 'ok' } };
-    server.requests.length = 0;
+    servers.scripted.routes['POST /api/login'] = { body: { status: 'ok', message: 'ok' } };
+    servers.scripted.requests.length = 0;
     await backend.jsonPost('login', { email: 'a@b.c', password: 'pw' });
-    expect(server.requests[0].headers['content-type']).toBe('application/json');
-    expect(JSON.parse(server.requests[0].body)).toEqual({ email: 'a@b.c', password: 'pw' });
+    expect(servers.scripted.requests[0].headers['content-type']).toBe('application/json');
+    expect(JSON.parse(servers.scripted.requests[0].body)).toEqual({ email: 'a@b.c', password: 'pw' });
   });
 });
 
@@ -90,7 +113,7 @@ describe('readList', () => {
     ['a missing "total"', { status: 200, body: { stories: { data: [{ name: 'x' }] } } }],
     ['a "total" that is not a number', { status: 200, body: { stories: { data: [{ name: 'x' }], total: 'many' } } }],
   ])('yields an empty list on %s', async (_name, reply) => {
-    server.routes['GET /api/stories'] = reply;
+    servers.scripted.routes['GET /api/stories'] = reply;
     const page = await backend.readList('stories?user_id=1', 'stories', fromJson, { paged: true, total: true });
     expect(page.items).toEqual([]);
   });
@@ -100,12 +123,12 @@ describe('readList', () => {
     ['"data" that is not a list', { stories: { data: 'x', total: 1 } }],
     ['an element that is not an object', { stories: { data: [3], total: 1 } }],
   ])('throws on a reply with %s', async (_name, body) => {
-    server.routes['GET /api/stories'] = { status: 200, body };
+    servers.scripted.routes['GET /api/stories'] = { status: 200, body };
     await expect(backend.readList('stories', 'stories', fromJson, { paged: true, total: true })).rejects.toBeInstanceOf(ShapeError);
   });
 
   it('reads "total" given as digits text and keeps "next_page_url"', async () => {
-    server.routes['GET /api/members'] = {
+    servers.scripted.routes['GET /api/members'] = {
       body: { members: { data: [{ name: 'Ada' }, { name: null }], total: '2', next_page_url: 'http://x/members?page=2' } },
     };
     const page = await backend.readList('members', 'members', fromJson, { paged: true, total: true, next: true });
@@ -113,13 +136,13 @@ describe('readList', () => {
   });
 
   it('keeps the empty text for a null "next_page_url"', async () => {
-    server.routes['GET /api/members'] = { body: { members: { data: [], next_page_url: null } } };
+    servers.scripted.routes['GET /api/members'] = { body: { members: { data: [], next_page_url: null } } };
     const page = await backend.readList('members', 'members', fromJson, { paged: true, next: true });
     expect(page.next).toBe('');
   });
 
   it('reads a list that sits directly under its key', async () => {
-    server.routes['GET /api/live/stories'] = { body: { stories: [{ name: 'a' }] } };
+    servers.scripted.routes['GET /api/live/stories'] = { body: { stories: [{ name: 'a' }] } };
     const page = await backend.readList('live/stories', 'stories', fromJson);
     expect(page.items).toEqual(['a']);
   });
@@ -131,5 +154,52 @@ describe('withQuery', () => {
       'members?user_id=4&search=a%20%26%20b&state=Akwa%20Ibom',
     );
     expect(withQuery('next?page=2', [['user_id', '4']])).toBe('next?page=2&user_id=4');
+  });
+});
+
+describe('the access token', () => {
+  it('goes as a bearer header on every request form to the backend, and nowhere else', async () => {
+    const other = await startScriptedServer({ 'GET /members': { body: { members: { data: [] } } } });
+    try {
+      let token: string | undefined = 'tok-7';
+      const signedIn = new Backend(`${servers.scripted.url}api/`, { accessToken: async () => token });
+      servers.scripted.routes['POST /api/thing'] = { body: { status: 'ok', message: 'ok' } };
+      servers.scripted.routes['GET /api/thing'] = { body: { status: 'ok', message: 'ok' } };
+      servers.scripted.requests.length = 0;
+      await signedIn.formPost('thing', []);
+      await signedIn.jsonPost('thing', {});
+      await signedIn.queryGet('thing');
+      // A next-page address comes from a reply: one naming another host gets no token.
+      await signedIn.readList(`${other.url}members?page=2`, 'members', (o) => o, { paged: true });
+      token = undefined;
+      await signedIn.queryGet('thing');
+      expect(servers.scripted.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-7', 'Bearer tok-7', 'Bearer tok-7', undefined]);
+      expect(other.requests[0].headers.authorization).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('the time limit', () => {
+  const held = { body: { status: 'ok', message: 'late', stories: { data: [{ name: 'x' }], total: 1 } }, delayMs: 3000 };
+  const impatient = () => new Backend(`${servers.scripted.url}api/`, { timeoutMs: 100 });
+
+  it.each<[string, (b: Backend) => Promise<unknown>]>([
+    ['a form post', (b) => b.formPost('held', [])],
+    ['a JSON post', (b) => b.jsonPost('held', {})],
+    ['a GET that changes something', (b) => b.getEnvelope('held')],
+  ])('ends %s held past it as a lost connection', async (_name, send) => {
+    servers.scripted.routes['POST /api/held'] = held;
+    servers.scripted.routes['GET /api/held'] = held;
+    const reply = await send(impatient());
+    expect(reply).toBeInstanceOf(NoEnvelope);
+    expect((reply as NoEnvelope).reason).toBe('network');
+  });
+
+  it('turns a list read held past it into the empty list of a failed read', async () => {
+    servers.scripted.routes['GET /api/held'] = held;
+    const page = await impatient().readList('held', 'stories', (o) => o, { paged: true, total: true });
+    expect([page.items, page.body]).toEqual([[], null]);
   });
 });

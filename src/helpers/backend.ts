@@ -1,3 +1,4 @@
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './config';
 import { log } from './log';
 
 // The only code that knows the backend's request forms and its reply envelope.
@@ -5,17 +6,44 @@ import { log } from './log';
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
 
-/** Text form of a reply value; lists read "[a, b]" so that removing brackets leaves "a, b". */
+class Piece {
+  constructor(readonly text: string) {}
+}
+const SEPARATOR = new Piece(', ');
+const LIST_END = new Piece(']');
+const OBJECT_END = new Piece('}');
+
+/**
+ * Text form of a reply value; lists read "[a, b]" so that removing brackets leaves "a, b".
+ * Walks with a stack of its own: a reply nested thousands of levels deep must not overflow the call stack.
+ */
 export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  if (typeof value === 'object') {
-    const parts = Object.entries(value as Record<string, unknown>).map(([k, v]) => `${k}: ${textForm(v)}`);
-    return `{${parts.join(', ')}}`;
+  const out: string[] = [];
+  const work: unknown[] = [value];
+  while (work.length > 0) {
+    const item = work.pop();
+    if (item instanceof Piece) out.push(item.text);
+    else if (item === null || item === undefined) out.push('null');
+    else if (typeof item === 'string') out.push(item);
+    else if (typeof item === 'number' || typeof item === 'boolean' || typeof item === 'bigint') out.push(String(item));
+    else if (Array.isArray(item)) {
+      out.push('[');
+      work.push(LIST_END);
+      for (let i = item.length - 1; i >= 0; i--) {
+        work.push(item[i]);
+        if (i > 0) work.push(SEPARATOR);
+      }
+    } else if (typeof item === 'object') {
+      out.push('{');
+      work.push(OBJECT_END);
+      const entries = Object.entries(item as Record<string, unknown>);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        work.push(entries[i][1], new Piece(`${entries[i][0]}: `));
+        if (i > 0) work.push(SEPARATOR);
+      }
+    } else out.push('null');
   }
-  return typeof value === 'bigint' ? value.toString() : 'null';
+  return out.join('');
 }
 
 /** The envelope's "status" and "message" as the pages use them: text with every "[" and "]" removed. */
@@ -42,7 +70,7 @@ export interface Refused {
 }
 export type EnvelopeReply = Accepted | Refused;
 
-/** A request that ended without an envelope: no connection, a body that is not JSON, or no status/message. */
+/** A request that ended without an envelope: no connection, a body that is not JSON, or no "status". */
 export class NoEnvelope {
   readonly ok = false as const;
   constructor(
@@ -62,11 +90,10 @@ export function readEnvelope(body: unknown): EnvelopeReply | NoEnvelope {
     return new NoEnvelope('no-envelope', 'reply is not a JSON object');
   }
   const obj = body as JsonObject;
-  if (!('status' in obj) || !('message' in obj)) {
-    return new NoEnvelope('no-envelope', 'reply lacks "status" or "message"');
-  }
+  if (!('status' in obj)) return new NoEnvelope('no-envelope', 'reply lacks "status"');
   const status = normalise(obj.status);
-  const message = normalise(obj.message);
+  // The status decides; a reply without "message" is still an answer, with nothing to tell.
+  const message = 'message' in obj ? normalise(obj.message) : '';
   return status === 'error' ? { ok: false, status: 'error', message, body: obj } : { ok: true, status, message, body: obj };
 }
 
@@ -108,8 +135,24 @@ export class ShapeError extends Error {
   override name = 'ShapeError';
 }
 
+export interface BackendOptions {
+  /** The signed-in member's access token, asked for before each request; undefined while there is none. */
+  accessToken?: () => Promise<string | undefined>;
+  /** How long a request waits for its whole reply before it counts as a lost connection. */
+  timeoutMs?: number;
+}
+
+type Sent = { status: number; text: string } | NoEnvelope;
+
 export class Backend {
-  constructor(readonly apiBaseUrl: string) {}
+  private readonly timeoutMs: number;
+
+  constructor(
+    readonly apiBaseUrl: string,
+    private readonly options: BackendOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  }
 
   url(path: string): string {
     return this.apiBaseUrl + path;
@@ -121,26 +164,62 @@ export class Backend {
   }
 
   async getAbsolute(address: string): Promise<{ status: number; body: unknown } | NoEnvelope> {
-    let response: Response;
+    const reply = await this.send(address, { method: 'GET' });
+    if (reply instanceof NoEnvelope) return reply;
     try {
-      response = await fetch(address, { method: 'GET' });
-    } catch (err) {
-      return new NoEnvelope('network', String(err));
-    }
-    const bodyText = await response.text().catch(() => null);
-    if (bodyText === null) return new NoEnvelope('network', 'connection closed while reading');
-    try {
-      return { status: response.status, body: JSON.parse(bodyText) as unknown };
+      return { status: reply.status, body: JSON.parse(reply.text) as unknown };
     } catch {
-      return new NoEnvelope('not-json', `HTTP ${response.status}, body is not JSON`);
+      return new NoEnvelope('not-json', `HTTP ${reply.status}, body is not JSON`);
     }
   }
 
-  /** A GET that changes something and answers with an envelope. */
-  async queryGetEnvelope(path: string): Promise<PostReply> {
+  /**
+   * One request and its whole reply, within the time limit. The access token goes only to the
+   * backend's own origin: a next-page address comes from a reply and could name any host.
+   */
+  private async send(address: string, init: { method: string; headers?: Record<string, string>; body?: string }): Promise<Sent> {
+    const headers: Record<string, string> = { ...init.headers };
+    if (this.options.accessToken && this.sameOrigin(address)) {
+      let token: string | undefined;
+      try {
+        token = await this.options.accessToken();
+      } catch (err) {
+        log('the access token could not be read:', err);
+      }
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    let response: Response;
+    try {
+      response = await fetch(address, { ...init, headers, signal });
+    } catch (err) {
+      return new NoEnvelope('network', signal.aborted ? `no reply within ${this.timeoutMs} ms` : String(err));
+    }
+    const text = await response.text().catch(() => null);
+    if (text === null) {
+      return new NoEnvelope('network', signal.aborted ? `the reply did not end within ${this.timeoutMs} ms` : 'connection closed while reading');
+    }
+    return { status: response.status, text };
+  }
+
+  private sameOrigin(address: string): boolean {
+    try {
+      return new URL(address).origin === new URL(this.apiBaseUrl).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A GET whose reply is an envelope (a payment, a new picture): HTTP 200 and a JSON object with
+   * "status". Any other reply ends without an envelope, as a failed POST does.
+   */
+  async getEnvelope(path: string): Promise<PostReply> {
     const reply = await this.queryGet(path);
-    if (reply instanceof NoEnvelope) return reply;
-    return readEnvelope(reply.body);
+    const envelope =
+      reply instanceof NoEnvelope ? reply : reply.status === 200 ? readEnvelope(reply.body) : new NoEnvelope('no-envelope', `HTTP ${reply.status}`);
+    log(`GET ${path.split('?')[0]} reply:`, envelope instanceof NoEnvelope ? `${envelope.reason}: ${envelope.detail}` : envelope.body);
+    return envelope;
   }
 
   formPost(path: string, fields: ReadonlyArray<readonly [string, string]>): Promise<PostReply> {
@@ -152,23 +231,18 @@ export class Backend {
   }
 
   private async post(path: string, contentType: string, body: string): Promise<PostReply> {
-    let response: Response;
-    try {
-      response = await fetch(this.url(path), { method: 'POST', headers: { 'Content-Type': contentType }, body });
-    } catch (err) {
-      const failure = new NoEnvelope('network', String(err));
-      log(`POST ${path} failed:`, failure.detail);
-      return failure;
+    const reply = await this.send(this.url(path), { method: 'POST', headers: { 'Content-Type': contentType }, body });
+    if (reply instanceof NoEnvelope) {
+      log(`POST ${path} failed:`, reply.detail);
+      return reply;
     }
     // The status code of a POST reply is not examined: the envelope decides.
-    const bodyText = await response.text().catch(() => null);
-    if (bodyText === null) return new NoEnvelope('network', 'connection closed while reading');
     let parsed: unknown;
     try {
-      parsed = JSON.parse(bodyText);
+      parsed = JSON.parse(reply.text);
     } catch {
-      log(`POST ${path}: reply is not JSON (HTTP ${response.status})`);
-      return new NoEnvelope('not-json', `HTTP ${response.status}`);
+      log(`POST ${path}: reply is not JSON (HTTP ${reply.status})`);
+      return new NoEnvelope('not-json', `HTTP ${reply.status}`);
     }
     log(`POST ${path} reply:`, parsed);
     const envelope = readEnvelope(parsed);

@@ -20,7 +20,12 @@ class CountingCache implements ImageCache {
     this.loads++;
     const r = await fetch(url);
     if (!r.ok) throw new Error(String(r.status));
+    this.seen.set(url, url);
     return url;
+  }
+  seen = new Map<string, string>();
+  peek(url: string) {
+    return this.seen.get(url);
   }
 }
 
@@ -34,5 +39,16 @@ describe('CircularCachedImage', () => {
     expect(container.querySelector('[data-state]')?.getAttribute('data-state')).toBe('loading');
     await eventually(() => expect(container.querySelector('[data-state]')?.getAttribute('data-state')).toBe(end));
     expect(container.querySelector('img') !== null).toBe(end === 'done');
+  });
+
+  it('draws a picture it has loaded before at once, without loading it again', async () => {
+    const cache = new CountingCache();
+    const avatar = `${server.url}a.svg`;
+    const first = render(<CircularCachedImage avatar={avatar} cache={cache} />);
+    await eventually(() => expect(first.container.querySelector('[data-state]')?.getAttribute('data-state')).toBe('done'));
+    const loads = cache.loads;
+    const again = render(<CircularCachedImage avatar={avatar} cache={cache} />);
+    expect(again.container.querySelector('[data-state]')?.getAttribute('data-state')).toBe('done');
+    expect(cache.loads).toBe(loads);
   });
 });

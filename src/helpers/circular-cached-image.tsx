@@ -1,13 +1,24 @@
 import { useEffect, useState } from 'react';
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ImageCache } from '../platform';
+import { Icon } from '../ui/icon';
 
-/** A picture from `avatar`, kept in the on-device cache and clipped to a circle. */
+interface Shown {
+  url: string;
+  src: string | null;
+  failed: boolean;
+}
+
+/**
+ * A picture from `avatar`, kept in the on-device cache and clipped to a circle. A picture seen
+ * before in this session is drawn at once: a long list scrolled back and forth costs no loads.
+ */
 export function CircularCachedImage({ avatar, cache, size = 40, alt = '' }: { avatar: string; cache: ImageCache; size?: number; alt?: string }) {
-  const [state, setState] = useState<{ url: string; src: string | null; failed: boolean }>({ url: avatar, src: null, failed: false });
+  const [state, setState] = useState<Shown>(() => ({ url: avatar, src: cache.peek(avatar) ?? null, failed: false }));
+  const current = state.url === avatar ? state : { url: avatar, src: cache.peek(avatar) ?? null, failed: false };
 
   useEffect(() => {
+    if (cache.peek(avatar) !== undefined) return;
     let live = true;
     setState({ url: avatar, src: null, failed: false });
     cache.load(avatar).then(
@@ -20,13 +31,13 @@ export function CircularCachedImage({ avatar, cache, size = 40, alt = '' }: { av
   }, [avatar, cache]);
 
   return (
-    <span className="circular-image" style={{ width: size, height: size }} data-state={state.failed ? 'error' : state.src ? 'done' : 'loading'}>
-      {state.failed ? (
-        <IonIcon icon={alertCircleOutline} aria-label="Picture unavailable" />
-      ) : state.src ? (
-        <img src={state.src} alt={alt} />
+    <span className="circular-image" style={{ width: size, height: size }} data-state={current.failed ? 'error' : current.src ? 'done' : 'loading'}>
+      {current.failed ? (
+        <Icon icon={alertCircleOutline} label="Picture unavailable" />
+      ) : current.src ? (
+        <img src={current.src} alt={alt} />
       ) : (
-        <IonSpinner name="circular" style={{ width: size / 2, height: size / 2 }} aria-label="Loading picture" />
+        <span className="picture-spinner" role="progressbar" aria-label="Loading picture" style={{ width: size / 2, height: size / 2 }} />
       )}
     </span>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, parseConfig } from './config';
+import { ConfigError, loadConfig, parseConfig } from './config';
 
 const valid = {
   platform: 'sandbox',
@@ -26,8 +26,9 @@ const valid = {
 };
 
 describe('parseConfig', () => {
-  it('accepts a complete set of settings', () => {
-    expect(parseConfig(valid).apiBaseUrl).toBe('http://localhost:8080/api/');
+  it('accepts a complete set of settings, the time limit 30 s unless it is set', () => {
+    expect(parseConfig(valid)).toMatchObject({ apiBaseUrl: 'http://localhost:8080/api/', requestTimeoutMs: 30_000 });
+    expect(parseConfig({ ...valid, requestTimeoutMs: 1500 }).requestTimeoutMs).toBe(1500);
   });
 
   it.each([
@@ -37,6 +38,14 @@ describe('parseConfig', () => {
     ['an unknown platform', { ...valid, platform: 'moon' }, 'platform', 'is malformed'],
     ['a missing Firebase option', { ...valid, firebase: { apiKey: 'k' } }, 'firebase.appId', 'is missing'],
     ['sandbox mode without its address', { ...valid, sandboxUrl: undefined }, 'sandboxUrl', 'is required'],
+    ['a key given as a number', { ...valid, userDirectoryAuthKey: 123456789 }, 'userDirectoryAuthKey', 'is a whole number; it must be text'],
+    ['a key given as a list', { ...valid, userDirectoryAuthSecret: ['SECRETSECRET123'] }, 'userDirectoryAuthSecret', 'is a list; it must be text'],
+    ['an empty account name', { ...valid, fundingAccountName: '' }, 'fundingAccountName', 'is empty'],
+    ['Firebase options given as text', { ...valid, firebase: 'SECRETKEY' }, 'firebase', 'is text; it must be an object'],
+    ['a time limit given as text', { ...valid, requestTimeoutMs: '30000' }, 'requestTimeoutMs', 'is text; it must be a number'],
+    ['a time limit with a fraction', { ...valid, requestTimeoutMs: 2.5 }, 'requestTimeoutMs', 'it must be a whole number'],
+    ['a time limit of nothing', { ...valid, requestTimeoutMs: 0 }, 'requestTimeoutMs', 'must be at least 1 millisecond'],
+    ['a time limit no timer can hold', { ...valid, requestTimeoutMs: 2 ** 31 }, 'requestTimeoutMs', 'must be at most 2147483647 milliseconds'],
   ])('names the setting for %s and never shows its value', (_name, raw, setting, problem) => {
     try {
       parseConfig(raw);
@@ -48,6 +57,19 @@ describe('parseConfig', () => {
       expect(e.message).toContain(problem);
       expect(e.message).not.toContain('SECRET');
       expect(e.message).not.toContain('javascript:');
+      expect(e.message).not.toMatch(/123456789|30000\b/);
     }
+  });
+});
+
+describe('loadConfig', () => {
+  it('takes the answer index.html asked for, once, and asks itself afterwards', async () => {
+    const holder = globalThis as { __zuvantaConfig?: Promise<Response> };
+    holder.__zuvantaConfig = Promise.resolve(new Response(JSON.stringify(valid)));
+    // Nothing listens on port 9: only the early answer can make the first load succeed.
+    const nowhere = 'http://127.0.0.1:9/config.json';
+    expect((await loadConfig(nowhere)).apiBaseUrl).toBe(valid.apiBaseUrl);
+    expect(holder.__zuvantaConfig).toBeUndefined();
+    await expect(loadConfig(nowhere)).rejects.toThrow(ConfigError);
   });
 });

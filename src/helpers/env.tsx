@@ -67,6 +67,8 @@ export class Env {
   }
 
   private show(kind: ToastKind, message: string): void {
+    // A reply without a message has nothing to tell: no empty notice.
+    if (message.trim() === '') return;
     const toast = { id: this.nextId++, kind, message };
     this.shown.push(toast);
     this.active = [...this.active, toast];

@@ -76,3 +76,49 @@ describe('the page lifecycle', () => {
     expect(released).toBe(true);
   });
 });
+
+describe('guarded page actions', () => {
+  class Actions extends PageState {
+    toasts: string[] = [];
+    loading = true;
+    constructor() {
+      super({ toasts: { noConnection: () => this.toasts.push('no connection') } } as unknown as AppServices);
+    }
+    start(action: () => Promise<void>): void {
+      this.run('read', action, () => (this.loading = false));
+    }
+    attempt(action: () => Promise<void>): Promise<void> {
+      return this.guard('read', action, () => {
+        throw new Error('recovering fails too');
+      });
+    }
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ['a rejection', () => Promise.reject(new Error('store fault'))],
+    ['a throw before the first await', () => {
+      throw new RangeError('Maximum call stack size exceeded');
+    }],
+  ])('ends %s in a page state and the toast, and never rejects', async (_name, action) => {
+    const page = new Actions();
+    page.open();
+    page.start(action);
+    await settle();
+    await settle();
+    expect([page.loading, page.toasts]).toEqual([false, ['no connection']]);
+    await expect(page.attempt(action)).resolves.toBeUndefined();
+    expect(page.toasts).toHaveLength(2);
+  });
+
+  it('tells nobody when the page has closed meanwhile', async () => {
+    const page = new Actions();
+    page.open();
+    let fail!: (err: Error) => void;
+    page.start(() => new Promise((_resolve, reject) => (fail = reject)));
+    page.close();
+    fail(new Error('late'));
+    await settle();
+    await settle();
+    expect([page.loading, page.toasts]).toEqual([true, []]);
+  });
+});

@@ -121,6 +121,32 @@ export abstract class PageState {
   }
 
   /**
+   * Runs a page action to its end whatever it throws. A failure it did not expect (a store
+   * fault, a reply nothing could read) is logged under `label`; `recover` then puts the page in
+   * a state it can show and the member sees the no-connection toast. Never rejects.
+   */
+  protected async guard(label: string, action: () => Promise<void>, recover?: () => void): Promise<void> {
+    try {
+      await action();
+    } catch (err) {
+      log(`${label} failed:`, err);
+      if (!this.mounted) return;
+      try {
+        recover?.();
+      } catch (recoveryErr) {
+        log(`${label}: recovering failed too:`, recoveryErr);
+      }
+      this.services.toasts.noConnection();
+      this.redraw();
+    }
+  }
+
+  /** Starts an action nobody waits for (a page's opening reads), through `guard`. */
+  protected run(label: string, action: () => Promise<void>, recover?: () => void): void {
+    void this.guard(label, action, recover);
+  }
+
+  /**
    * Wraps a promise as a Loadable that redraws the page when it settles. A page keeps
    * only the newest Loadable in its field, so a late result of an older one is never shown.
    */
@@ -148,17 +174,13 @@ export abstract class BusyPageState extends PageState {
   busy = false;
 
   /**
-   * Runs `action` with the page busy. However it ends, busy clears; a failure it did not expect
-   * (a store or network fault) is logged under `label` and shows the no-connection toast.
+   * Runs `action` with the page busy, through `guard`. However it ends, busy clears.
    */
   protected async whileBusy(label: string, action: () => Promise<void>): Promise<void> {
     this.busy = true;
     this.redraw();
     try {
-      await action();
-    } catch (err) {
-      log(`${label} failed:`, err);
-      this.services.toasts.noConnection();
+      await this.guard(label, action);
     } finally {
       this.busy = false;
       if (this.mounted) this.redraw();

@@ -1,4 +1,5 @@
 import { text, type JsonObject } from './backend';
+import { isWebAddress } from './web-address';
 
 /** Another member's profile as a visitor reads it: every value as text, absent or null → "null". */
 export class MemberProfile {
@@ -71,11 +72,6 @@ export class AccountProfile {
       obj.email,
     );
   }
-}
-
-/** Addresses from replies and the store are shown only when they are web addresses. */
-export function isWebAddress(value: string | undefined): value is string {
-  return !!value && /^https?:\/\/[^\s/]+/i.test(value);
 }
 
 /** The picture to draw: the member's own when it is a web address, else the deployment's default. */

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingCallRequest, IncomingCallService, LocalNotification, LocalNotifications, PushMessage } from '../platform';
 import { SandboxPush } from '../platform/sandbox/push';
 import { MemoryStore, eventually } from '../../tests/support/app-services';
+import { withServers } from '../../tests/support/servers';
 import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { Env } from './env';
 import { CALLER_ID, OPPONENT_ID, backgroundHandler, foregroundHandler, incomingCallRequest, notificationId } from './push-messages';
@@ -22,7 +23,9 @@ class ShownNotifications implements LocalNotifications {
 
 class RingingCalls implements IncomingCallService {
   rung: IncomingCallRequest[] = [];
-  init() {}
+  init() {
+    return () => {};
+  }
   async show(r: IncomingCallRequest) {
     this.rung.push(r);
   }
@@ -104,22 +107,18 @@ describe('notification identifiers', () => {
 });
 
 describe('sandbox push channel', () => {
-  let sandbox: Sandbox;
-  beforeAll(async () => {
-    sandbox = await startTestSandbox();
-  });
-  afterAll(() => sandbox.close());
+  const servers = withServers({ scripted: false });
 
   it('keeps one token per installation and delivers messages to the page in front', async () => {
     const kv = new MemoryStore();
-    const push = new SandboxPush(sandbox.url, kv);
+    const push = new SandboxPush(servers.sandbox.url, kv);
     const received: PushMessage[] = [];
     push.onForegroundMessage((m) => received.push(m));
     const token = await push.getToken();
-    expect(await new SandboxPush(sandbox.url, kv).getToken()).toBe(token);
+    expect(await new SandboxPush(servers.sandbox.url, kv).getToken()).toBe(token);
 
     await eventually(async () => {
-      const r = await fetch(`${sandbox.url}push/send`, {
+      const r = await fetch(`${servers.sandbox.url}push/send`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ token, data: { caller_type: '1', caller_name: 'Ada', channel: 'c1' }, notification: { title: 'Incoming Call', body: '' } }),
@@ -130,5 +129,36 @@ describe('sandbox push channel', () => {
     expect(received[0].data).toMatchObject({ caller_type: '1', channel: 'c1' });
     expect(received[0].notification).toMatchObject({ title: 'Incoming Call', body: '' });
     push.stop();
+  });
+});
+
+describe('the background road through the sandbox', () => {
+  let sbx: Sandbox;
+  beforeAll(async () => {
+    sbx = await startTestSandbox();
+  });
+  afterAll(() => sbx.close());
+
+  it('an invitation sent through the relay to a hidden page shows "Incoming Call" once and rings', async () => {
+    const push = new SandboxPush(sbx.url, new MemoryStore());
+    const s = { firebase: { initialize: async () => {} }, notifications: new ShownNotifications(), calls: new RingingCalls() };
+    await push.registerBackgroundHandler(backgroundHandler(s));
+    const token = await push.getToken();
+    const visibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')!;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    try {
+      const res = await fetch(`${sbx.url}relay/invitations`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, data: { caller_name: 'Ada', caller_avatar: 'https://img.test/a.jpg', caller_type: '1', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' } }),
+      });
+      expect(res.status).toBe(200);
+      await eventually(() => expect(s.calls.rung).toHaveLength(1));
+      expect([...s.notifications.shown.values()]).toMatchObject([{ title: 'Incoming Call', body: '' }]);
+      expect(s.calls.rung[0]).toMatchObject({ callType: 1, callerName: 'Ada', userInfo: { channel: 'Ab3De6Gh9Jk2Mn5Pq8St' } });
+    } finally {
+      Object.defineProperty(document, 'visibilityState', visibility);
+      push.stop();
+    }
   });
 });

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, servicesFor } from '../../tests/support/app-services';
-import { clearFaults, injectFault, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { describe, expect, it } from 'vitest';
+import { eventually } from '../../tests/support/app-services';
+import { clearFaults, injectFault } from '../../tests/support/sandbox';
+import { withServers } from '../../tests/support/servers';
 import type { AppConfig } from './config';
 import { captureLogs } from './log';
 import {
@@ -11,15 +12,10 @@ import {
   type DirectoryCredentials,
 } from './user-directory';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox.close());
-afterEach(() => clearFaults(sandbox.url));
+const servers = withServers({ scripted: false });
 
 async function directory(changes: Partial<AppConfig> = {}, initialise = true) {
-  const services = await servicesFor(sandbox.url, {}, changes);
+  const services = await servers.services({ config: changes });
   if (initialise) await services.directory.initialise();
   return services.directory;
 }
@@ -32,7 +28,7 @@ function aMember(): DirectoryCredentials {
 }
 
 const liveSessions = () =>
-  (sandbox.db.prepare('SELECT COUNT(*) AS n FROM directory_sessions WHERE expires_at > ?').get(Date.now()) as { n: number }).n;
+  (servers.sandbox.db.prepare('SELECT COUNT(*) AS n FROM directory_sessions WHERE expires_at > ?').get(Date.now()) as { n: number }).n;
 
 describe('connectycubeGetUserByEmail', () => {
   it.each([
@@ -46,16 +42,22 @@ describe('connectycubeGetUserByEmail', () => {
   });
 
   it('gives an empty user when the directory refuses the query, and before start-up', async () => {
-    await injectFault(sandbox.url, { path: '/directory/users/v2.json', status: 500, body: { errors: ['Internal error'] } });
+    await injectFault(servers.sandbox.url, { path: '/directory/users/v2.json', status: 500, body: { errors: ['Internal error'] } });
     expect(await connectycubeGetUserByEmail(await directory(), 'ada@zuvanta.test')).toEqual(emptyDirectoryUser());
-    await clearFaults(sandbox.url);
+    await clearFaults(servers.sandbox.url);
     expect(await connectycubeGetUserByEmail(await directory({}, false), 'ada@zuvanta.test')).toEqual(emptyDirectoryUser());
   });
+
+  it('gives an empty user when the lookup is held past the time limit', async () => {
+    const dir = await directory({ requestTimeoutMs: 1500 });
+    await injectFault(servers.sandbox.url, { path: '/directory/users/v2.json', delayMs: 10_000 });
+    expect(await connectycubeGetUserByEmail(dir, 'ada@zuvanta.test')).toEqual(emptyDirectoryUser());
+  }, 15_000);
 
   it('opens a new session when the service has forgotten the old one', async () => {
     const dir = await directory();
     expect(await connectycubeGetUserByEmail(dir, 'tunde@zuvanta.test')).toMatchObject({ full_name: 'Tunde Bakare' });
-    sandbox.db.prepare('UPDATE directory_sessions SET expires_at = 0').run();
+    servers.sandbox.db.prepare('UPDATE directory_sessions SET expires_at = 0').run();
     expect(await connectycubeGetUserByEmail(dir, 'tunde@zuvanta.test')).toMatchObject({ full_name: 'Tunde Bakare' });
     expect(liveSessions()).toBe(1);
   });

@@ -1,29 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
-import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedReply, type ScriptedRequest, type ScriptedServer } from '../../tests/support/scripted-server';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
+import { eventually, MemoryStore } from '../../tests/support/app-services';
+import { gate } from '../../tests/support/gate';
+import { clearRequests, injectFault, sandboxRequests } from '../../tests/support/sandbox';
+import { expectSent } from '../../tests/support/request-form';
+import { withServers } from '../../tests/support/servers';
+import type { ScriptedReply, ScriptedRequest } from '../../tests/support/scripted-server';
 import type { JsonObject } from '../helpers/backend';
-import type { SessionValue } from '../helpers/session-store';
+import type { SessionKey } from '../helpers/session-store';
 import type { AppServices } from '../services';
 import type { Geocoder, Location, Placemark } from '../platform/location';
 import { LocationPermissionDenied } from '../platform/location';
-import { MembersPage, MembersPageState } from './members';
+import { LOCATION_UNAVAILABLE, MembersPage, MembersPageState } from './members';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
-afterEach(async () => {
-  scripted.requests.length = 0;
-  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
-  await clearFaults(sandbox.url);
-});
+const servers = withServers();
 
 const aMember = (id: number, over: JsonObject = {}): JsonObject => ({
   id,
@@ -42,19 +34,9 @@ const page = (ids: number[], next: string | null): ScriptedReply => ({
 });
 
 /** Members requests as the scripted server received them: the query in its order. */
-const memberQueries = () => scripted.requests.filter((r) => r.path === '/api/members').map((r) => r.url.split('?')[1] ?? '');
+const memberQueries = () => servers.scripted.requests.filter((r) => r.path === '/api/members').map((r) => r.url.split('?')[1] ?? '');
 
-async function scriptedServices(store = new MemoryStore(), overrides: Partial<AppServices> = {}) {
-  const services = await servicesFor(sandbox.url, { kv: store, ...overrides }, { apiBaseUrl: `${scripted.url}api/` });
-  await services.session.write('id', 1);
-  return services;
-}
-
-async function sandboxServices(overrides: Partial<AppServices> = {}, id = 1) {
-  const services = await servicesFor(sandbox.url, overrides);
-  await services.session.write('id', id);
-  return services;
-}
+const scriptedServices = () => servers.services({ api: 'scripted', member: 1 });
 
 async function opened(services: AppServices): Promise<MembersPageState> {
   const state = new MembersPageState(services);
@@ -65,16 +47,9 @@ async function opened(services: AppServices): Promise<MembersPageState> {
 
 const names = (state: MembersPageState) => state.allMembers?.value?.map((m) => m.name);
 
-/** A reply held back until the test lets it go. */
-function gate() {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { open, wait: opened };
-}
-
 describe('MembersPageState paging', () => {
   it('never asks for more when the first page has no next page', async () => {
-    scripted.routes['GET /api/members'] = page([2, 3], null);
+    servers.scripted.routes['GET /api/members'] = page([2, 3], null);
     const state = await opened(await scriptedServices());
     expect([state.loadedCount, state.nextPageUrl]).toEqual([2, '']);
     state._scrollListener(500, 500);
@@ -83,8 +58,8 @@ describe('MembersPageState paging', () => {
   });
 
   it('appends pages by the kept address until a page has no next one', async () => {
-    const next = `${scripted.url}api/members?page=2`;
-    scripted.routes['GET /api/members'] = (req) => (req.query.page === '2' ? page([4, 5], null) : page([2, 3], next));
+    const next = `${servers.scripted.url}api/members?page=2`;
+    servers.scripted.routes['GET /api/members'] = (req) => (req.query.page === '2' ? page([4, 5], null) : page([2, 3], next));
     const state = await opened(await scriptedServices());
     await state._loadMoreItems();
     expect(names(state)).toEqual(['Member 2', 'Member 3', 'Member 4', 'Member 5']);
@@ -95,8 +70,8 @@ describe('MembersPageState paging', () => {
 
   it('sends no second next-page request while one is loading', async () => {
     const held = gate();
-    scripted.routes['GET /api/members'] = async (req) => {
-      if (req.query.page !== '2') return page([2], `${scripted.url}api/members?page=2`);
+    servers.scripted.routes['GET /api/members'] = async (req) => {
+      if (req.query.page !== '2') return page([2], `${servers.scripted.url}api/members?page=2`);
       await held.wait;
       return page([3], null);
     };
@@ -113,7 +88,7 @@ describe('MembersPageState paging', () => {
   });
 
   it('does not ask before the very end of the list', async () => {
-    scripted.routes['GET /api/members'] = page([2], `${scripted.url}api/members?page=2`);
+    servers.scripted.routes['GET /api/members'] = page([2], `${servers.scripted.url}api/members?page=2`);
     const state = await opened(await scriptedServices());
     state._scrollListener(700, 800);
     expect(state.loadingMore).toBe(false);
@@ -126,13 +101,13 @@ describe('MembersPageState paging', () => {
     ['a reply of the wrong shape', { body: { members: 'none' } }],
   ])('after a next page that failed with %s, the next scroll to the end asks again', async (_name, failure) => {
     let failures = 1;
-    scripted.routes['GET /api/members'] = (req) => {
-      if (req.query.page !== '2') return page([2], `${scripted.url}api/members?page=2`);
+    servers.scripted.routes['GET /api/members'] = (req) => {
+      if (req.query.page !== '2') return page([2], `${servers.scripted.url}api/members?page=2`);
       return failures-- > 0 ? failure : page([3], null);
     };
     const state = await opened(await scriptedServices());
     await state._loadMoreItems();
-    expect([state.loadingMore, names(state), state.nextPageUrl]).toEqual([false, ['Member 2'], `${scripted.url}api/members?page=2`]);
+    expect([state.loadingMore, names(state), state.nextPageUrl]).toEqual([false, ['Member 2'], `${servers.scripted.url}api/members?page=2`]);
     state._scrollListener(100, 100);
     await eventually(() => expect(names(state)).toEqual(['Member 2', 'Member 3']));
     expect(state.loadingMore).toBe(false);
@@ -141,28 +116,28 @@ describe('MembersPageState paging', () => {
 
 describe('MembersPageState search and filters', () => {
   it('sends a search with spaces and "&" as one encoded value, on first and next pages', async () => {
-    const next = `${scripted.url}api/members?page=2`;
-    scripted.routes['GET /api/members'] = (req) => page([2], req.query.page ? null : next);
+    const next = `${servers.scripted.url}api/members?page=2`;
+    servers.scripted.routes['GET /api/members'] = (req) => page([2], req.query.page ? null : next);
     const state = await opened(await scriptedServices());
     state.search('ada & co');
     await eventually(() => expect(state.allMembers?.status).toBe('done'));
     await state._loadMoreItems();
     expect(memberQueries()).toEqual(['user_id=1', 'user_id=1&search=ada%20%26%20co', 'page=2&user_id=1&search=ada%20%26%20co']);
-    expect(scripted.requests.at(-1)!.query.search).toBe('ada & co');
+    expect(servers.scripted.requests.at(-1)!.query.search).toBe('ada & co');
   });
 
   const PLACES = { country: 'Nigeria', state: 'Ikeja', locality: 'Ikeja', sub_locality: 'Allen' };
-  it.each<[string, SessionValue | undefined, boolean]>([
+  it.each<[string, boolean | string | undefined, boolean]>([
     ['the boolean true', true, true],
     ['the text "true"', 'true', true],
     ['false', false, false],
     ['the text "false"', 'false', false],
     ['nothing stored', undefined, false],
   ])('with the preference stored as %s, place filters go on first pages only when it is on', async (_name, stored, on) => {
-    const next = `${scripted.url}api/members?page=2`;
-    scripted.routes['GET /api/members'] = (req) => page([2], req.query.page ? null : next);
+    const next = `${servers.scripted.url}api/members?page=2`;
+    servers.scripted.routes['GET /api/members'] = (req) => page([2], req.query.page ? null : next);
     const services = await scriptedServices();
-    for (const [k, v] of Object.entries(PLACES)) await services.session.write(k, v);
+    for (const [k, v] of Object.entries(PLACES)) await services.session.write(k as SessionKey, v);
     if (stored !== undefined) await services.session.write('fetch_users_near_me', stored);
     const state = await opened(services);
     state.search('b');
@@ -181,10 +156,10 @@ describe('MembersPageState search and filters', () => {
 
   it('shows the newest keystroke\'s list and paging even when an earlier reply comes last', async () => {
     const slow = gate();
-    scripted.routes['GET /api/members'] = async (req: ScriptedRequest) => {
+    servers.scripted.routes['GET /api/members'] = async (req: ScriptedRequest) => {
       if (req.query.search === 'a') {
         await slow.wait;
-        return page([10, 11, 12], `${scripted.url}api/members?page=2&for=a`);
+        return page([10, 11, 12], `${servers.scripted.url}api/members?page=2&for=a`);
       }
       return page([20], null);
     };
@@ -202,12 +177,12 @@ describe('MembersPageState search and filters', () => {
 
   it('drops a next page that arrives after a new search replaced the list', async () => {
     const held = gate();
-    scripted.routes['GET /api/members'] = async (req) => {
+    servers.scripted.routes['GET /api/members'] = async (req) => {
       if (req.query.page === '2') {
         await held.wait;
         return page([3], null);
       }
-      return req.query.search === 'z' ? page([30], null) : page([2], `${scripted.url}api/members?page=2`);
+      return req.query.search === 'z' ? page([30], null) : page([2], `${servers.scripted.url}api/members?page=2`);
     };
     const state = await opened(await scriptedServices());
     const more = state._loadMoreItems();
@@ -220,7 +195,7 @@ describe('MembersPageState search and filters', () => {
   });
 
   it('searches the sandbox by name and by username', async () => {
-    const services = await sandboxServices();
+    const services = await servers.services({ member: 1 });
     const state = await opened(services);
     state.search('ngozi');
     await eventually(() => expect(names(state)).toEqual(['Ngozi Eze']));
@@ -244,14 +219,13 @@ const ALLEN = at(6.6006, 3.3553);
 
 describe('MembersPageState location flow', () => {
   async function flow(overrides: Partial<AppServices>) {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const store = new WriteLog();
-    const services = await servicesFor(sandbox.url, { kv: store, ...overrides });
-    await services.session.write('id', 1);
+    const services = await servers.services({ member: 1, overrides: { kv: store, ...overrides } });
     const state = await opened(services);
     store.written.length = 0;
     await state._toggleSwitch(true);
-    const reports = await sandboxRequests(sandbox.url, 'update/my/locations');
+    const reports = await sandboxRequests(servers.sandbox.url, 'update/my/locations');
     return { state, services, store, reports, toasts: services.toasts.shown.map((t) => [t.kind, t.message]) };
   }
 
@@ -262,16 +236,22 @@ describe('MembersPageState location flow', () => {
     expect(await services.session.read('sub_locality')).toBe('Allen');
     expect(await services.session.read('fetch_users_near_me')).toBe(true);
     // The report carries the state itself, one level above the stored "state".
-    expect(reports.map((r) => r.query)).toEqual([{ user_id: '1', state: 'Lagos', country: 'Nigeria', locality: 'Ikeja' }]);
+    expect(reports).toHaveLength(1);
+    expectSent(reports[0], 'query get', [
+      ['user_id', '1'],
+      ['state', 'Lagos'],
+      ['country', 'Nigeria'],
+      ['locality', 'Ikeja'],
+    ]);
     expect(toasts).toEqual([['success', 'Location updated successfully']]);
     expect([state.locating, state.nearMe]).toEqual([false, true]);
 
     // The list is not reloaded by the switch; "Search now" brings the filters and the chip.
     expect(state.placeLine).toBe(', , , ');
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     state.searchNow();
     await eventually(() => expect(state.allMembers?.status).toBe('done'));
-    const [first] = await sandboxRequests(sandbox.url, 'members');
+    const [first] = await sandboxRequests(servers.sandbox.url, 'members');
     expect(first.query).toMatchObject({ state: 'Ikeja', country: 'Nigeria', locality: 'Ikeja', sub_locality: 'Allen' });
     expect(state.placeLine).toBe('Allen, Ikeja, Ikeja, Nigeria');
     expect(state.allMembers?.value?.length).toBeGreaterThan(0);
@@ -282,7 +262,7 @@ describe('MembersPageState location flow', () => {
   const nothingThere: Geocoder = { reverse: async (): Promise<Placemark[]> => [] };
   it.each<[string, Partial<AppServices>, string[]]>([
     ['the permission is refused', { location: refused }, ['error', 'Location permissions are denied']],
-    ['no position can be had', { location: { currentPosition: () => Promise.reject(new Error('timeout')) } }, ['error', 'No or Bad internet connection']],
+    ['no position can be had', { location: { currentPosition: () => Promise.reject(new Error('timeout')) } }, ['error', LOCATION_UNAVAILABLE]],
     ['the geocoder gives no reply', { location: ALLEN, geocoder: noReply }, ['error', 'No or Bad internet connection']],
     ['the geocoder finds no place', { location: ALLEN, geocoder: nothingThere }, ['error', 'No or Bad internet connection']],
   ])('when %s: the busy mark clears, the toast shows, nothing is stored or sent', async (_name, overrides, toast) => {
@@ -298,7 +278,7 @@ describe('MembersPageState location flow', () => {
     ['lost without a reply', { drop: true }, ['error', 'No or Bad internet connection']],
     ['answered with no envelope', { status: 502, body: '<html>Bad gateway</html>' }, ['error', 'No or Bad internet connection']],
   ])('when the location report is %s, the places stay and the preference is still saved', async (_name, fault, toast) => {
-    await injectFault(sandbox.url, { path: 'update/my/locations', ...fault });
+    await injectFault(servers.sandbox.url, { path: 'update/my/locations', ...fault });
     const { state, services, store, toasts } = await flow({ location: ALLEN });
     expect(toasts).toEqual([toast]);
     expect(store.written).toEqual(['country', 'locality', 'sub_locality', 'state', 'fetch_users_near_me']);
@@ -306,11 +286,29 @@ describe('MembersPageState location flow', () => {
     expect(state.locating).toBe(false);
   });
 
+  /** Takes the member id, then refuses every write. */
+  class FullStore extends MemoryStore {
+    override async set(key: string, value: string) {
+      if (key !== 'session.id') throw new Error('no space left');
+      await super.set(key, value);
+    }
+  }
+  it.each<[string, string | null, MemoryStore, string[]]>([
+    ['the location report is nested thousands of levels deep', `{"status":"success","message":${nestedJson(DEEP, 'Saved')}}`, new MemoryStore(), ['success', 'Saved']],
+    ['the store refuses to keep the places', null, new FullStore(), ['error', 'No or Bad internet connection']],
+  ])('when %s, the switch ends with its busy mark cleared and the member told', async (_name, report, kv, toast) => {
+    if (report) await injectFault(servers.sandbox.url, { path: 'update/my/locations', body: report });
+    const services = await servers.services({ member: 1, overrides: { kv, location: ALLEN } });
+    const state = await opened(services);
+    await state._toggleSwitch(true);
+    expect(state.locating).toBe(false);
+    expect(services.toasts.shown.map((t) => [t.kind, t.message])).toEqual([toast]);
+  });
+
   it('switching off does no location work and only stores false', async () => {
     let asked = 0;
     const store = new WriteLog();
-    const services = await servicesFor(sandbox.url, { kv: store, location: { currentPosition: () => (asked++, ALLEN.currentPosition()) } });
-    await services.session.write('id', 1);
+    const services = await servers.services({ member: 1, overrides: { kv: store, location: { currentPosition: () => (asked++, ALLEN.currentPosition()) } } });
     const state = await opened(services);
     store.written.length = 0;
     await state._toggleSwitch(false);
@@ -329,7 +327,7 @@ describe('MembersPage view', () => {
   }
 
   it('draws rows with their badges and opens the tapped member', async () => {
-    scripted.routes['GET /api/members'] = {
+    servers.scripted.routes['GET /api/members'] = {
       body: {
         members: {
           data: [
@@ -357,18 +355,52 @@ describe('MembersPage view', () => {
     ['an empty first page', 'No members found', page([], null)],
     ['an HTTP 500', 'No members found', { status: 500, body: { message: 'Server Error' } }],
     ['a reply without "members"', 'No or Bad internet connection', { body: { data: [] } }],
+    ['a reply held past the time limit', 'No members found', { ...page([2], null), delayMs: 10_000 }],
   ])('shows %s as "%s"', async (_name, text, reply) => {
-    scripted.routes['GET /api/members'] = reply;
-    draw(await scriptedServices());
-    await eventually(() => expect(screen.getByText(text)).toBeTruthy());
+    servers.scripted.routes['GET /api/members'] = reply;
+    draw(await servers.services({ api: 'scripted', member: 1, config: { requestTimeoutMs: 1500 } }));
+    await eventually(() => expect(screen.getByText(text)).toBeTruthy(), 4000);
     expect(document.querySelector('.line-loading')).toBeNull();
+  }, 15_000);
+
+  it('switching "Users near me " on redraws only the dialog; the chip comes with the next list', async () => {
+    servers.scripted.routes['GET /api/members'] = page([2], null);
+    servers.scripted.routes['GET /api/update/my/locations'] = { body: { status: 'success', message: 'Location updated successfully' } };
+    const fix = gate();
+    const location: Location = { currentPosition: async () => (await fix.wait, ALLEN.currentPosition()) };
+    const services = await servers.services({ api: 'scripted', member: 1, overrides: { location } });
+    draw(services);
+    await eventually(() => expect(screen.getByText('Member 2')).toBeTruthy());
+    const chip = () => document.querySelector('.members-place-chip');
+    const filterOn = () => document.querySelector('.members-filter.on') !== null;
+
+    fireEvent.click(screen.getByRole('button', { name: 'Preferences' }));
+    const toggle = screen.getByRole('dialog', { name: 'Preferences' }).querySelector('ion-toggle')!;
+    fireEvent(toggle, new CustomEvent('ionChange', { detail: { checked: true } }));
+    await eventually(() => expect(screen.getByLabelText('Finding your location')).toBeTruthy());
+    expect([chip(), filterOn()]).toEqual([null, false]);
+
+    fix.open();
+    await eventually(() => expect(services.toasts.last?.message).toBe('Location updated successfully'));
+    await eventually(() => expect(screen.queryByLabelText('Finding your location')).toBeNull());
+    expect([chip(), filterOn()]).toEqual([null, false]);
+    fireEvent.click(screen.getByRole('button', { name: 'Later' }));
+    expect([chip(), filterOn()]).toEqual([null, false]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Preferences' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Search now' }));
+    await eventually(() => expect(chip()?.textContent).toBe('Allen, Ikeja, Ikeja, Nigeria'));
+    expect(filterOn()).toBe(true);
+    // The chip shows before the filtered list has come.
+    await eventually(() => expect(memberQueries().at(-1)).toContain('sub_locality=Allen'));
+    await eventually(() => expect(document.querySelector('.line-loading')).toBeNull());
   });
 
   it('every keystroke loads a first page; the filter dialog shows the stored places, hiding empty ones', async () => {
-    scripted.routes['GET /api/members'] = page([2], null);
+    servers.scripted.routes['GET /api/members'] = page([2], null);
     const services = await scriptedServices();
     for (const [k, v] of Object.entries({ fetch_users_near_me: true, country: 'Nigeria', state: 'Eti-Osa', locality: '', sub_locality: '' })) {
-      await services.session.write(k, v);
+      await services.session.write(k as SessionKey, v);
     }
     draw(services);
     await eventually(() => expect(screen.getByText('Member 2')).toBeTruthy());

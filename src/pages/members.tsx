@@ -1,4 +1,4 @@
-import type { UIEvent } from 'react';
+import { useSyncExternalStore, type UIEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { IonToggle } from '../helpers/ionic-forms';
@@ -9,8 +9,11 @@ import { Virtuoso, type Components } from 'react-virtuoso';
 import { isNoEnvelope, withQuery, type ListPage } from '../helpers/backend';
 import { CentredChip, ListStates } from '../helpers/env';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
+import { Icon } from '../ui/icon';
 import { log } from '../helpers/log';
 import { Member } from '../helpers/member';
+import { PagedList } from '../helpers/paged-list';
+import { isWebAddress } from '../helpers/web-address';
 import { PageState, usePageState, type Loadable } from '../helpers/page-state';
 import type { AppServices } from '../services';
 import type { Placemark } from '../platform/location';
@@ -20,31 +23,65 @@ import './members.css';
 
 export const LIST_FAILURE = 'Failed to load stories from API';
 export const LOCATION_DENIED = 'Location permissions are denied';
+/** A position that cannot be had though allowed: location switched off, or no fix in time. */
+export const LOCATION_UNAVAILABLE = 'Your location could not be found. Turn location on and try again.';
+
+/** A part of a page that redraws on its own, without the page around it. */
+class Redraws {
+  private version = 0;
+  private listeners = new Set<() => void>();
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  readonly getSnapshot = (): number => this.version;
+  redraw(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
 
 export class MembersPageState extends PageState {
-  /** The latest first-page load; later pages are appended to its list. */
-  allMembers?: Loadable<Member[]>;
-  loadedCount = 10;
-  /** The empty text when there is no further page. */
-  nextPageUrl = '';
-  loadingMore = false;
+  private readonly list = new PagedList<Member>({
+    name: 'members',
+    nextBy: 'next_page_url',
+    fetchPage: (ask) => (ask.page === 1 ? this._fetchMembers() : this.nextPage(ask.nextUrl)),
+    onChange: () => this.changed(),
+  });
   searchText = '';
+  /** The switch in the dialog: the preference read at the last first page, or as just switched. */
   nearMe = false;
+  /** The preference the list shown was loaded with: the chip and the filter colour follow it. */
+  listNearMe = false;
   locating = false;
   country = '';
   state = '';
   locality = '';
   subLocality = '';
   preferencesOpen = false;
-  /** Counts first-page loads, so only the newest one sets the paging fields. */
-  private firstPages = 0;
+  /** The preferences dialog's own redraws: the location flow changes nothing behind it. */
+  readonly dialog = new Redraws();
 
-  protected override onOpen(): void {
-    this.allMembers = this.track(this._fetchMembers());
+  /** The latest first-page load; later pages are appended to its list. */
+  get allMembers(): Loadable<Member[]> | undefined {
+    return this.list.result;
+  }
+  get loadedCount(): number {
+    return this.list.count;
+  }
+  /** The empty text when there is no further page. */
+  get nextPageUrl(): string {
+    return this.list.nextUrl;
+  }
+  get loadingMore(): boolean {
+    return this.list.loadingMore;
   }
 
-  async _fetchMembers(): Promise<Member[]> {
-    const serial = ++this.firstPages;
+  protected override onOpen(): void {
+    this.list.reload();
+  }
+
+  async _fetchMembers(): Promise<ListPage<Member>> {
     // Taken now: the field may change again before the store has answered.
     const search = this.searchText;
     const { session } = this.services;
@@ -57,21 +94,22 @@ export class MembersPageState extends PageState {
       this.locality = (await session.readText('locality')) ?? '';
     }
     this.nearMe = on;
+    this.listNearMe = on;
     this.changed();
 
-    const params: [string, string][] = [['user_id', await this.memberIdText()]];
+    const params: [string, string][] = [['user_id', await this.services.session.memberIdText()]];
     if (search !== '') params.push(['search', search]);
     if (on) {
       params.push(['state', this.state], ['country', this.country], ['locality', this.locality], ['sub_locality', this.subLocality]);
     }
-    const page = await this.readPage(withQuery('members', params));
-    // A request failure keeps the paging fields; an older search's late reply must not set them either.
-    if (page.body !== null && serial === this.firstPages) {
-      this.nextPageUrl = page.next;
-      this.loadedCount = page.items.length;
-      this.changed();
-    }
-    return page.items;
+    return this.readPage(withQuery('members', params));
+  }
+
+  private async nextPage(nextUrl: string): Promise<ListPage<Member>> {
+    const search = this.searchText;
+    let address = `${nextUrl}&user_id=${encodeURIComponent(await this.services.session.memberIdText())}`;
+    if (search !== '') address += `&search=${encodeURIComponent(search)}`;
+    return this.readPage(address);
   }
 
   /** The list's scroll position changed: at the very end, ask for the next page unless one is loading. */
@@ -80,36 +118,15 @@ export class MembersPageState extends PageState {
     if (offset >= maxExtent - 1 && !this.loadingMore) void this._loadMoreItems();
   }
 
+  /** A failed page keeps its address, so the next scroll to the end asks again. */
   async _loadMoreItems(): Promise<void> {
-    if (this.nextPageUrl === '') return;
-    const list = this.allMembers;
-    if (list?.status !== 'done' || !list.value) return;
-    const search = this.searchText;
-    this.loadingMore = true;
-    this.changed();
-    try {
-      let address = `${this.nextPageUrl}&user_id=${encodeURIComponent(await this.memberIdText())}`;
-      if (search !== '') address += `&search=${encodeURIComponent(search)}`;
-      const page = await this.readPage(address);
-      // A failed page keeps its address, so the next scroll to the end asks again.
-      if (page.body === null) return;
-      // A new search replaced the list while this page was on its way.
-      if (this.allMembers !== list) return;
-      list.value.push(...page.items);
-      this.loadedCount += page.items.length;
-      this.nextPageUrl = page.next;
-    } catch (err) {
-      log('members: next page failed:', err);
-    } finally {
-      this.loadingMore = false;
-      this.changed();
-    }
+    await this.list.loadMore();
   }
 
   /** Every keystroke loads a first page; the newest one is shown. */
   search(text: string): void {
     this.searchText = text;
-    this.allMembers = this.track(this._fetchMembers());
+    this.list.reload();
     this.changed();
   }
 
@@ -124,15 +141,21 @@ export class MembersPageState extends PageState {
   }
 
   searchNow(): void {
-    this.allMembers = this.track(this._fetchMembers());
+    this.list.reload();
     this.preferencesOpen = false;
     this.changed();
   }
 
   async _toggleSwitch(value: boolean): Promise<void> {
+    await this.guard('users near me', () => this.switchNearMe(value), () => {
+      this.locating = false;
+    });
+  }
+
+  private async switchNearMe(value: boolean): Promise<void> {
     log('users near me:', value);
     this.nearMe = value;
-    this.changed();
+    this.dialogChanged();
     if (value) {
       const position = await this.getUserLocation();
       if (!position) return;
@@ -146,17 +169,17 @@ export class MembersPageState extends PageState {
   /** The phone's position; undefined when it cannot be had (the member has been told). */
   async getUserLocation(): Promise<{ latitude: number; longitude: number } | undefined> {
     this.locating = true;
-    this.changed();
+    this.dialogChanged();
     try {
       return await this.services.location.currentPosition();
     } catch (err) {
       this.locating = false;
-      this.changed();
+      this.dialogChanged();
       if (isLocationDenied(err)) {
         this.services.toasts.errorToast(LOCATION_DENIED);
       } else {
         log('position unavailable:', err);
-        this.services.toasts.noConnection();
+        this.services.toasts.errorToast(LOCATION_UNAVAILABLE);
       }
       return undefined;
     }
@@ -172,7 +195,7 @@ export class MembersPageState extends PageState {
     }
     if (!placemark) {
       this.locating = false;
-      this.changed();
+      this.dialogChanged();
       this.services.toasts.noConnection();
       return undefined;
     }
@@ -187,9 +210,9 @@ export class MembersPageState extends PageState {
   }
 
   async saveLocation(state: string, country: string, locality: string): Promise<void> {
-    const reply = await this.services.backend.queryGetEnvelope(
+    const reply = await this.services.backend.getEnvelope(
       withQuery('update/my/locations', [
-        ['user_id', await this.memberIdText()],
+        ['user_id', await this.services.session.memberIdText()],
         ['state', state],
         ['country', country],
         ['locality', locality],
@@ -197,7 +220,7 @@ export class MembersPageState extends PageState {
     );
     log('update/my/locations:', isNoEnvelope(reply) ? reply.reason : reply.body);
     this.locating = false;
-    this.changed();
+    this.dialogChanged();
     if (isNoEnvelope(reply)) this.services.toasts.noConnection();
     else if (!reply.ok) this.services.toasts.errorToast(reply.message);
     else this.services.toasts.successToast(reply.message);
@@ -210,11 +233,6 @@ export class MembersPageState extends PageState {
   /** The place names of the chip, in its order. */
   get placeLine(): string {
     return [this.subLocality, this.locality, this.state, this.country].join(', ');
-  }
-
-  private async memberIdText(): Promise<string> {
-    const id = await this.services.session.memberId();
-    return id === undefined ? 'null' : String(id);
   }
 
   private async readPage(address: string): Promise<ListPage<Member>> {
@@ -230,10 +248,14 @@ export class MembersPageState extends PageState {
   private changed(): void {
     if (this.mounted) this.redraw();
   }
+
+  private dialogChanged(): void {
+    if (this.mounted) this.dialog.redraw();
+  }
 }
 
 function pictureOf(member: Member, services: AppServices): string {
-  return /^https?:\/\//i.test(member.imgSm) ? member.imgSm : services.config.defaultAvatarUrl;
+  return isWebAddress(member.imgSm) ? member.imgSm : services.config.defaultAvatarUrl;
 }
 
 function MemberRow({ member, services, onOpen }: { member: Member; services: AppServices; onOpen: () => void }) {
@@ -243,11 +265,11 @@ function MemberRow({ member, services, onOpen }: { member: Member; services: App
       <span className="member-text">
         <span className="member-name">
           {member.name}
-          {member.verified && <IonIcon icon={checkmarkCircle} className="member-verified" aria-label="Verified" />}
+          {member.verified && <Icon icon={checkmarkCircle} className="member-verified" label="Verified" />}
         </span>
         <span className="member-vip">{member.isVip ? 'VIP' : ''}</span>
       </span>
-      <IonIcon icon={chevronForward} className="member-chevron" aria-hidden="true" />
+      <Icon icon={chevronForward} className="member-chevron" />
     </button>
   );
 }
@@ -269,7 +291,7 @@ const LIST_PARTS: Components<unknown, ListContext> = {
 function MemberList({ state, members, services }: { state: MembersPageState; members: Member[]; services: AppServices }) {
   const count = Math.min(state.loadedCount, members.length);
   return (
-    <div className="members-list-box" style={{ height: `calc(100vh - ${state.nearMe ? 248 : 218}px)` }}>
+    <div className="members-list-box" style={{ height: `calc(100vh - ${state.listNearMe ? 248 : 218}px)` }}>
       <Virtuoso
         className="members-list"
         totalCount={count}
@@ -302,6 +324,7 @@ function LocationTile({ label, value, on }: { label: string; value: string; on: 
 }
 
 function PreferencesDialog({ state }: { state: MembersPageState }) {
+  useSyncExternalStore(state.dialog.subscribe, state.dialog.getSnapshot, state.dialog.getSnapshot);
   const dialog = useDialogFocus<HTMLDivElement>(true, () => state.later());
   return createPortal(
     <div className="prefs-backdrop" onClick={() => state.later()}>
@@ -348,7 +371,7 @@ export function MembersPage({ services }: { services: AppServices }) {
       <div className="members-search">
         <button
           type="button"
-          className={`members-filter ${state.nearMe ? 'on' : 'off'}`}
+          className={`members-filter ${state.listNearMe ? 'on' : 'off'}`}
           aria-label="Preferences"
           onClick={() => state.openPreferences()}
         >
@@ -363,7 +386,7 @@ export function MembersPage({ services }: { services: AppServices }) {
         />
         <IonIcon icon={searchOutline} className="members-search-icon" aria-hidden="true" />
       </div>
-      {state.nearMe && (
+      {state.listNearMe && (
         <div className="members-place">
           <span className="members-place-chip">
             <IonIcon icon={locationOutline} aria-hidden="true" />

@@ -1,32 +1,31 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { MESSAGES } from '../../sandbox/routes/profile';
 import { pngBytes } from '../../tests/fixtures/pictures';
-import { eventually, MemoryStore, servicesFor } from '../../tests/support/app-services';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
-import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
+import { eventually, MemoryStore } from '../../tests/support/app-services';
+import type { ScriptedReply } from '../../tests/support/scripted-server';
+import { gate } from '../../tests/support/gate';
+import { clearRequests, sandboxRequests } from '../../tests/support/sandbox';
+import { expectSent } from '../../tests/support/request-form';
+import { withServers } from '../../tests/support/servers';
 import type { AppConfig } from '../helpers/config';
+import type { SessionKey } from '../helpers/session-store';
 import type { AppServices } from '../services';
 import type { PickedFile, Pickers } from '../platform/media';
 import { COMPLETION_COLOURS, completionColour, ProfilePage, ProfilePageState } from './profile';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-  await sandbox.close();
-});
+const servers = withServers();
 
 type Stored = Record<string, string | number>;
 
 async function servicesWith(stored: Stored, opts: { kv?: MemoryStore; pickers?: Pickers; config?: Partial<AppConfig>; scriptedApi?: boolean } = {}) {
-  const config = { ...(opts.scriptedApi === false ? {} : { apiBaseUrl: `${scripted.url}api/` }), ...opts.config };
-  const services = await servicesFor(sandbox.url, { ...(opts.kv ? { kv: opts.kv } : {}), ...(opts.pickers ? { pickers: opts.pickers } : {}) }, config);
-  for (const [key, value] of Object.entries(stored)) await services.session.write(key, value);
+  const services = await servers.services({
+    api: opts.scriptedApi === false ? 'sandbox' : 'scripted',
+    overrides: { ...(opts.kv ? { kv: opts.kv } : {}), ...(opts.pickers ? { pickers: opts.pickers } : {}) },
+    config: opts.config,
+  });
+  for (const [key, value] of Object.entries(stored)) await services.session.write(key as SessionKey, value);
   return services;
 }
 
@@ -55,7 +54,7 @@ function opened(services: AppServices): ProfilePageState {
 const lastToast = (services: AppServices) => services.toasts.last && { kind: services.toasts.last.kind, message: services.toasts.last.message };
 
 beforeEach(() => {
-  scripted.routes['POST /api/profile'] = profileReply();
+  servers.scripted.routes['POST /api/profile'] = profileReply();
 });
 
 describe('completion', () => {
@@ -67,7 +66,7 @@ describe('completion', () => {
     ['picture, location and a verified e-mail', '75.0', 'blue', { profile_avatar: 'http://p.test/a.png', latitude: 6.45 }, verified],
     ['an identity document, which does not count', '25.0', 'deepOrangeAccent', { driver_licence: 'on file' }, verified],
   ])('%s: %s%% in %s', async (_name, shown, colour, profile, stored) => {
-    scripted.routes['POST /api/profile'] = profileReply(profile);
+    servers.scripted.routes['POST /api/profile'] = profileReply(profile);
     const services = await servicesWith({ id: 8, ...stored });
     render(<ProfilePage services={services} />);
     await eventually(() => expect(document.querySelector('.completion')?.getAttribute('data-colour')).toBe(colour));
@@ -98,7 +97,7 @@ describe('the information panel', () => {
     ['a null name hides "Full Name:"', { name: null }, {}, { 'Full Name:': null, 'Username:': '@kemi' }],
     ['artisan rows, a null business name left as it was', { art_scope: 'Tiling' }, { isArtisan: '1' }, { 'Skillset:': 'Tiling', 'Business Name:': '' }],
   ])('%s', async (_name, profile, stored, rows) => {
-    scripted.routes['POST /api/profile'] = profileReply(profile);
+    servers.scripted.routes['POST /api/profile'] = profileReply(profile);
     const services = await servicesWith({ id: 8, ...stored });
     render(<ProfilePage services={services} />);
     await eventually(() => expect(screen.getByText('@kemi')).toBeTruthy());
@@ -126,7 +125,8 @@ class GatedStore extends MemoryStore {
   }
   readKeys: string[] = [];
   override async get(key: string) {
-    if (key !== 'session.id') await this.gate;
+    // The page's start-up reads wait; the id and the access token every request reads do not.
+    if (key !== 'session.id' && key !== 'session.access_token') await this.gate;
     this.readKeys.push(key);
     return super.get(key);
   }
@@ -143,6 +143,11 @@ describe('the profile load', () => {
     expect(['email', 'name', 'img_sm'].map((k) => kv.map.get(`session.${k}`))).toEqual(
       ['kemi@zuvanta.test', 'Kemi Adeyemi', 'http://pictures.test/kemi.png'].map((v) => JSON.stringify({ t: 'text', v })),
     );
+    // The member's own profile is a form post with the id in the address as well.
+    expectSent(servers.scripted.requests.find((r) => r.path === '/api/profile'), 'form post', [
+      ['user_id', '8'],
+      ['visitor_id', '8'],
+    ], [['user_id', '8']]);
     kv.open();
     await eventually(() => expect(state.colour).toBe('deepOrangeAccent'));
     await eventually(() => expect(kv.readKeys).toContain('session.locality'));
@@ -151,7 +156,7 @@ describe('the profile load', () => {
   });
 
   it('a refusal shows its message and the page keeps what the store gave it', async () => {
-    scripted.routes['POST /api/profile'] = { body: { status: 'error', message: ['Member not found'] } };
+    servers.scripted.routes['POST /api/profile'] = { body: { status: 'error', message: ['Member not found'] } };
     const services = await servicesWith({ id: 8, email: 'stored@zuvanta.test', wallet: '3.00' });
     const state = opened(services);
     await eventually(() => expect(lastToast(services)).toEqual({ kind: 'error', message: 'Member not found' }));
@@ -161,11 +166,13 @@ describe('the profile load', () => {
   });
 
   it('before the reply the referral page gets an empty code, afterwards the username', async () => {
-    scripted.routes['POST /api/profile'] = { ...profileReply(), delayMs: 150 };
+    const reply = gate();
+    servers.scripted.routes['POST /api/profile'] = async () => (await reply.wait, profileReply());
     const services = await servicesWith({ id: 8 });
     const state = opened(services);
     state.openReferral();
     expect(services.nav.top).toMatchObject({ name: 'referral', args: { code: '' } });
+    reply.open();
     await eventually(() => expect(state.referralCode).toBe('kemi'));
     state.openReferral();
     expect(services.nav.top).toMatchObject({ name: 'referral', args: { code: 'kemi' } });
@@ -227,7 +234,7 @@ describe('coming back from e-mail verification', () => {
 });
 
 describe('changing the picture', () => {
-  beforeEach(() => clearRequests(sandbox.url));
+  beforeEach(() => clearRequests(servers.sandbox.url));
 
   it('goes through the media host and the backend, and the new address is stored and shown', async () => {
     const services = await servicesWith({ id: 1 }, { pickers: new OnePicture(pngFile()), scriptedApi: false });
@@ -239,14 +246,17 @@ describe('changing the picture', () => {
     await eventually(() => expect(lastToast(services)).toEqual({ kind: 'success', message: MESSAGES.avatarSaved }));
     expect(state.uploading).toBe(false);
 
-    const [saved] = await sandboxRequests(sandbox.url, 'upload/avatar');
+    const [saved] = await sandboxRequests(servers.sandbox.url, 'upload/avatar');
     const url = saved.query.secure_url;
-    expect(saved.query.user_id).toBe('1');
-    expect(url).toMatch(new RegExp(`^${sandbox.url}media/uploads/.+\\.png$`));
+    expectSent(saved, 'query get', [
+      ['user_id', '1'],
+      ['secure_url', url],
+    ]);
+    expect(url).toMatch(new RegExp(`^${servers.sandbox.url}media/uploads/.+\\.png$`));
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(PNG)).toBe(true);
     await eventually(() => expect(state.picture).toBe(url));
     expect(await services.session.read('img_sm')).toBe(url);
-    expect(sandbox.db.prepare('SELECT img_sm FROM users WHERE id = 1').get()).toEqual({ img_sm: url });
+    expect(servers.sandbox.db.prepare('SELECT img_sm FROM users WHERE id = 1').get()).toEqual({ img_sm: url });
     state.close();
   });
 
@@ -256,8 +266,8 @@ describe('changing the picture', () => {
   ])('%s: the busy indicator stops and the member is told', async (_name, setUp, toast, saves) => {
     let config: Partial<AppConfig>;
     if (setUp === 'no-url') {
-      scripted.routes['POST /cdn/v1_1/zuvanta-sandbox/image/upload'] = { body: { public_id: 'abc' } };
-      config = { mediaApiRoot: `${scripted.url}cdn` };
+      servers.scripted.routes['POST /cdn/v1_1/zuvanta-sandbox/image/upload'] = { body: { public_id: 'abc' } };
+      config = { mediaApiRoot: `${servers.scripted.url}cdn` };
     } else {
       config = setUp as Partial<AppConfig>;
     }
@@ -269,9 +279,26 @@ describe('changing the picture', () => {
     await eventually(() => expect(lastToast(services)).toEqual(toast));
     expect(state.uploading).toBe(false);
     expect(state.picture).toBe(before);
-    const requests = await sandboxRequests(sandbox.url, 'upload/avatar');
+    const requests = await sandboxRequests(servers.sandbox.url, 'upload/avatar');
     expect(requests).toHaveLength(saves);
     if (saves) expect(requests[0].query.secure_url).toBe('');
+    state.close();
+  });
+
+  it('a new picture the backend accepts without a "message" is shown, with no empty toast', async () => {
+    servers.scripted.routes['POST /api/profile'] = profileReply();
+    servers.scripted.routes['GET /api/upload/avatar'] = { body: { status: 'success' } };
+    const services = await servicesWith({ id: 1 }, { pickers: new OnePicture(pngFile()) });
+    const state = opened(services);
+    await eventually(() => expect(state.fullName).toBe('Kemi Adeyemi'));
+    await state._handleImageSelection();
+    // The address is stored without the page waiting for it.
+    await eventually(() => expect(servers.scripted.requests.some((r) => r.path === '/api/upload/avatar')).toBe(true));
+    const url = servers.scripted.requests.find((r) => r.path === '/api/upload/avatar')?.query.secure_url;
+    expect(url).toMatch(new RegExp(`^${servers.sandbox.url}media/uploads/`));
+    await eventually(() => expect(state.picture).toBe(url));
+    expect(await services.session.read('img_sm')).toBe(url);
+    expect([state.uploading, services.toasts.shown]).toEqual([false, []]);
     state.close();
   });
 
@@ -295,4 +322,28 @@ describe('logout', () => {
     expect(services.nav.getSnapshot()).toMatchObject([{ name: 'loginPage' }]);
     state.close();
   });
+});
+
+describe('the profile read, whatever is thrown', () => {
+  class UnreadableStore extends MemoryStore {
+    override async get(): Promise<string | null> {
+      throw new Error('storage unavailable');
+    }
+  }
+  const deepName = `{"status":"success","message":"ok","profile":{"name":${nestedJson(DEEP, 'Kemi')},"username":"kemi","email":"kemi@zuvanta.test"}}`;
+  it.each<[string, ScriptedReply, MemoryStore | undefined, string | null]>([
+    ['a name nested thousands of levels deep', { body: deepName }, undefined, null],
+    ['a message nested thousands of levels deep', { body: `{"status":"error","message":${nestedJson(DEEP, 'Refused')}}` }, undefined, 'Refused'],
+    ['a session store that cannot be read', profileReply(), new UnreadableStore(), 'No or Bad internet connection'],
+    ['a reply held past the time limit', { ...profileReply(), delayMs: 10_000 }, undefined, 'No or Bad internet connection'],
+  ])('%s: the waiting bar goes and the page is drawn', async (_name, reply, kv, toast) => {
+    servers.scripted.routes['POST /api/profile'] = reply;
+    const services = await servicesWith(kv ? {} : { id: 8 }, { kv, config: { requestTimeoutMs: 1500 } });
+    render(<ProfilePage services={services} />);
+    expect(document.querySelector('.account-loading')).not.toBeNull();
+    await eventually(() => expect(document.querySelector('.account-loading')).toBeNull());
+    expect(screen.getByText('Logout')).toBeTruthy();
+    expect(services.toasts.last?.message ?? null).toBe(toast);
+    if (toast === null) expect(screen.getByText('@kemi')).toBeTruthy();
+  }, 15_000);
 });

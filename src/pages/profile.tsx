@@ -13,13 +13,14 @@ import {
   logOutOutline,
   videocam,
 } from 'ionicons/icons';
-import { isObject, NoEnvelope, readEnvelope, withQuery } from '../helpers/backend';
+import { isObject, NoEnvelope, text, withQuery } from '../helpers/backend';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
-import { NO_CONNECTION } from '../helpers/env';
+import { LINE_LOADING } from '../helpers/env';
 import { log } from '../helpers/log';
-import { uploadFailureText } from '../platform/media';
 import { PageState, usePageState } from '../helpers/page-state';
+import type { SessionKey } from '../helpers/session-store';
 import { AccountProfile, pictureOrDefault } from '../helpers/profile';
+import { pickAndUpload } from '../helpers/upload';
 import type { AppServices } from '../services';
 import type { GalleryKind } from '../helpers/gallery-kind';
 import './profile.css';
@@ -72,7 +73,7 @@ type StoredField =
   | 'locality'
   | 'area';
 
-const STARTUP_KEYS: ReadonlyArray<readonly [string, StoredField | 'id']> = [
+const STARTUP_KEYS: ReadonlyArray<readonly [SessionKey, StoredField | 'id']> = [
   ['email_verified_at', 'emailVerifiedAt'],
   ['id', 'id'],
   ['state', 'state'],
@@ -128,6 +129,8 @@ export class ProfilePageState extends PageState {
   formUsername = '';
 
   uploading = false;
+  /** The profile read is on its way: the page shows the waiting bar. */
+  loadingProfile = false;
   formView = false;
   checklistOpen = false;
   percentage = 0;
@@ -141,7 +144,7 @@ export class ProfilePageState extends PageState {
   protected override onOpen(): void {
     let markRead!: () => void;
     this.verificationMarkRead = new Promise((resolve) => (markRead = resolve));
-    void this.firstThings(markRead);
+    this.run('account page: store read', () => this.firstThings(markRead));
     void this.getProfile();
     this.seenFocus = false;
   }
@@ -150,7 +153,7 @@ export class ProfilePageState extends PageState {
 
   /** E-mail verification, opened from here, writes the store and comes back: read it again then. */
   protected override onFocus(): void {
-    if (this.seenFocus) void this.rereadVerification();
+    if (this.seenFocus) this.run('account page: verification mark', () => this.rereadVerification());
     this.seenFocus = true;
   }
 
@@ -206,13 +209,20 @@ export class ProfilePageState extends PageState {
     this.redraw();
   }
 
-  private async idText(): Promise<string> {
-    const id = await this.services.session.memberId();
-    return id === undefined ? 'null' : String(id);
+  /** The profile read, with the waiting bar shown until it has ended, however it ends. */
+  async getProfile(): Promise<void> {
+    this.loadingProfile = true;
+    this.redraw();
+    try {
+      await this.guard('account page: profile read', () => this._getProfile());
+    } finally {
+      this.loadingProfile = false;
+      if (this.mounted) this.redraw();
+    }
   }
 
-  async getProfile(): Promise<void> {
-    const id = await this.idText();
+  private async _getProfile(): Promise<void> {
+    const id = await this.services.session.memberIdText();
     const reply = await this.services.backend.formPost(withQuery('profile', [['user_id', id]]), [
       ['user_id', id],
       ['visitor_id', id],
@@ -254,7 +264,8 @@ export class ProfilePageState extends PageState {
 
     try {
       const { session } = this.services;
-      await session.writeIfPresent('email', p.rawEmail);
+      // Absent and null leave the stored address; anything else is kept as its text.
+      await session.writeIfPresent('email', p.rawEmail === undefined || p.rawEmail === null ? null : text(p.rawEmail));
       await session.write('name', this.fullName);
       await session.write('img_sm', this.picture);
       await session.write('wallet', this.wallet);
@@ -272,37 +283,30 @@ export class ProfilePageState extends PageState {
 
   /** Pick, upload, then store the address; a second pick during an upload simply runs beside it. */
   async _handleImageSelection(): Promise<void> {
-    let file;
-    try {
-      file = await this.services.pickers.pickImage();
-    } catch (err) {
-      log('account page: picking failed:', err);
-      return;
-    }
-    if (!file) return;
-    this.uploading = true;
-    this.redraw();
-    let url: string;
-    try {
-      url = await this.services.media.upload(file, 'image');
-    } catch (err) {
-      log('account page: picture upload failed:', err);
+    const outcome = await pickAndUpload(this.services, 'image', () => {
+      if (this.uploading) return;
+      this.uploading = true;
+      this.redraw();
+    });
+    if (outcome.status === 'upload-failed') {
       this.uploading = false;
       this.redraw();
-      this.services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
+      this.services.toasts.errorToast(outcome.text);
       return;
     }
-    void this.saveAvatar(url);
+    if (outcome.status !== 'uploaded') return;
+    const { url } = outcome;
+    this.run('account page: avatar', () => this.saveAvatar(url), () => {
+      this.uploading = false;
+    });
   }
 
   async saveAvatar(url: string): Promise<void> {
     const path = withQuery('upload/avatar', [
-      ['user_id', await this.idText()],
+      ['user_id', await this.services.session.memberIdText()],
       ['secure_url', url],
     ]);
-    const reply = await this.services.backend.queryGet(path);
-    const envelope = reply instanceof NoEnvelope ? reply : reply.status === 200 ? readEnvelope(reply.body) : new NoEnvelope('no-envelope', `HTTP ${reply.status}`);
-    log('upload/avatar reply:', 'body' in envelope ? envelope.body : envelope.detail);
+    const envelope = await this.services.backend.getEnvelope(path);
     if (envelope instanceof NoEnvelope) {
       this.uploading = false;
       this.redraw();
@@ -428,6 +432,11 @@ export function ProfilePage({ services }: { services: AppServices }) {
   const checklist = useDialogFocus<HTMLIonModalElement>(state.checklistOpen, () => state.closeChecklist());
   return (
     <IonContent className="account">
+      {state.loadingProfile && (
+        <div className="account-loading">
+          <LINE_LOADING />
+        </div>
+      )}
       <div className="account-body">
         <div className="account-header">
           <div className="account-picture">

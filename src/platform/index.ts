@@ -28,6 +28,8 @@ export interface PushMessage {
   messageId: string;
   data: Record<string, string>;
   notification: PushNotificationPart | null;
+  /** For an opened notification: the action button the member chose, if any. */
+  action?: 'answer' | 'decline';
 }
 
 export interface PushService {
@@ -80,7 +82,8 @@ export interface IncomingCallHandlers {
 }
 
 export interface IncomingCallService {
-  init(handlers: IncomingCallHandlers): void;
+  /** Hands over the event handlers; the release returned clears them unless newer ones came since. */
+  init(handlers: IncomingCallHandlers): () => void;
   show(request: IncomingCallRequest): Promise<void>;
 }
 
@@ -93,6 +96,8 @@ export interface Permissions {
 export interface ImageCache {
   /** A displayable address for the picture at `url`, from the cache when it is there. */
   load(url: string): Promise<string>;
+  /** The displayable address at once when the picture has been loaded before in this session. */
+  peek(url: string): string | undefined;
 }
 
 export interface WebViewProps {

@@ -1,29 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { eventually, servicesFor } from '../../tests/support/app-services';
-import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
+import { eventually } from '../../tests/support/app-services';
+import { clearRequests, sandboxRequests } from '../../tests/support/sandbox';
+import { withServers } from '../../tests/support/servers';
+import type { ScriptedReply } from '../../tests/support/scripted-server';
 import { NO_CONNECTION } from '../helpers/env';
 import { NotificationScreen } from './notifications';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
-afterEach(() => {
-  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
-});
+const servers = withServers();
 
 const notice = { id: 7, title: 'Wallet funded', message: 'Your wallet was credited.', time_ago: '5 minutes ago' };
 
 async function showWith(answer: ScriptedReply) {
-  scripted.routes['GET /api/account/logs'] = answer;
-  const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/` });
-  await services.session.write('id', 3);
+  servers.scripted.routes['GET /api/account/logs'] = answer;
+  const services = await servers.services({ api: 'scripted', member: 3 });
   render(<NotificationScreen services={services} />);
   await eventually(() => expect(document.querySelector('.line-loading')).toBeNull());
 }
@@ -60,16 +50,15 @@ describe('NotificationScreen', () => {
       ['Wallet funded', 'Your wallet was credited.', '5 minutes ago'],
       ['New login', 'Your wallet was credited.', 'null'],
     ]);
-    expect(scripted.requests.at(-1)?.url).toBe('/api/account/logs?user_id=3');
+    expect(servers.scripted.requests.at(-1)?.url).toBe('/api/account/logs?user_id=3');
   });
 
   it("shows only the first page of the sandbox member's log", async () => {
-    await clearRequests(sandbox.url);
-    const services = await servicesFor(sandbox.url);
-    await services.session.write('id', 1);
+    await clearRequests(servers.sandbox.url);
+    const services = await servers.services({ member: 1 });
     render(<NotificationScreen services={services} />);
     await eventually(() => expect(document.querySelectorAll('.notification-row')).toHaveLength(20));
-    const asked = await sandboxRequests(sandbox.url, 'account/logs');
+    const asked = await sandboxRequests(servers.sandbox.url, 'account/logs');
     expect(asked.map((r) => r.query)).toEqual([{ user_id: '1' }]);
   });
 });

@@ -21,9 +21,8 @@ export class NotificationScreenState extends PageState {
   /** The first page of the account log only. */
   async _fetchJobs(): Promise<Notifications[]> {
     log('----------------------------------------');
-    const id = await this.services.session.memberId();
     const page = await this.services.backend.readList(
-      withQuery('account/logs', [['user_id', id === undefined ? 'null' : String(id)]]),
+      withQuery('account/logs', [['user_id', await this.services.session.memberIdText()]]),
       'history',
       (o) => Notifications.fromJson(o),
       { paged: true, total: true, failureText: FETCH_FAILURE },

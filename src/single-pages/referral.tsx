@@ -1,11 +1,12 @@
-import { IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
 import { Affiliate } from '../helpers/affiliate';
 import { BackArrow } from '../helpers/back-arrow';
 import { withQuery, type ListPage } from '../helpers/backend';
 import { LINE_LOADING, NoConnectionChip } from '../helpers/env';
 import { log } from '../helpers/log';
-import { Loadable, PageState, usePageState } from '../helpers/page-state';
+import { PagedList } from '../helpers/paged-list';
+import { PageState, usePageState, type Loadable } from '../helpers/page-state';
 import { SnackBar, SnackBarView } from '../helpers/snack-bar';
 import type { AppServices } from '../services';
 import './referral.css';
@@ -22,24 +23,37 @@ export function referralLink(apiBaseUrl: string, code: string): string {
 }
 
 export class ReferalScreenState extends PageState {
-  /** The first page, then every further page in page order, as the list shows them. */
-  history?: Loadable<Affiliate[]>;
+  private readonly list = new PagedList<Affiliate>({
+    name: 'affiliates',
+    nextBy: 'page',
+    fetchPage: (ask) => (ask.page === 1 ? this._fetchJobs() : this.laterPage(ask.page)),
+    onChange: () => {
+      if (this.mounted) this.redraw();
+    },
+    // The list view of this page draws the failure without logging it.
+    onError: (err) => log('affiliates failed:', err),
+  });
   memberId = 0;
-  total = 0;
   shownCount = 20;
-  /** The last page asked for. */
-  page = 1;
   readonly snack = new SnackBar();
-  private firstPage: Affiliate[] = [];
-  private laterPages = new Map<number, Affiliate[]>();
-  /** Pages whose read failed; the next "Load more" asks for them again before going on. */
-  private missedPages: number[] = [];
 
   constructor(
     services: AppServices,
     readonly referralCode: string,
   ) {
     super(services);
+  }
+
+  /** The first page, then every further page in page order, as the list shows them. */
+  get history(): Loadable<Affiliate[]> | undefined {
+    return this.list.result;
+  }
+  get total(): number {
+    return this.list.total ?? 0;
+  }
+  /** The last page asked for. */
+  get page(): number {
+    return this.list.page;
   }
 
   get link(): string {
@@ -52,10 +66,10 @@ export class ReferalScreenState extends PageState {
 
   protected override onOpen(): void {
     this.own(() => this.snack.dispose());
-    this.history = this.track(this._fetchJobs(), (err) => log('affiliates failed:', err));
+    this.list.reload();
   }
 
-  async _fetchJobs(): Promise<Affiliate[]> {
+  async _fetchJobs(): Promise<ListPage<Affiliate>> {
     this.memberId = (await this.services.session.memberId()) ?? 0;
     if (this.mounted) this.redraw();
     const page = await this.services.backend.readList(
@@ -65,9 +79,19 @@ export class ReferalScreenState extends PageState {
       { paged: true, total: true, failureText: FETCH_FAILURE },
     );
     log('mobile/fetch/affiliates reply:', page.body);
-    this.total = page.total ?? 0;
-    this.firstPage = page.items;
-    return [...page.items];
+    return page;
+  }
+
+  private laterPage(page: number): Promise<ListPage<Affiliate>> {
+    return this.services.backend.readList(
+      withQuery('mobile/fetch/affiliates', [
+        ['user_id', String(this.memberId)],
+        ['page', String(page)],
+      ]),
+      'affiliates',
+      (o) => Affiliate.fromJson(o),
+      { paged: true, failureText: FETCH_FAILURE },
+    );
   }
 
   async copyLink(): Promise<void> {
@@ -88,41 +112,21 @@ export class ReferalScreenState extends PageState {
     if (this.mounted) this.snack.show(done);
   }
 
-  /** "Load more": the next page of affiliates, appended under those shown. */
+  /** A further page is on its way. */
+  get loadingMore(): boolean {
+    return this.list.loadingMore;
+  }
+
+  /** "Load more": the next page of affiliates, appended under those shown; a failed page is asked again next time. */
   async _loadMoreItems(): Promise<void> {
     this.services.toasts.infoToast(PLEASE_WAIT);
-    const page = this.missedPages.shift() ?? ++this.page;
-    this.redraw();
-    let result: ListPage<Affiliate> | null;
-    try {
-      result = await this.services.backend.readList(
-        withQuery('mobile/fetch/affiliates', [
-          ['user_id', String(this.memberId)],
-          ['page', String(page)],
-        ]),
-        'affiliates',
-        (o) => Affiliate.fromJson(o),
-        { paged: true, failureText: FETCH_FAILURE },
-      );
-    } catch (err) {
-      // A reply of another structure: the entries shown stay, the page is asked again next time.
-      log(`affiliates page ${page} failed:`, err);
-      result = null;
-    }
+    const outcome = await this.list.loadMore();
     if (!this.mounted) return;
-    if (result === null || result.body === null) {
-      this.missedPages.push(page);
-      this.missedPages.sort((a, b) => a - b);
-      this.services.toasts.noConnection();
-      return;
+    if (outcome === 'failed') this.services.toasts.noConnection();
+    if (outcome === 'loaded') {
+      this.shownCount = this.list.count;
+      this.redraw();
     }
-    this.laterPages.set(page, result.items);
-    // Replies may arrive out of order; the list keeps page order.
-    const rows = [...this.firstPage];
-    for (const n of [...this.laterPages.keys()].sort((a, b) => a - b)) rows.push(...this.laterPages.get(n)!);
-    if (this.history) this.history.value = rows;
-    this.shownCount = rows.length;
-    this.redraw();
   }
 }
 
@@ -155,9 +159,10 @@ function ProjectWidget({ state }: { state: ReferalScreenState }) {
       </ul>
       {state.offersMore && (
         <div className="load-more-row">
-          <button type="button" className="load-more" onClick={() => void state._loadMoreItems()}>
+          <button type="button" className="load-more" aria-busy={state.loadingMore} onClick={() => void state._loadMoreItems()}>
             Load more
           </button>
+          {state.loadingMore && <IonSpinner name="dots" className="load-more-busy" aria-label="Loading more" />}
         </div>
       )}
     </>

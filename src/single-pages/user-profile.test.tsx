@@ -1,33 +1,24 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { MESSAGES } from '../../sandbox/routes/profile';
-import { eventually, servicesFor } from '../../tests/support/app-services';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../tests/support/scripted-server';
-import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { DEEP, nestedJson } from '../../tests/fixtures/replies';
+import { eventually, MemoryStore } from '../../tests/support/app-services';
+import type { ScriptedReply } from '../../tests/support/scripted-server';
+import { clearRequests, sandboxRequests } from '../../tests/support/sandbox';
+import { expectSent } from '../../tests/support/request-form';
+import { withServers } from '../../tests/support/servers';
 import { NO_CONNECTION } from '../helpers/env';
+import { captureLogs, MAX_VALUE } from '../helpers/log';
 import type { AppServices } from '../services';
 import { CONNECTING_TEXT, OFFLINE_TEXT, PAY_TEXT, UserProfilePage, UserProfilePageState } from './user-profile';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-  await sandbox.close();
-});
+const servers = withServers();
 
-async function signedIn(visitor: number, api?: ScriptedServer): Promise<AppServices> {
-  const services = await servicesFor(sandbox.url, {}, api ? { apiBaseUrl: `${api.url}api/` } : {});
-  await services.session.write('id', visitor);
-  return services;
-}
+const signedIn = (visitor: number, api: 'sandbox' | 'scripted' = 'sandbox'): Promise<AppServices> => servers.services({ member: visitor, api });
 
 const lockedMember = (extra = ''): { id: number; state: string } =>
-  sandbox.db.prepare<[], { id: number; state: string }>(`SELECT id, state FROM users WHERE profile_locked = 1 ${extra} ORDER BY id LIMIT 1`).get()!;
-const setWallet = (id: number, amount: number) => sandbox.db.prepare('UPDATE users SET wallet = ? WHERE id = ?').run(amount, id);
+  servers.sandbox.db.prepare<[], { id: number; state: string }>(`SELECT id, state FROM users WHERE profile_locked = 1 ${extra} ORDER BY id LIMIT 1`).get()!;
+const setWallet = (id: number, amount: number) => servers.sandbox.db.prepare('UPDATE users SET wallet = ? WHERE id = ?').run(amount, id);
 
 const card = () => document.querySelector('.locked-card')?.getAttribute('data-card') ?? null;
 const actionButtons = () => ['Chat', 'Audio call', 'Video call'].filter((name) => screen.queryByLabelText(name) !== null);
@@ -35,7 +26,7 @@ const lastToast = (services: AppServices) => services.toasts.last && { kind: ser
 /** The page a push put on top of the stack, without the lazy wrapper. */
 
 describe('UserProfilePage against the sandbox', () => {
-  beforeEach(() => clearRequests(sandbox.url));
+  beforeEach(() => clearRequests(servers.sandbox.url));
 
   it('shows "Access Denied" with the pay button over an empty header when the read is refused', async () => {
     const services = await signedIn(1);
@@ -74,9 +65,13 @@ describe('UserProfilePage against the sandbox', () => {
     expect(screen.getByText(member.state)).toBeTruthy();
     expect(document.querySelector('.simple-profile-subtitle')?.textContent).toMatch(/@zuvanta\.test$/);
     expect(screen.queryByLabelText('Verified')).toBeNull();
-    const [payment] = await sandboxRequests(sandbox.url, 'pay/to/view/profile');
-    expect(payment.query).toEqual({ user_id: String(member.id), visitor_id: '2', amount: '2' });
-    expect(await sandboxRequests(sandbox.url, 'profile')).toHaveLength(1);
+    const [payment] = await sandboxRequests(servers.sandbox.url, 'pay/to/view/profile');
+    expectSent(payment, 'query get', [
+      ['user_id', String(member.id)],
+      ['visitor_id', '2'],
+      ['amount', '2'],
+    ]);
+    expect(await sandboxRequests(servers.sandbox.url, 'profile')).toHaveLength(1);
 
     page.unmount();
     render(<UserProfilePage services={services} memberId={String(member.id)} />);
@@ -100,8 +95,8 @@ function profileReply(profile: Record<string, unknown>, status = 'success'): Scr
 }
 
 async function openScripted(reply: ScriptedReply, memberId = '77'): Promise<{ services: AppServices; state: UserProfilePageState }> {
-  scripted.routes['GET /api/profile'] = reply;
-  const services = await signedIn(5, scripted);
+  servers.scripted.routes['GET /api/profile'] = reply;
+  const services = await signedIn(5, 'scripted');
   const state = new UserProfilePageState(services, memberId);
   state.open();
   return { services, state };
@@ -170,19 +165,70 @@ describe('UserProfilePage with exact replies', () => {
     render(<UserProfilePage services={services} memberId="77" />);
     await eventually(() => expect(card()).toBe('unreachable'));
     expect(lastToast(services)).toEqual({ kind: 'error', message: NO_CONNECTION });
-    scripted.routes['GET /api/profile'] = profileReply({});
+    servers.scripted.routes['GET /api/profile'] = profileReply({});
     fireEvent.click(screen.getByText('Try again'));
     await eventually(() => expect(card()).toBeNull());
     expect(actionButtons()).toHaveLength(3);
   });
 
+  it('a payment accepted without a "message" opens the profile and shows no empty toast', async () => {
+    const { services, state } = await openScripted(profileReply({}, 'error'));
+    await eventually(() => expect(state.loading).toBe(false));
+    const paid = profileReply({ name: 'Kemi Paid' }).body as Record<string, unknown>;
+    delete paid.message;
+    servers.scripted.routes['GET /api/pay/to/view/profile'] = { body: paid };
+    await state.payToViewProfile();
+    expect([state.loading, state.locked, state.name]).toEqual([false, false, 'Kemi Paid']);
+    expect(services.toasts.shown).toEqual([]);
+    state.close();
+  });
+
   it('a payment without a readable reply clears the busy card and offers the card again', async () => {
     const { services, state } = await openScripted(profileReply({}, 'error'));
     await eventually(() => expect(state.loading).toBe(false));
-    scripted.routes['GET /api/pay/to/view/profile'] = { drop: true };
+    servers.scripted.routes['GET /api/pay/to/view/profile'] = { drop: true };
     await state.payToViewProfile();
     expect([state.loading, state.locked]).toEqual([false, true]);
     expect(lastToast(services)).toEqual({ kind: 'error', message: NO_CONNECTION });
     state.close();
   });
+});
+
+/** A store that fails every read, as a phone's storage sometimes does. */
+class UnreadableStore extends MemoryStore {
+  override async get(): Promise<string | null> {
+    throw new Error('storage unavailable');
+  }
+}
+
+describe('UserProfilePage whatever is thrown', () => {
+  const fields = '"email":"kemi@zuvanta.test","username":"kemi","device_token":"t"';
+  it.each<[string, ScriptedReply, MemoryStore | undefined, string | null, string | null]>([
+    ['a name nested thousands of levels deep', { body: `{"status":"success","message":"ok","profile":{"name":${nestedJson(DEEP, 'Kemi')},${fields}}}` }, undefined, null, null],
+    ['a status nested thousands of levels deep', { body: `{"status":${nestedJson(DEEP, 'error')},"message":"no"}` }, undefined, 'locked', null],
+    ['a session store that cannot be read', profileReply({}), new UnreadableStore(), 'unreachable', NO_CONNECTION],
+  ])('%s ends in a card the member can act on', async (_name, reply, kv, shownCard, toast) => {
+    servers.scripted.routes['GET /api/profile'] = reply;
+    const services = await servers.services({ api: 'scripted', ...(kv ? { overrides: { kv } } : { member: 5 }) });
+    render(<UserProfilePage services={services} memberId="77" />);
+    await eventually(() => expect(card()).not.toBe('busy'));
+    expect(card()).toBe(shownCard);
+    expect(services.toasts.last?.message ?? null).toBe(toast);
+  });
+});
+
+it('a 100,000-character bio opens the profile; the log keeps a bounded part with its secrets hidden', async () => {
+  const bio = `password=hunter22 ${'Loves jollof and long walks. '.repeat(3500)}`;
+  const logs = captureLogs();
+  try {
+    const { services } = await openScripted(profileReply({ bio, device_token: 'tok-secret-1' }));
+    render(<UserProfilePage services={services} memberId="77" />);
+    await eventually(() => expect(screen.getByText('BIO:')).toBeTruthy());
+    expect(card()).toBeNull();
+  } finally {
+    logs.restore();
+  }
+  const printed = JSON.stringify(logs.lines);
+  expect(printed.length).toBeLessThan(MAX_VALUE * 2);
+  expect(printed).not.toMatch(/hunter22|tok-secret-1/);
 });

@@ -1,13 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { useDialogFocus } from '../helpers/dialog-focus';
 import { call, chatbubbleEllipses, checkmarkCircle, videocam } from 'ionicons/icons';
-import { isObject, normalise, readEnvelope, withQuery, NoEnvelope, type JsonObject } from '../helpers/backend';
+import { isObject, normalise, withQuery, NoEnvelope, type JsonObject } from '../helpers/backend';
 import type { Candidate } from '../helpers/call-candidate';
 import { CircularCachedImage } from '../helpers/circular-cached-image';
 import { NO_CONNECTION } from '../helpers/env';
 import { log } from '../helpers/log';
 import { PageState, usePageState } from '../helpers/page-state';
-import { isWebAddress, MemberProfile, pictureOrDefault } from '../helpers/profile';
+import { MemberProfile, pictureOrDefault } from '../helpers/profile';
+import { isWebAddress } from '../helpers/web-address';
 import type { ImageCache } from '../platform';
 import type { AppServices } from '../services';
 import './user-profile.css';
@@ -62,12 +63,7 @@ export class UserProfilePageState extends PageState {
   }
 
   protected override onOpen(): void {
-    void this.fetchProfile();
-  }
-
-  private async visitorId(): Promise<string> {
-    const id = await this.services.session.memberId();
-    return id === undefined ? 'null' : String(id);
+    this.run('profile read', () => this._fetchProfile(), () => this.markUnreachable());
   }
 
   /** The reply's body when it can be read: HTTP 200 and a JSON object. */
@@ -87,13 +83,22 @@ export class UserProfilePageState extends PageState {
 
   /** Without a readable reply the busy card goes, and the member is told and may try again. */
   private unanswered(): void {
-    this.loading = false;
-    this.unreachable = true;
+    this.markUnreachable();
     this.redraw();
     this.services.toasts.noConnection();
   }
 
+  private markUnreachable(): void {
+    this.loading = false;
+    this.unreachable = true;
+  }
+
+  /** "Try again" after a read that found no reply. */
   async fetchProfile(): Promise<void> {
+    await this.guard('profile read', () => this._fetchProfile(), () => this.markUnreachable());
+  }
+
+  private async _fetchProfile(): Promise<void> {
     if (this.unreachable) {
       this.unreachable = false;
       this.loading = true;
@@ -101,7 +106,7 @@ export class UserProfilePageState extends PageState {
     }
     const path = withQuery('profile', [
       ['user_id', this.memberId],
-      ['visitor_id', await this.visitorId()],
+      ['visitor_id', await this.services.session.memberIdText()],
     ]);
     const body = await this.read(path);
     if (!this.mounted) return;
@@ -119,17 +124,21 @@ export class UserProfilePageState extends PageState {
 
   async payToViewProfile(): Promise<void> {
     if (this.loading) return;
+    // The payment may or may not have gone through: the card comes back so the visitor can look again.
+    await this.guard('pay to view', () => this._payToViewProfile(), () => (this.loading = false));
+  }
+
+  private async _payToViewProfile(): Promise<void> {
     this.loading = true;
     this.redraw();
     const path = withQuery('pay/to/view/profile', [
       ['user_id', this.memberId],
-      ['visitor_id', await this.visitorId()],
+      ['visitor_id', await this.services.session.memberIdText()],
       ['amount', String(VIEW_FEE)],
     ]);
-    const body = await this.read(path);
+    const envelope = await this.services.backend.getEnvelope(path);
     if (!this.mounted) return;
-    const envelope = body ? readEnvelope(body) : null;
-    if (!envelope || envelope instanceof NoEnvelope) return this.unansweredPayment();
+    if (envelope instanceof NoEnvelope) return this.unansweredPayment();
     if (!envelope.ok) {
       this.loading = false;
       this.redraw();

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { eventually, servicesFor } from '../../tests/support/app-services';
-import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
+import { eventually } from '../../tests/support/app-services';
+import { clearRequests, injectFault, sandboxRequests } from '../../tests/support/sandbox';
+import { expectSent } from '../../tests/support/request-form';
+import { withServers } from '../../tests/support/servers';
 import { confirmPaymentProof } from '../../sandbox/routes/wallet';
 import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
@@ -10,35 +11,15 @@ import type { AppServices } from '../services';
 import { MediaUploadError, type MediaHost, type PickedFile, type Pickers } from '../platform/media';
 import { BANKS, NEUTRAL_PILL, WalletScreen, WalletScreenState } from './wallet';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
-afterEach(async () => {
-  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
-  await clearFaults(sandbox.url);
-});
+const servers = withServers();
 
 // Demo members of the sandbox; each test that changes money uses its own.
 const ADA = 1;
 const TUNDE = 2;
 const NGOZI = 3;
 
-async function sandboxServices(id: number, overrides: Partial<AppServices> = {}) {
-  const services = await servicesFor(sandbox.url, overrides);
-  await services.session.write('id', id);
-  return services;
-}
-
-async function scriptedServices() {
-  const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/` });
-  await services.session.write('id', ADA);
-  return services;
-}
+const sandboxServices = (id: number, overrides: Partial<AppServices> = {}) => servers.services({ member: id, overrides });
+const scriptedServices = () => servers.services({ api: 'scripted', member: ADA });
 
 async function opened(services: AppServices): Promise<WalletScreenState> {
   const state = new WalletScreenState(services);
@@ -85,7 +66,7 @@ describe('WalletScreenState bank details', () => {
     { name: 'no name', bank: 'Kuda Bank', accountName: '', accountNumber: '0123456789', messages: { accountName: 'Enter account name' } },
     { name: 'no bank', bank: null, accountName: 'Ada Okafor', accountNumber: '0123456789', messages: { bank: 'Please select a bank' } },
   ])('$name: shows $messages and sends nothing', async ({ bank, accountName, accountNumber, messages }) => {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const state = await opened(await sandboxServices(NGOZI));
     state.manageBank();
     if (bank) state.chooseBank(bank);
@@ -95,11 +76,11 @@ describe('WalletScreenState bank details', () => {
     expect(state.bankErrors).toEqual(messages);
     expect(state.sheet).toBe('bank');
     expect(state.busy).toBe(0);
-    expect(await sandboxRequests(sandbox.url, 'save/bank')).toEqual([]);
+    expect(await sandboxRequests(servers.sandbox.url, 'save/bank')).toEqual([]);
   });
 
   it('keeps no eleventh character and posts the four fields in order when all are valid', async () => {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const services = await sandboxServices(NGOZI);
     const state = await opened(services);
     state.manageBank();
@@ -108,8 +89,8 @@ describe('WalletScreenState bank details', () => {
     state.setAccountNumber('01234567899');
     expect(state.accountNumber).toBe('0123456789');
     await state.save();
-    const [saved] = await sandboxRequests(sandbox.url, 'save/bank');
-    expect(Object.entries(saved.body)).toEqual([
+    const [saved] = await sandboxRequests(servers.sandbox.url, 'save/bank');
+    expectSent(saved, 'form post', [
       ['user_id', String(NGOZI)],
       ['bank', 'Opay (Paycom)'],
       ['account_name', 'Ngozi Eze'],
@@ -139,13 +120,16 @@ describe('WalletScreenState bank details', () => {
 
 describe('WalletScreenState withdrawal', () => {
   it('posts an empty amount as it stands and keeps the sheet open on the refusal', async () => {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const services = await sandboxServices(NGOZI);
     const state = await opened(services);
     state.withdraw();
     await state.askWithdraw();
-    const [asked] = await sandboxRequests(sandbox.url, 'apply/withdrawal');
-    expect(asked.body).toEqual({ amount: '', user_id: String(NGOZI) });
+    const [asked] = await sandboxRequests(servers.sandbox.url, 'apply/withdrawal');
+    expectSent(asked, 'form post', [
+      ['amount', ''],
+      ['user_id', String(NGOZI)],
+    ]);
     expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'Enter the amount you want to withdraw.' });
     expect([state.sheet, state.busy]).toEqual(['withdraw', 0]);
   });
@@ -176,7 +160,7 @@ describe('WalletScreenState withdrawal', () => {
     ['the connection drops', { drop: true }],
     ['the reply is not JSON', { status: 502, body: '<html>Bad gateway</html>' }],
   ])('when %s clears busy and shows the no-connection toast', async (_case, fault) => {
-    await injectFault(sandbox.url, { path: 'apply/withdrawal', ...fault });
+    await injectFault(servers.sandbox.url, { path: 'apply/withdrawal', ...fault });
     const services = await sandboxServices(NGOZI);
     const state = await opened(services);
     state.withdraw();
@@ -189,7 +173,7 @@ describe('WalletScreenState withdrawal', () => {
 
 describe('WalletScreenState proof of payment', () => {
   it('uploads the picked receipt, records it for the operator, and shows the credit once confirmed', async () => {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const services = await sandboxServices(TUNDE, { pickers: picks(receipt) });
     const state = await opened(services);
     state.openFund();
@@ -197,11 +181,13 @@ describe('WalletScreenState proof of payment', () => {
     state.subscribe(() => progress.push(state.uploadProgress));
     await state.pickProof();
 
-    const [proof] = await sandboxRequests(sandbox.url, 'upload/payment/proof');
+    const [proof] = await sandboxRequests(servers.sandbox.url, 'upload/payment/proof');
     const fileUrl = proof.body.file_url as string;
-    expect(fileUrl.startsWith(`${sandbox.url}media/`)).toBe(true);
-    expect(Object.keys(proof.body)).toEqual(['file_url', 'user_id']);
-    expect(proof.body.user_id).toBe(String(TUNDE));
+    expect(fileUrl.startsWith(`${servers.sandbox.url}media/`)).toBe(true);
+    expectSent(proof, 'form post', [
+      ['file_url', fileUrl],
+      ['user_id', String(TUNDE)],
+    ]);
     expect(services.toasts.last?.kind).toBe('success');
     expect([state.sheet, state.busy, state.proofFile]).toEqual([null, 0, null]);
     await eventually(() => expect(state.history?.value?.[0]?.status).toBe('Pending'));
@@ -210,30 +196,30 @@ describe('WalletScreenState proof of payment', () => {
     const stored = await fetch(fileUrl);
     expect(new Uint8Array(await stored.arrayBuffer())).toEqual(new Uint8Array(await receipt.blob.arrayBuffer()));
 
-    const entry = sandbox.db.prepare<[string], { id: number }>('SELECT id FROM wallet_entries WHERE file_url = ?').get(fileUrl)!;
-    expect(confirmPaymentProof(sandbox.ctx, entry.id, 1500).ok).toBe(true);
+    const entry = servers.sandbox.db.prepare<[string], { id: number }>('SELECT id FROM wallet_entries WHERE file_url = ?').get(fileUrl)!;
+    expect(confirmPaymentProof(servers.sandbox.ctx, entry.id, 1500).ok).toBe(true);
     const reopened = await opened(await sandboxServices(TUNDE));
     expect(reopened.balance).toBe(String((Number(state.balance) + 1500).toFixed(2)));
     expect(reopened.history!.value![0]).toMatchObject({ money: '1500.00', status: 'Successful', colour: 'green' });
   });
 
   it('sends nothing when no picture is picked', async () => {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const state = await opened(await sandboxServices(NGOZI, { pickers: picks(null) }));
     state.openFund();
     await state.pickProof();
-    expect(await sandboxRequests(sandbox.url, 'upload/payment/proof')).toEqual([]);
+    expect(await sandboxRequests(servers.sandbox.url, 'upload/payment/proof')).toEqual([]);
     expect([state.sheet, state.busy]).toEqual(['fund', 0]);
   });
 
   it('stops before the backend when the upload gets no reply, and says so', async () => {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const media: MediaHost = { upload: () => Promise.reject(new MediaUploadError(0, '')) };
     const services = await sandboxServices(NGOZI, { pickers: picks(receipt), media });
     const state = await opened(services);
     state.openFund();
     await state.pickProof();
-    expect(await sandboxRequests(sandbox.url, 'upload/payment/proof')).toEqual([]);
+    expect(await sandboxRequests(servers.sandbox.url, 'upload/payment/proof')).toEqual([]);
     expect(services.toasts.last).toMatchObject({ kind: 'error', message: NO_CONNECTION });
     expect([state.sheet, state.busy]).toEqual(['fund', 0]);
   });
@@ -244,12 +230,12 @@ describe('WalletScreen history', () => {
     { name: 'a missing "total"', history: { data: [anEntry()] }, balance: '₦' },
     { name: 'an empty list', history: { data: [], total: 0 }, balance: '₦750.00' },
   ])('shows the empty picture for $name', async ({ history, balance }) => {
-    scripted.routes['GET /api/wallet/history'] = { body: { history, user: { wallet: '750.00' } } };
+    servers.scripted.routes['GET /api/wallet/history'] = { body: { history, user: { wallet: '750.00' } } };
     render(<WalletScreen services={await scriptedServices()} />);
     const picture = await screen.findByRole('img', { name: 'No wallet history yet' });
     expect(picture.getAttribute('src')).toBe('assets/empty.jpg');
     expect(document.querySelector('.wallet-balance')?.textContent).toBe(balance);
-    expect(scripted.requests.at(-1)?.url).toBe(`/api/wallet/history?user_id=${ADA}`);
+    expect(servers.scripted.requests.at(-1)?.url).toBe(`/api/wallet/history?user_id=${ADA}`);
   });
 
   it.each([
@@ -257,14 +243,14 @@ describe('WalletScreen history', () => {
     ['a balance that is not text', { history: { data: [anEntry()], total: 1 }, user: { wallet: 1 } }],
     ['no "history" object', { user: { wallet: '1.00' } }],
   ])('shows the no-connection chip for %s', async (_case, body) => {
-    scripted.routes['GET /api/wallet/history'] = { body };
+    servers.scripted.routes['GET /api/wallet/history'] = { body };
     render(<WalletScreen services={await scriptedServices()} />);
     expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
   });
 
   it('draws each entry with its pill, and one neutral colour for every unknown colour name', async () => {
     const colours = ['green', 'purple', 'red', 'blue', 'orange', 'null'];
-    scripted.routes['GET /api/wallet/history'] = {
+    servers.scripted.routes['GET /api/wallet/history'] = {
       body: {
         history: { data: colours.map((color, i) => anEntry({ id: i, money: `${i}0.00`, statusx: { status: color, color } })), total: '6' },
         user: { wallet: '42.00' },

@@ -5,11 +5,11 @@ import { BackArrow } from '../helpers/back-arrow';
 import { useDialogFocus } from '../helpers/dialog-focus';
 import { Form } from '../ui/form';
 import { isObject, NoEnvelope, ShapeError, withQuery, type PostReply } from '../helpers/backend';
-import { ListStates, NO_CONNECTION } from '../helpers/env';
+import { ListStates } from '../helpers/env';
 import { log } from '../helpers/log';
-import { uploadFailureText } from '../platform/media';
 import { accepted } from '../helpers/outcome';
 import { Loadable, PageState, usePageState } from '../helpers/page-state';
+import { pickAndUpload } from '../helpers/upload';
 import { Wallet } from '../helpers/wallet';
 import type { AppServices } from '../services';
 import type { PickedFile } from '../platform/media';
@@ -96,8 +96,6 @@ export function pillColour(name: string): string {
 
 export type WalletSheet = 'fund' | 'withdraw' | 'bank';
 
-const idText = (id: number | undefined): string => (id === undefined ? 'null' : String(id));
-
 export class WalletScreenState extends PageState {
   history?: Loadable<Wallet[]>;
   /** The last "user"."wallet" received. */
@@ -121,8 +119,8 @@ export class WalletScreenState extends PageState {
   /** The history load; the balance follows it. */
   async _fetchJobs(): Promise<Wallet[]> {
     log('wallet: loading the history');
-    const id = await this.services.session.memberId();
-    const page = await this.services.backend.readList(withQuery('wallet/history', [['user_id', idText(id)]]), 'history', (o) => Wallet.fromJson(o), {
+    const id = await this.services.session.memberIdText();
+    const page = await this.services.backend.readList(withQuery('wallet/history', [['user_id', id]]), 'history', (o) => Wallet.fromJson(o), {
       paged: true,
       total: true,
     });
@@ -184,41 +182,33 @@ export class WalletScreenState extends PageState {
     this.redraw();
   }
 
-  /** "Upload proof of payment ": pick the receipt, then upload it and tell the backend. */
+  /** "Upload proof of payment ": pick the receipt, upload it, then tell the backend where it is. */
   async pickProof(): Promise<void> {
-    let file: PickedFile | null;
-    try {
-      file = await this.services.pickers.pickImage();
-    } catch (err) {
-      log('receipt picker failed:', err);
+    let counted = false;
+    const outcome = await pickAndUpload(this.services, 'image', (progress) => {
+      if (!counted) {
+        counted = true;
+        this.proofFile = progress.file;
+        this.busy++;
+      }
+      this.uploadProgress = progress.fraction;
+      this.redraw();
+    });
+    // The busy count passes to the backend request below, or ends here.
+    if (counted) this.busy = Math.max(0, this.busy - 1);
+    this.uploadProgress = null;
+    if (outcome.status === 'upload-failed') {
+      // Nothing reaches the backend for a receipt the media host did not take.
+      this.redraw();
+      this.services.toasts.errorToast(outcome.text);
       return;
     }
-    if (!file) return;
-    this.proofFile = file;
-    this.redraw();
-    await this.uploadMedia(file);
-  }
-
-  async uploadMedia(file: PickedFile): Promise<void> {
+    if (outcome.status !== 'uploaded') return;
     await this.sheetRequest('fund', async () => {
-      let url: string;
-      try {
-        url = await this.services.media.upload(file, 'image', (sent, total) => {
-          this.uploadProgress = total > 0 ? sent / total : null;
-          this.redraw();
-        });
-      } catch (err) {
-        log('receipt upload failed:', err);
-        this.uploadProgress = null;
-        // Nothing reaches the backend for a receipt the media host did not take.
-        this.services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
-        return null;
-      }
-      this.uploadProgress = null;
-      const id = await this.services.session.memberId();
+      const id = await this.services.session.memberIdText();
       return this.services.backend.formPost('upload/payment/proof', [
-        ['file_url', url],
-        ['user_id', idText(id)],
+        ['file_url', outcome.url],
+        ['user_id', id],
       ]);
     });
   }
@@ -233,9 +223,9 @@ export class WalletScreenState extends PageState {
 
   async saveBank(): Promise<void> {
     await this.sheetRequest('bank', async () => {
-      const id = await this.services.session.memberId();
+      const id = await this.services.session.memberIdText();
       return this.services.backend.formPost('save/bank', [
-        ['user_id', idText(id)],
+        ['user_id', id],
         ['bank', this.selectedBank ?? ''],
         ['account_name', this.accountName],
         ['account_number', this.accountNumber],
@@ -246,22 +236,22 @@ export class WalletScreenState extends PageState {
   /** "Proceed ": the amount goes as typed; the backend decides what it accepts. */
   async askWithdraw(): Promise<void> {
     await this.sheetRequest('withdraw', async () => {
-      const id = await this.services.session.memberId();
+      const id = await this.services.session.memberIdText();
       return this.services.backend.formPost('apply/withdrawal', [
         ['amount', this.amount],
-        ['user_id', idText(id)],
+        ['user_id', id],
       ]);
     });
   }
 
   /**
-   * The shared handling of the three sheet requests. `send` yields null when it has already
-   * reported its own failure. Busy is cleared on every outcome, a thrown error included.
+   * The shared handling of the three sheet requests. Busy is cleared on every outcome, a thrown
+   * error included.
    */
-  private async sheetRequest(origin: WalletSheet, send: () => Promise<PostReply | null>): Promise<void> {
+  private async sheetRequest(origin: WalletSheet, send: () => Promise<PostReply>): Promise<void> {
     this.busy++;
     this.redraw();
-    let reply: PostReply | null;
+    let reply: PostReply;
     try {
       reply = await send();
     } catch (err) {
@@ -269,7 +259,7 @@ export class WalletScreenState extends PageState {
       reply = new NoEnvelope('network', String(err));
     }
     this.busy = Math.max(0, this.busy - 1);
-    if (reply === null || !accepted(this.services.toasts, reply)) {
+    if (!accepted(this.services.toasts, reply)) {
       this.redraw();
       return;
     }

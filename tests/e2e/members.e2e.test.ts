@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { describeE2e, launchPhone, newPhone, type Phone, type PhoneOptions } from '../support/browser';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { signInAs } from '../support/sign-in';
 
 let sandbox: Sandbox;
 let browser: Browser;
@@ -12,11 +13,7 @@ const ALLEN = { latitude: 6.6006, longitude: 3.3553 };
 /** A phone signed in as the first demo member, on the Members tab. */
 async function membersTab(opts: PhoneOptions = {}): Promise<Phone> {
   const phone = await newPhone(browser, opts);
-  const id = sandbox.demoAccounts[0].id;
-  await phone.context.addInitScript((memberId) => {
-    localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: memberId }));
-  }, id);
-  await phone.page.goto(sandbox.url);
+  await signInAs(phone.page, sandbox.demoAccounts[0], sandbox.url);
   await openTab(phone.page);
   return phone;
 }

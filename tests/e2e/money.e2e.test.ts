@@ -6,6 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { signInAs } from '../support/sign-in';
 
 // The money road of a demo member: fund the wallet with a receipt, have the sandbox operator
 // confirm it, save bank details, withdraw; then the referral page and the notifications.
@@ -103,11 +104,7 @@ describeE2e('money and activity', () => {
     browser = await launchPhone();
     phone = await newPhone(browser);
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(sandbox.url).origin });
-    await phone.context.addInitScript((id) => {
-      // The operator's page opens from about:blank, which has no storage.
-      if (location.protocol.startsWith('http')) localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
-    }, ADA);
-    await phone.page.goto(sandbox.url);
+    await signInAs(phone.page, sandbox.demoAccounts.find((a) => a.id === ADA)!, sandbox.url);
   });
   afterAll(async () => {
     await phone?.close();

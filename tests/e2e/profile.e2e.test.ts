@@ -7,6 +7,7 @@ import { MESSAGES } from '../../sandbox/routes/profile';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { signInAs } from '../support/sign-in';
 
 let sandbox: Sandbox;
 let browser: Browser;
@@ -15,16 +16,9 @@ let files: string;
 /** A phone signed in as the first demo member, whose wallet holds money. */
 async function signedInPhone(): Promise<{ phone: Phone; id: number }> {
   const phone = await newPhone(browser);
-  const id = sandbox.demoAccounts[0].id;
-  await phone.context.addInitScript((memberId) => {
-    // Only the first load of the test signs in: a logout must stick across reloads.
-    if (sessionStorage.getItem('e2e-signed-in')) return;
-    sessionStorage.setItem('e2e-signed-in', '1');
-    localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: memberId }));
-  }, id);
-  await phone.page.goto(sandbox.url);
-  await phone.page.locator('.shell-bar').waitFor();
-  return { phone, id };
+  const member = sandbox.demoAccounts[0];
+  await signInAs(phone.page, member, sandbox.url);
+  return { phone, id: member.id };
 }
 
 async function openTab(page: Page, name: string): Promise<void> {
@@ -86,6 +80,10 @@ describeE2e('member profile and account page', () => {
       for (const name of ['Chat', 'Audio call', 'Video call']) expect(await profile.getByRole('button', { name }).isVisible()).toBe(true);
       const wallet = (sandbox.db.prepare('SELECT wallet FROM users WHERE id = ?').get(id) as { wallet: number }).wallet;
       expect(wallet).toBe(walletBefore - 2);
+      // Every value starts on one line, however long its label ("Username:" is the longest).
+      const starts = await profile.locator('.profile-row-value').evaluateAll((values) => values.map((v) => Math.round(v.getBoundingClientRect().left)));
+      expect(starts.length).toBeGreaterThanOrEqual(4);
+      expect(new Set(starts).size).toBe(1);
       await page.screenshot({ path: 'test-results/profile-open.png' });
 
       // A member who never signed in on a phone cannot be rung.
@@ -109,6 +107,8 @@ describeE2e('member profile and account page', () => {
   });
 
   it('changes the picture from a file, shows the checklist, and logs out', async () => {
+    // A member whose e-mail is not verified yet: the sign-in stores no verification mark.
+    sandbox.db.prepare('UPDATE users SET email_verified_at = NULL WHERE id = ?').run(sandbox.demoAccounts[0].id);
     const { phone, id } = await signedInPhone();
     const { page } = phone;
     try {
@@ -116,7 +116,6 @@ describeE2e('member profile and account page', () => {
       await openTab(page, 'Account');
       const account = topPage(page).locator('.account');
       await account.getByText('Ada Okafor').waitFor();
-      // Signed in by the stored id alone: the e-mail verification mark a sign-in would store is missing.
       await expect.poll(() => account.locator('.completion-line').textContent()).toBe('Profile completion: 25.0% ');
       expect(await account.locator('.completion').getAttribute('data-colour')).toBe('deepOrangeAccent');
       await page.screenshot({ path: 'test-results/account.png' });

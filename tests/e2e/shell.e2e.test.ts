@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { signInAs } from '../support/sign-in';
 
 let sandbox: Sandbox;
 let browser: Browser;
@@ -47,11 +48,8 @@ describeE2e('home shell', () => {
   it('shows the tabs for a signed-in member, follows taps and swipes, and has the red bar', async () => {
     const phone: Phone = await newPhone(browser);
     try {
-      await phone.context.addInitScript(() => {
-        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: 1 }));
-      });
       const { page } = phone;
-      await page.goto(sandbox.url);
+      await signInAs(page, sandbox.demoAccounts[0], sandbox.url);
       const title = page.locator('.shell-bar .shell-title');
       await expect.poll(() => title.textContent()).toBe('Home');
       expect(await page.getByRole('button', { name: 'Hangout' }).isVisible()).toBe(true);

@@ -6,6 +6,7 @@ import { startSandbox, type Sandbox } from '../../sandbox/app';
 import type { FaultSpec } from '../../sandbox/faults';
 import type { Mail } from '../../sandbox/outbox';
 import type { RecordedRequest } from '../../sandbox/request-log';
+import type { SettingsOverrides } from '../../sandbox/settings';
 
 export type { Sandbox };
 
@@ -13,6 +14,8 @@ export interface TestSandboxOptions {
   /** Serve the built app from dist/ (end-to-end tests); otherwise only the backend and its pages. */
   serveApp?: boolean;
   demoPassword?: string;
+  /** Values the emulated services play, where a test needs others than the defaults. */
+  settings?: SettingsOverrides;
   /**
    * Refuse requests for a member's own data without that member's token. Off by default until
    * the app sends its token on every request; tests of the sandbox's own rules turn it on.
@@ -40,6 +43,7 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
       distDir: opts.serveApp ? distDir : null,
       requireMemberToken: opts.requireMemberToken ?? false,
       ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
+      ...(opts.settings === undefined ? {} : { settings: opts.settings }),
     });
   } catch (err) {
     await removeData();

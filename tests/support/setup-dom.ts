@@ -2,8 +2,9 @@ import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 
-// Every page is rendered as StrictMode renders it: opened, closed and opened again.
-configure({ reactStrictMode: true });
+// Every page is rendered as StrictMode renders it: opened, closed and opened again. The
+// find* queries wait as long as `eventually` does, so a loaded machine gets no false failures.
+configure({ reactStrictMode: true, asyncUtilTimeout: 5000 });
 
 // jsdom leaves out the layout observers and media queries that Ionic and the virtualised lists
 // call on mount; inert stand-ins let components render (nothing here ever reports a size change).
@@ -55,6 +56,10 @@ if (typeof Element.prototype.scrollIntoView !== 'function') {
 // replaced global Event, which Node refuses ("must be an instance of Event"), so no socket
 // ever opens. `ws` keeps its own events and speaks the same API to the real sandbox.
 globalThis.WebSocket = NodeWebSocket as unknown as typeof WebSocket;
+
+// As long as `eventually` waits: the first draw of an Ionic page can take over a second while
+// other suites load the machine.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();

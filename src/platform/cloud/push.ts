@@ -1,6 +1,9 @@
 import type { PushMessage, PushService, Unsubscribe } from '..';
 import type { FirebaseCore } from '..';
 import { log } from '../../helpers/log';
+import { appServiceWorker, setMessagingOptions } from '../web/service-worker';
+import { isNativeShell } from '../native';
+import { OPENED_MESSAGE, OPENED_PARAM, readOpened } from './opened-notification';
 
 type MessagingModule = typeof import('@capacitor-firebase/messaging');
 
@@ -11,10 +14,16 @@ type MessagingModule = typeof import('@capacitor-firebase/messaging');
 export class CloudPush implements PushService {
   private module: Promise<MessagingModule> | null = null;
 
+  private launchRead = false;
+
   constructor(
     private readonly firebase: FirebaseCore,
-    private readonly vapidKey: string | undefined,
-  ) {}
+    /** The project options; the web's messaging service worker needs them too. */
+    private readonly options: Record<string, string | undefined> & { vapidKey?: string },
+  ) {
+    const { vapidKey: _unused, ...project } = options;
+    setMessagingOptions(project);
+  }
 
   private load(): Promise<MessagingModule> {
     this.module ??= this.firebase.initialize().then(() => import('@capacitor-firebase/messaging'));
@@ -24,8 +33,12 @@ export class CloudPush implements PushService {
   async getToken(): Promise<string> {
     const { FirebaseMessaging } = await this.load();
     const permission = await FirebaseMessaging.requestPermissions();
-    if (permission.receive !== 'granted') throw new Error('push permission refused');
-    const { token } = await FirebaseMessaging.getToken(this.vapidKey ? { vapidKey: this.vapidKey } : {});
+    const native = isNativeShell();
+    // A phone has its push token without the notification permission, so a member who refused
+    // notifications can still be rung while the app is open; a browser only with it.
+    if (permission.receive !== 'granted' && !native) throw new Error('push permission refused');
+    const vapid = this.options.vapidKey ? { vapidKey: this.options.vapidKey } : {};
+    const { token } = await FirebaseMessaging.getToken(native ? vapid : { ...vapid, serviceWorkerRegistration: await appServiceWorker() });
     return token;
   }
 
@@ -34,7 +47,37 @@ export class CloudPush implements PushService {
   }
 
   onNotificationOpened(handler: (m: PushMessage) => void): Unsubscribe {
-    return this.listen('notificationActionPerformed', (event) => handler(toMessage(event.notification)));
+    if (isNativeShell()) return this.listen('notificationActionPerformed', (event) => handler(toMessage(event.notification)));
+    return this.openedOnTheWeb(handler);
+  }
+
+  /** Taps on the service worker's notifications: a message to this window, or the address it opened. */
+  private openedOnTheWeb(handler: (m: PushMessage) => void): Unsubscribe {
+    const deliver = (value: unknown) => {
+      const opened = readOpened(value);
+      if (opened) handler({ messageId: '', data: opened.data, notification: null, ...(opened.action ? { action: opened.action } : {}) });
+    };
+    if (!this.launchRead) {
+      this.launchRead = true;
+      const url = new URL(window.location.href);
+      const launch = url.searchParams.get(OPENED_PARAM);
+      if (launch !== null) {
+        url.searchParams.delete(OPENED_PARAM);
+        window.history.replaceState(window.history.state, '', url.href);
+        try {
+          deliver(JSON.parse(launch));
+        } catch {
+          log('unreadable notification in the address');
+        }
+      }
+    }
+    if (!('serviceWorker' in navigator)) return () => {};
+    const listener = (event: MessageEvent) => {
+      const message = event.data as { type?: unknown; opened?: unknown } | null;
+      if (message?.type === OPENED_MESSAGE) deliver(message.opened);
+    };
+    navigator.serviceWorker.addEventListener('message', listener);
+    return () => navigator.serviceWorker.removeEventListener('message', listener);
   }
 
   async registerBackgroundHandler(): Promise<void> {

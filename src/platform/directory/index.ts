@@ -31,6 +31,8 @@ export interface DirectorySettings {
   appId: string;
   authKey: string;
   authSecret: string;
+  /** A request without its whole reply after this long counts as unanswered. */
+  timeoutMs?: number;
 }
 
 /** A refusal by the service (status > 0) or a request that got no readable reply (status 0). */

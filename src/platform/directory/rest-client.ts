@@ -8,6 +8,9 @@ import {
   type DirectoryUser,
 } from './index';
 
+// The deployment's setting normally decides; this holds where none is handed in.
+const DEFAULT_TIMEOUT_MS = 30_000;
+
 /**
  * The directory's REST API over fetch: four requests, so no SDK. Requests carry the newest
  * session's token; a token the service has forgotten is replaced once by a new application
@@ -79,18 +82,21 @@ export class RestDirectoryClient implements DirectoryClient {
     const headers: Record<string, string> = {};
     if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
     if (opts.token) headers['CB-Token'] = opts.token;
+    const limit = this.settings.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const signal = AbortSignal.timeout(limit);
     let response: Response;
     try {
       response = await fetch(this.settings.apiRoot + path, {
         method,
         headers,
         body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+        signal,
       });
     } catch (err) {
-      throw new DirectoryError(0, [`the user directory could not be reached (${String(err)})`]);
+      throw new DirectoryError(0, [signal.aborted ? `the user directory gave no reply within ${limit} ms` : `the user directory could not be reached (${String(err)})`]);
     }
     const text = await response.text().catch(() => null);
-    if (text === null) throw new DirectoryError(0, ['the connection closed while the reply was read']);
+    if (text === null) throw new DirectoryError(0, [signal.aborted ? `the reply did not end within ${limit} ms` : 'the connection closed while the reply was read']);
     let parsed: unknown;
     try {
       parsed = text === '' ? {} : JSON.parse(text);

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { describe, expect, it } from 'vitest';
+import type { ScriptedReply } from '../../../tests/support/scripted-server';
+import { withServers } from '../../../tests/support/servers';
 import { HttpGeocoder, placemarkFrom } from './geocoder';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
+const servers = withServers();
 
 describe('placemarkFrom', () => {
   it.each([
@@ -27,7 +20,7 @@ describe('placemarkFrom', () => {
 
 describe('HttpGeocoder', () => {
   it('reads the sandbox geocoder: the nearest neighbourhood, or nothing far from every place', async () => {
-    const geocoder = new HttpGeocoder(`${sandbox.url}reverse`, 0);
+    const geocoder = new HttpGeocoder(`${servers.sandbox.url}reverse`, 0);
     expect(await geocoder.reverse({ latitude: 6.601, longitude: 3.356 })).toEqual([
       { country: 'Nigeria', administrativeArea: 'Lagos', subAdministrativeArea: 'Ikeja', locality: 'Ikeja', subLocality: 'Allen' },
     ]);
@@ -35,11 +28,11 @@ describe('HttpGeocoder', () => {
   });
 
   it('asks with lat, lon and format=jsonv2, and asks once for the same spot', async () => {
-    scripted.routes['GET /reverse'] = { body: { address: { city: 'Kano', country: 'Nigeria' } } };
-    const geocoder = new HttpGeocoder(`${scripted.url}reverse`, 0);
+    servers.scripted.routes['GET /reverse'] = { body: { address: { city: 'Kano', country: 'Nigeria' } } };
+    const geocoder = new HttpGeocoder(`${servers.scripted.url}reverse`, 0);
     await geocoder.reverse({ latitude: 12.0022, longitude: 8.592 });
     await geocoder.reverse({ latitude: 12.00221, longitude: 8.59201 });
-    expect(scripted.requests.map((r) => r.url)).toEqual(['/reverse?lat=12.0022&lon=8.592&format=jsonv2']);
+    expect(servers.scripted.requests.map((r) => r.url)).toEqual(['/reverse?lat=12.0022&lon=8.592&format=jsonv2']);
   });
 
   it.each<[string, ScriptedReply]>([
@@ -47,8 +40,9 @@ describe('HttpGeocoder', () => {
     ['a body that is not JSON', { body: '<html>' }],
     ['a reply without an address', { body: { place_id: 1 } }],
     ['a dropped connection', { drop: true }],
+    ['a reply held past the time limit', { body: { address: { city: 'Kano' } }, delayMs: 3000 }],
   ])('rejects %s', async (_name, reply) => {
-    scripted.routes['GET /reverse'] = reply;
-    await expect(new HttpGeocoder(`${scripted.url}reverse`, 0).reverse({ latitude: 1, longitude: 2 })).rejects.toThrow();
+    servers.scripted.routes['GET /reverse'] = reply;
+    await expect(new HttpGeocoder(`${servers.scripted.url}reverse`, 0, 150).reverse({ latitude: 1, longitude: 2 })).rejects.toThrow();
   });
 });

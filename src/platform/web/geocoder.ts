@@ -48,6 +48,8 @@ export class GeocoderError extends Error {
 }
 
 const MIN_INTERVAL_MS = 1000;
+// The deployment's setting normally decides; this holds where none is handed in.
+const TIMEOUT_MS = 30_000;
 const CACHE_SIZE = 32;
 
 export class HttpGeocoder implements Geocoder {
@@ -57,6 +59,7 @@ export class HttpGeocoder implements Geocoder {
   constructor(
     readonly url: string,
     private readonly minIntervalMs = MIN_INTERVAL_MS,
+    private readonly timeoutMs = TIMEOUT_MS,
   ) {}
 
   async reverse(position: Position): Promise<Placemark[]> {
@@ -69,18 +72,19 @@ export class HttpGeocoder implements Geocoder {
 
     await this.spaceOut();
     const address = `${this.url}${this.url.includes('?') ? '&' : '?'}lat=${encodeURIComponent(String(latitude))}&lon=${encodeURIComponent(String(longitude))}&format=jsonv2`;
+    const signal = AbortSignal.timeout(this.timeoutMs);
     let response: Response;
     try {
-      response = await fetch(address, { method: 'GET', headers: { Accept: 'application/json' } });
+      response = await fetch(address, { method: 'GET', headers: { Accept: 'application/json' }, signal });
     } catch (err) {
-      throw new GeocoderError(`no reply: ${String(err)}`);
+      throw new GeocoderError(signal.aborted ? `no reply within ${this.timeoutMs} ms` : `no reply: ${String(err)}`);
     }
     if (response.status !== 200) throw new GeocoderError(`HTTP ${response.status}`);
     let body: unknown;
     try {
       body = await response.json();
     } catch {
-      throw new GeocoderError('reply is not JSON');
+      throw new GeocoderError(signal.aborted ? `the reply did not end within ${this.timeoutMs} ms` : 'reply is not JSON');
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw new GeocoderError('reply is not an object');
     const reply = body as Record<string, unknown>;

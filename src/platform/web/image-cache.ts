@@ -1,4 +1,5 @@
 import type { ImageCache } from '..';
+import { isWebAddress } from '../web-address';
 
 const CACHE_NAME = 'zuvanta-pictures-v1';
 
@@ -8,13 +9,19 @@ const CACHE_NAME = 'zuvanta-pictures-v1';
  */
 export class WebImageCache implements ImageCache {
   private objectUrls = new Map<string, Promise<string>>();
+  private ready = new Map<string, string>();
+
+  peek(url: string): string | undefined {
+    return this.ready.get(url);
+  }
 
   load(url: string): Promise<string> {
-    if (!/^https?:\/\//i.test(url)) return Promise.reject(new Error('not an http(s) picture address'));
+    if (!isWebAddress(url)) return Promise.reject(new Error('not an http(s) picture address'));
     let pending = this.objectUrls.get(url);
     if (!pending) {
       pending = this.fetchCached(url);
       this.objectUrls.set(url, pending);
+      pending.then((src) => this.ready.set(url, src)).catch(() => undefined);
       pending.catch(() => this.objectUrls.delete(url));
     }
     return pending;

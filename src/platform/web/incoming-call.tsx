@@ -2,6 +2,7 @@ import { useSyncExternalStore, type ComponentType } from 'react';
 import { Icon } from '../../ui/icon';
 import { call, close } from 'ionicons/icons';
 import type { IncomingCallHandlers, IncomingCallRequest, IncomingCallService } from '..';
+import { isWebAddress } from '../web-address';
 
 /** On the web there is no system call screen: an in-app ringing overlay stands in. */
 export class OverlayIncomingCall implements IncomingCallService {
@@ -11,8 +12,11 @@ export class OverlayIncomingCall implements IncomingCallService {
   /** The ringing view the app draws above its pages. */
   readonly View: ComponentType = () => <IncomingCallOverlay service={this} />;
 
-  init(handlers: IncomingCallHandlers): void {
+  init(handlers: IncomingCallHandlers): () => void {
     this.handlers = handlers;
+    return () => {
+      if (this.handlers === handlers) this.handlers = null;
+    };
   }
 
   async show(request: IncomingCallRequest): Promise<void> {
@@ -49,7 +53,7 @@ export class OverlayIncomingCall implements IncomingCallService {
 export function IncomingCallOverlay({ service }: { service: OverlayIncomingCall }) {
   const request = useSyncExternalStore(service.subscribe, service.getSnapshot, service.getSnapshot);
   if (!request) return null;
-  const photo = request.callerPhoto && /^https?:\/\//i.test(request.callerPhoto) ? request.callerPhoto : null;
+  const photo = isWebAddress(request.callerPhoto) ? request.callerPhoto : null;
   return (
     <div className="incoming-call" role="dialog" aria-label="Incoming call">
       {photo ? <img src={photo} alt="" className="incoming-call-photo" /> : <div className="incoming-call-photo" />}

@@ -1,6 +1,9 @@
 import { MediaUploadError, type MediaHost, type PickedFile, type ResourceType } from '../media';
 import { log } from '../../helpers/log';
 
+// The deployment's setting normally decides; this holds where none is handed in.
+const IDLE_TIMEOUT_MS = 30_000;
+
 /**
  * Unsigned multipart upload to the media host. XHR rather than fetch: only XHR reports the
  * bytes sent, and a member waiting on a video wants to see it move.
@@ -10,6 +13,8 @@ export class XhrMediaHost implements MediaHost {
     readonly apiRoot: string,
     readonly cloudName: string,
     readonly uploadPreset: string,
+    /** An upload with no progress for this long is given up, as a lost connection is. */
+    readonly idleTimeoutMs = IDLE_TIMEOUT_MS,
   ) {}
 
   uploadUrl(type: ResourceType): string {
@@ -23,11 +28,19 @@ export class XhrMediaHost implements MediaHost {
     return new Promise<string>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       xhr.open('POST', this.uploadUrl(type));
-      if (onProgress) {
-        xhr.upload.onprogress = (e) => {
-          if (e.lengthComputable) onProgress(e.loaded, e.total);
-        };
-      }
+      // Measured from the last sign of life, not the start: a large video on a slow line may take
+      // long and still be moving.
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const alive = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => xhr.abort(), this.idleTimeoutMs);
+      };
+      xhr.upload.onprogress = (e) => {
+        alive();
+        if (onProgress && e.lengthComputable) onProgress(e.loaded, e.total);
+      };
+      xhr.onprogress = alive;
+      xhr.onloadend = () => clearTimeout(idle);
       const noReply = () => reject(new MediaUploadError(0, ''));
       xhr.onerror = noReply;
       xhr.onabort = noReply;
@@ -49,6 +62,7 @@ export class XhrMediaHost implements MediaHost {
         const url = reply && typeof reply === 'object' ? (reply as Record<string, unknown>).secure_url : undefined;
         resolve(typeof url === 'string' ? url : '');
       };
+      alive();
       xhr.send(form);
     });
   }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { WebViewProps } from '..';
+import { isWebAddress } from '../web-address';
 
 /**
  * A web page inside the app. An iframe reports no load errors, so the address is probed
@@ -13,7 +14,7 @@ export function IframeWebView({ url, height, onFirstLoad, onError, onConsole }: 
 
   useEffect(() => {
     let live = true;
-    if (!/^https?:\/\//i.test(url)) {
+    if (!isWebAddress(url)) {
       handlers.current.onError('not an http(s) address');
       return;
     }

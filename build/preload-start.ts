@@ -1,0 +1,34 @@
+import type { Plugin } from 'vite';
+
+// Start-up always needs a few lazily loaded chunks (the shell, the sign-in page, the key-value
+// store's web code) and the settings. Without help the browser learns of each only when the
+// code before it has run: a round trip apiece on a slow network. This plugin names them in
+// index.html so they are asked for at once.
+
+/** Source paths (relative to the project, as the bundler names modules) whose chunks start-up loads. */
+export function preloadStart(modules: RegExp[]): Plugin {
+  return {
+    name: 'zuvanta:preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const files = new Set<string>();
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk.isEntry) continue;
+          if (chunk.moduleIds.some((id) => modules.some((re) => re.test(id)))) files.add(chunk.fileName);
+        }
+        return [
+          // The app takes this answer instead of asking again (helpers/config.ts).
+          {
+            tag: 'script',
+            children: "window.__zuvantaConfig=fetch('config.json',{cache:'no-store'});",
+            injectTo: 'head-prepend',
+          },
+          ...[...files].sort().map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}

@@ -1,0 +1,1 @@
+export { isWebAddress } from '../platform/web-address';

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import type { AppConfig } from '../../src/helpers/config';
+import { servicesFor } from './app-services';
+import { clearFaults, startTestSandbox, type Sandbox } from './sandbox';
+import { startScriptedServer, type ScriptedServer } from './scripted-server';
+
+export interface ServicesOptions {
+  /** Signs this member in (the store's "id"). */
+  member?: number;
+  /** Where backend requests go: the sandbox (the default) or the scripted server's /api/. */
+  api?: 'sandbox' | 'scripted';
+  overrides?: Parameters<typeof servicesFor>[1];
+  config?: Partial<AppConfig>;
+}
+
+export interface Servers {
+  readonly sandbox: Sandbox;
+  readonly scripted: ScriptedServer;
+  /** The app's container as start-up builds it, with a fresh in-memory store. */
+  services(options?: ServicesOptions): ReturnType<typeof servicesFor>;
+}
+
+/**
+ * The servers of one test file: a sandbox and a scripted-reply server, started before its
+ * first test and closed after its last. Before each test the scripted routes and the record of
+ * requests are emptied and the sandbox's faults removed, so no test answers for another: before
+ * rather than after, so that the last test's pages have been taken down by then and a request
+ * they still had on its way lands in no later test's record.
+ */
+export function withServers(which: { sandbox?: boolean; scripted?: boolean } = {}): Servers {
+  const wantSandbox = which.sandbox ?? true;
+  const wantScripted = which.scripted ?? true;
+  let sandbox: Sandbox | undefined;
+  let scripted: ScriptedServer | undefined;
+
+  beforeAll(async () => {
+    [sandbox, scripted] = await Promise.all([
+      wantSandbox ? startTestSandbox() : undefined,
+      wantScripted ? startScriptedServer() : undefined,
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([sandbox?.close(), scripted?.close()]);
+  });
+  beforeEach(async () => {
+    if (scripted) {
+      scripted.requests.length = 0;
+      scripted.preflights.length = 0;
+      for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
+    }
+    if (sandbox) await clearFaults(sandbox.url);
+  });
+
+  const servers: Servers = {
+    get sandbox() {
+      if (!sandbox) throw new Error(wantSandbox ? 'the sandbox starts before the first test' : 'this file runs no sandbox');
+      return sandbox;
+    },
+    get scripted() {
+      if (!scripted) throw new Error(wantScripted ? 'the scripted server starts before the first test' : 'this file runs no scripted server');
+      return scripted;
+    },
+    async services(options: ServicesOptions = {}) {
+      const config = { ...(options.api === 'scripted' ? { apiBaseUrl: `${servers.scripted.url}api/` } : {}), ...options.config };
+      const services = await servicesFor(servers.sandbox.url, options.overrides ?? {}, config);
+      if (options.member !== undefined) await services.session.write('id', options.member);
+      return services;
+    },
+  };
+  return servers;
+}

@@ -1,0 +1,24 @@
+import type { Page } from 'playwright-core';
+
+export interface Member {
+  email: string;
+  password: string;
+}
+
+/**
+ * Signs `member` in on the app at `appUrl` through its own sign-in page, so the phone holds
+ * whatever a real sign-in stores, and waits for the home shell. The page is then loaded once
+ * more: the welcome toast would otherwise lie over the bar for the next steps. The session stays
+ * in the phone's storage, so later loads start signed in (and a logout sticks).
+ */
+export async function signInAs(page: Page, member: Member, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  const signIn = page.locator('.nav-page:not([hidden])');
+  await signIn.getByText('Welcome back,').waitFor();
+  await signIn.getByLabel('Email', { exact: true }).fill(member.email);
+  await signIn.getByLabel('Password', { exact: true }).fill(member.password);
+  await signIn.getByRole('button', { name: 'Sign In' }).click();
+  await page.locator('.shell-bar').waitFor();
+  await page.reload();
+  await page.locator('.shell-bar').waitFor();
+}
