@@ -213,6 +213,20 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'outgoing call',
+    signedIn: true,
+    reach: async (page, { sandbox }) => {
+      const callee = sandbox.db
+        .prepare<[], { id: number; name: string }>('SELECT id, name FROM users WHERE profile_locked = 0 AND id > 2 ORDER BY id LIMIT 1')
+        .get()!;
+      // A phone to ring: the callee's saved push token.
+      sandbox.db.prepare('UPDATE users SET device_token = ? WHERE id = ?').run('sbx-a11y-callee', callee.id);
+      await memberProfile(page, sandbox, false);
+      await top(page).getByRole('button', { name: 'Audio call' }).click();
+      await top(page).locator('.call-screen').waitFor();
+    },
+  },
+  {
     name: 'change password',
     signedIn: true,
     reach: async (page) => {
