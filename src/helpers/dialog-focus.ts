@@ -40,13 +40,17 @@ const FOCUSABLE = [
   'select:not([disabled])',
   'textarea:not([disabled])',
   '[tabindex]:not([tabindex="-1"])',
-  'ion-toggle:not([disabled])',
-  'ion-select:not([disabled])',
+  '[contenteditable="true"]',
+  'audio[controls]',
+  'video[controls]',
+  // Ionic's controls keep their native element in their shadow root; the host stands for it.
+  ...['ion-button', 'ion-back-button', 'ion-toggle', 'ion-select', 'ion-checkbox', 'ion-radio', 'ion-segment-button', 'ion-item[button]'].map((tag) => `${tag}:not([disabled])`),
 ].join(',');
 
 interface Hold {
   dialog: HTMLElement;
   onClose: () => void;
+  openers: HTMLElement[];
 }
 
 /** The dialogs holding focus, oldest first; the last one answers the keyboard. */
@@ -144,9 +148,24 @@ function hideBehind(dialog: HTMLElement): HTMLElement[] {
 }
 
 /** Holds focus in `dialog` until the returned release is called (see the top of this file). */
+/**
+ * Dialogs closed a moment ago and the controls that opened them: a dialog opened from one that is
+ * closing at the same time (one sheet replacing another) hands focus back to the first opener.
+ */
+const closing: Array<{ dialog: HTMLElement; openers: HTMLElement[] }> = [];
+/** At most this many times (50 ms apart) focus is handed back after a close. */
+const RESTORE_CHECKS = 100;
+
+/** The control to return to: the one focused now, and, should it go away with its own dialog, that dialog's opener. */
+function openersOf(active: Element | null): HTMLElement[] {
+  if (!(active instanceof HTMLElement) || active === document.body) return [];
+  const from = [...holds, ...closing].find((c) => c.dialog.contains(active));
+  return from ? [active, ...from.openers] : [active];
+}
+
 export function holdFocus(dialog: HTMLElement, onClose: () => void): () => void {
-  const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
-  const hold: Hold = { dialog, onClose };
+  const openers = openersOf(document.activeElement);
+  const hold: Hold = { dialog, onClose, openers };
   if (holds.length === 0) {
     document.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusin', onFocusIn, true);
@@ -185,7 +204,29 @@ export function holdFocus(dialog: HTMLElement, onClose: () => void): () => void 
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn, true);
     }
-    const focusWasInside = !document.activeElement || document.activeElement === document.body || dialog.contains(document.activeElement);
-    if (opener?.isConnected && focusWasInside) opener.focus({ preventScroll: true });
+    const lost = () => !document.activeElement || document.activeElement === document.body || dialog.contains(document.activeElement);
+    if (!lost()) return;
+    const entry = { dialog, openers };
+    closing.push(entry);
+    const restore = () => {
+      const opener = openers.find((el) => el.isConnected && !el.closest('[inert]'));
+      if (opener && lost()) opener.focus({ preventScroll: true });
+    };
+    restore();
+    // An Ionic sheet pulls focus back while it slides away and drops it once gone: keep handing it
+    // back until it has gone and a moment after, unless focus has gone somewhere the member chose.
+    const shown = () => dialog.isConnected && !dialog.classList.contains('overlay-hidden') && dialog.getClientRects().length > 0;
+    let checks = 0;
+    let afterGone = 0;
+    const watch = () => {
+      const again = lost() && checks++ < RESTORE_CHECKS && (shown() || afterGone++ < 5);
+      if (!again) {
+        closing.splice(closing.indexOf(entry), 1);
+        return;
+      }
+      restore();
+      setTimeout(watch, 50);
+    };
+    setTimeout(watch, 50);
   };
 }

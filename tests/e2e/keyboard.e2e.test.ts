@@ -187,6 +187,7 @@ describeE2e('by keyboard', () => {
       },
       opener: 'Preferences',
       behind: '.members-page',
+      controls: ['Users near me ', 'Later', 'Search now'],
     },
     {
       dialog: 'Fund Wallet',
@@ -197,8 +198,22 @@ describeE2e('by keyboard', () => {
       },
       opener: 'Fund wallet',
       behind: '.wallet-page',
+      controls: ['Fund Wallet', 'Upload proof of payment'],
     },
-  ])('the $dialog dialog keeps focus inside, closes on Escape and hands focus back', async ({ selector, open, opener, behind }) => {
+    {
+      dialog: 'bank details',
+      selector: 'ion-modal.bank-sheet',
+      open: async (page: Page) => {
+        await openWallet(page);
+        await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+        await page.locator('ion-modal.withdraw-sheet').getByRole('button', { name: 'My Bank Info' }).click();
+      },
+      // Opened from the withdraw sheet, which closes as it opens: there is no opener left to return to.
+      opener: null,
+      behind: '.wallet-page',
+      controls: ['MY BANK DETAILSWithdrawals will be credited to this bank details', 'Bank', 'Account Name', 'Account Number', 'Save'],
+    },
+  ])('the $dialog dialog keeps focus inside, closes on Escape and hands focus back', async ({ selector, open, opener, behind, controls }) => {
     const phone = await phoneAt(true);
     const { page } = phone;
     try {
@@ -206,13 +221,28 @@ describeE2e('by keyboard', () => {
       await until(() => focusIn(page, selector)).toBe('inside');
       // The page behind is out of reach while the dialog is open.
       expect(await page.locator(behind).evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+      const reached = new Set<string>();
       for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
         await page.keyboard.press(key);
         expect(await focusIn(page, selector), `after ${key}`).toBe('inside');
+        reached.add(
+          await page.evaluate(() => {
+            const el = document.activeElement;
+            if (!el) return '';
+            // Ionic's fields carry their label on the host, as a property.
+            const host: { tagName: string; label?: unknown } | null = el.closest('ion-input, ion-select');
+            const label = typeof host?.label === 'string' ? host.label : '';
+            return el.getAttribute('aria-label') || label || el.textContent?.trim() || '';
+          }),
+        );
       }
+      // Every control of the dialog is on the way round, Ionic's buttons too.
+      expect([...reached].sort()).toEqual([...controls].sort());
       await page.keyboard.press('Escape');
       await until(() => page.locator(selector).isVisible()).toBe(false);
-      await until(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).toBe(opener);
+      if (opener !== null) {
+        await until(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent?.trim() || null)).toBe(opener);
+      }
       expect(await page.locator(behind).evaluate((el) => el.closest('[inert]') === null)).toBe(true);
       expect(phone.errors).toEqual([]);
     } finally {
