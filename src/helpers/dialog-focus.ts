@@ -147,6 +147,12 @@ function hideBehind(dialog: HTMLElement): HTMLElement[] {
   return changed;
 }
 
+/** Focuses a control; an Ionic control through the native element in its shadow root. */
+function focusControl(el: HTMLElement): void {
+  const inner = el.tagName.startsWith('ION-') ? el.shadowRoot?.querySelector<HTMLElement>('button, input, [tabindex]:not([tabindex="-1"])') : null;
+  (inner ?? el).focus({ preventScroll: true });
+}
+
 /** Holds focus in `dialog` until the returned release is called (see the top of this file). */
 /**
  * Dialogs closed a moment ago and the controls that opened them: a dialog opened from one that is
@@ -210,7 +216,7 @@ export function holdFocus(dialog: HTMLElement, onClose: () => void): () => void 
     closing.push(entry);
     const restore = () => {
       const opener = openers.find((el) => el.isConnected && !el.closest('[inert]'));
-      if (opener && lost()) opener.focus({ preventScroll: true });
+      if (opener && lost()) focusControl(opener);
     };
     restore();
     // An Ionic sheet pulls focus back while it slides away and drops it once gone: keep handing it

@@ -208,8 +208,8 @@ describeE2e('by keyboard', () => {
         await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
         await page.locator('ion-modal.withdraw-sheet').getByRole('button', { name: 'My Bank Info' }).click();
       },
-      // Opened from the withdraw sheet, which closes as it opens: there is no opener left to return to.
-      opener: null,
+      // Opened from the withdraw sheet, which closes as it opens: focus goes back to that sheet's opener.
+      opener: 'Withdraw',
       behind: '.wallet-page',
       controls: ['MY BANK DETAILSWithdrawals will be credited to this bank details', 'Bank', 'Account Name', 'Account Number', 'Save'],
     },
@@ -240,9 +240,7 @@ describeE2e('by keyboard', () => {
       expect([...reached].sort()).toEqual([...controls].sort());
       await page.keyboard.press('Escape');
       await until(() => page.locator(selector).isVisible()).toBe(false);
-      if (opener !== null) {
-        await until(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent?.trim() || null)).toBe(opener);
-      }
+      await until(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent?.trim() || null)).toBe(opener);
       expect(await page.locator(behind).evaluate((el) => el.closest('[inert]') === null)).toBe(true);
       expect(phone.errors).toEqual([]);
     } finally {
