@@ -83,7 +83,7 @@ function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; a
     <div className={`chat-row ${own ? 'chat-own' : 'chat-other'} ${row.grouped ? 'chat-grouped' : ''}`} data-message-kind={m.kind}>
       {avatars && !own && (
         <span className="chat-avatar" aria-hidden="true">
-          {row.lastOfGroup ? <IonIcon icon={person} /> : null}
+          {row.lastOfGroup ? <IonIcon icon={person} aria-hidden="true" /> : null}
         </span>
       )}
       <button type="button" className="chat-bubble" onClick={() => state.tapMessage(m)}>
@@ -149,7 +149,7 @@ function Viewer({ state }: { state: ChatPageState }) {
     <IonModal isOpen={state.viewing !== null} onDidDismiss={() => state.closeViewer()} className="chat-viewer">
       <div className="chat-viewer-body">
         <IonButton className="chat-viewer-close" fill="clear" aria-label="Close" onClick={() => state.closeViewer()}>
-          <IonIcon slot="icon-only" icon={close} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
         </IonButton>
         <div className="chat-viewer-strip" ref={strip}>
           {pictures.map((p) => (
@@ -207,7 +207,7 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
           </span>
         ) : (
           <IonButton className="chat-attach" fill="clear" aria-label="Send media" title="Send media" onClick={() => state.openSheet()}>
-            <IonIcon slot="icon-only" icon={attach} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={attach} />
           </IonButton>
         )}
         <textarea
@@ -226,7 +226,7 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
         />
         {text.trim() !== '' && (
           <IonButton className="chat-send" fill="clear" aria-label="Send" onClick={submit}>
-            <IonIcon slot="icon-only" icon={send} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={send} />
           </IonButton>
         )}
       </div>

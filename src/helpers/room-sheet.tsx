@@ -58,7 +58,7 @@ export function RoomSheet({ draft, button, actions }: { draft: RoomDraft; button
       )}
       <div className="room-sheet-box">
         <IonButton fill="clear" className="room-sheet-camera" aria-label="Choose a picture" onClick={() => actions.pickPicture()}>
-          <IonIcon slot="icon-only" icon={camera} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={camera} />
         </IonButton>
         <span className="room-sheet-optional">(Optional)</span>
       </div>

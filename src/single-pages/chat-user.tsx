@@ -37,10 +37,10 @@ export function ChatUserPage({ services, partner }: ScreenProps<'chatUser'>) {
           </div>
           <IonButtons slot="end">
             <IonButton aria-label="Voice call" onClick={() => state.call(false)}>
-              <IonIcon slot="icon-only" icon={call} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={call} />
             </IonButton>
             <IonButton aria-label="Video call" onClick={() => state.call(true)}>
-              <IonIcon slot="icon-only" icon={videocam} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={videocam} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

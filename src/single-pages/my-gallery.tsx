@@ -294,7 +294,7 @@ export function MyGalleryScreen({ services, kind }: { services: AppServices; kin
           <IonTitle>{`My ${kind}`}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Add" onClick={() => state.openAdd()}>
-              <IonIcon slot="icon-only" icon={add} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -145,7 +145,7 @@ export function RoomsScreen({ services }: ScreenProps<'rooms'>) {
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Create a room" onClick={() => state.openSheet()}>
-              <IonIcon slot="icon-only" icon={add} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

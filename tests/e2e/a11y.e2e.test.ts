@@ -105,6 +105,22 @@ async function withdrawSheet(page: Page): Promise<void> {
   await presented(page, 'withdraw-sheet');
 }
 
+/** Waits until the page of `route` is the one shown. */
+async function routeShown(page: Page, route: string): Promise<Locator> {
+  const shown = page.locator(`.nav-page[data-route="${route}"]:not([hidden])`);
+  await shown.waitFor();
+  return shown;
+}
+
+async function roomInfo(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Hangout' }).click();
+  const rooms = await routeShown(page, 'rooms');
+  await rooms.locator('.room-tile').first().waitFor();
+  // A room of the first demo member's own, so every part of the page is there.
+  await rooms.locator('.room-tile', { hasText: 'Lagos Hangout' }).click();
+  return routeShown(page, 'roomInfo');
+}
+
 const SCREENS: Screen[] = [
   { name: 'sign-in', signedIn: false, reach: async (page) => void (await top(page).getByText('Welcome back,').waitFor()) },
   { name: 'registration: account', signedIn: false, reach: accountForm },
@@ -227,6 +243,67 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'photo story dialog',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Add story' }).click();
+      await page.getByText('Upload a story').waitFor();
+    },
+  },
+  {
+    name: 'story viewer',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Story 1' }).click();
+      await routeShown(page, 'storyViewer');
+    },
+  },
+  {
+    name: 'video viewer',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Video 1', exact: true }).click();
+      await routeShown(page, 'videoViewer');
+    },
+  },
+  { name: 'rooms directory', signedIn: true, reach: async (page) => void (await page.getByRole('button', { name: 'Hangout' }).click(), await routeShown(page, 'rooms')) },
+  { name: 'room info', signedIn: true, reach: async (page) => void (await roomInfo(page)) },
+  {
+    name: 'room chat',
+    signedIn: true,
+    reach: async (page) => {
+      await (await roomInfo(page)).getByRole('button', { name: 'Group chat' }).click();
+      await (await routeShown(page, 'roomChat')).getByPlaceholder('Message').waitFor();
+    },
+  },
+  {
+    name: 'chat with a member',
+    signedIn: true,
+    reach: async (page, { sandbox }) => {
+      await memberProfile(page, sandbox, false);
+      await top(page).getByRole('button', { name: 'Chat' }).click();
+      await (await routeShown(page, 'chatUser')).getByPlaceholder('Message').waitFor();
+    },
+  },
+  {
+    name: 'my gallery',
+    signedIn: true,
+    reach: async (page) => {
+      await openTab(page, 'Account');
+      await page.getByRole('button', { name: 'Photos' }).click();
+      await routeShown(page, 'myGallery');
+    },
+  },
+  {
+    name: 'member gallery',
+    signedIn: true,
+    reach: async (page, { sandbox }) => {
+      await memberProfile(page, sandbox, false);
+      await top(page).getByRole('button', { name: 'Photos' }).click();
+      await routeShown(page, 'userGallery');
+    },
+  },
+  {
     name: 'change password',
     signedIn: true,
     reach: async (page) => {
@@ -254,9 +331,14 @@ let browser: Browser;
 async function phoneAt(signedIn: boolean) {
   const phone = await newPhone(browser);
   if (signedIn) {
-    await phone.context.addInitScript((id) => {
-      localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
-    }, sandbox.demoAccounts[0].id);
+    const id = sandbox.demoAccounts[0].id;
+    await phone.context.addInitScript(
+      ({ id, token }) => {
+        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
+        localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
+      },
+      { id, token: sandbox.ctx.memberTokens.issue(id) },
+    );
   }
   await phone.page.goto(sandbox.url);
   await phone.page.locator(signedIn ? '.shell-bar' : '.login-page').waitFor();

@@ -15,9 +15,14 @@ const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15
 async function phoneAt(signedIn: boolean): Promise<Phone> {
   const phone = await newPhone(browser);
   if (signedIn) {
-    await phone.context.addInitScript((id) => {
-      localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
-    }, sandbox.demoAccounts[0].id);
+    const id = sandbox.demoAccounts[0].id;
+    await phone.context.addInitScript(
+      ({ id, token }) => {
+        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
+        localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
+      },
+      { id, token: sandbox.ctx.memberTokens.issue(id) },
+    );
   }
   await phone.page.goto(sandbox.url);
   await phone.page.locator(signedIn ? '.shell-bar' : '.login-page').waitFor();
