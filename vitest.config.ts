@@ -52,7 +52,8 @@ export default defineConfig({
         test: {
           name: 'unit:dom',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          // Tests that draw (.tsx) get a DOM; those of state and plain modules run in Node.
+          include: ['src/**/*.test.tsx'],
           setupFiles: ['tests/support/setup-dom.ts'],
           server: { deps: { inline: ionicWrappers } },
         },
@@ -62,7 +63,8 @@ export default defineConfig({
         test: {
           name: 'unit:node',
           environment: 'node',
-          include: ['sandbox/**/*.test.ts', 'relay/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'relay/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['tests/support/setup-node.ts'],
           exclude: [...configDefaults.exclude, 'tests/e2e/**'],
         },
       },
