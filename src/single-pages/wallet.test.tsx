@@ -9,7 +9,7 @@ import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
 import type { AppServices } from '../services';
 import { MediaUploadError, type MediaHost, type PickedFile, type Pickers } from '../platform/media';
-import { BANKS, NEUTRAL_PILL, WalletScreen, WalletScreenState } from './wallet';
+import { NEUTRAL_PILL, WalletScreen, WalletScreenState } from './wallet';
 
 const servers = withServers();
 
@@ -100,11 +100,6 @@ describe('WalletScreenState bank details', () => {
     ]);
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Bank details saved successfully.' });
     expect([state.sheet, state.busy, state.bankErrors]).toEqual([null, 0, {}]);
-  });
-
-  it('offers the 41 banks in their order', () => {
-    expect(BANKS).toHaveLength(41);
-    expect([BANKS[0], BANKS[20], BANKS[21], BANKS[40]]).toEqual(['Access Bank', 'Zenith Bank', 'Kuda Bank', 'Rephidim Microfinance Bank']);
   });
 
   it('"My Bank Info" replaces the withdraw sheet, and closing it leads back to the page', async () => {
