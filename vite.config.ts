@@ -7,7 +7,7 @@ import { preloadStart } from './build/preload-start';
 
 // Ionic and ionicons register every component as a side effect of import; marking their
 // per-component modules side-effect free lets the bundler keep only what pages use.
-const sideEffectFree = [/@ionic\/core\/components\//, /ionicons\/components\//, /@ionic\/react\/dist\//, /@stencil\/react-output-target\//];
+const sideEffectFree = [/\/src\/helpers\/ionic\//, /@ionic\/core\/components\//, /ionicons\/components\//, /@ionic\/react\/dist\//, /@stencil\/react-output-target\//];
 
 export default defineConfig({
   plugins: [

@@ -1,20 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { serve, type ServerType } from '@hono/node-server';
-import { Hono } from 'hono';
+import { join } from 'node:path';
+import type { ServerType } from '@hono/node-server';
 import { chromium, type Browser } from 'playwright-core';
-import { build, type InlineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
-import { compression } from 'vite-plugin-compression2';
-import appConfig from '../vite.config.js';
 import { startSandbox } from '../sandbox/app.js';
 import { buildApp, checkBuild } from '../sandbox/build.js';
-import { serveApp } from '../sandbox/static.js';
-import type { SandboxApp } from '../sandbox/context.js';
+import { buildPeer, chromiumPath, median, root, serveDir } from './support/peers.js';
 
 // A member on a cheap phone and a slow network: Chromium at 400 Kbps with 400 ms round trips and
 // a 4× slower CPU opens the sign-in form, first with nothing cached, then again as a returning
@@ -28,22 +20,12 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const KBPS = 400;
 const LATENCY_MS = 400;
 const CPU_SLOWDOWN = 4;
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 // Goals, from the performance issue.
 const GOAL_JS_KIB = 120;
 const GOAL_VS_IONIC = 1.0;
 const GOAL_VS_REACT = 1.7;
 const GOAL_RETURNING_MS = 1000;
-
-function chromiumPath(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null;
-  } catch {
-    return null;
-  }
-}
 
 interface Target {
   name: string;
@@ -56,34 +38,6 @@ interface Target {
 
 const APP_READY = `(() => { const b = [...document.querySelectorAll('button.auth-button')].find((x) => x.textContent.includes('Sign In')); return !!b && b.getBoundingClientRect().height > 0; })()`;
 const PEER_READY = `(() => { const b = document.getElementById('ready'); return !!b && b.getBoundingClientRect().height > 0 && (!b.shadowRoot || !!b.shadowRoot.querySelector('button')); })()`;
-
-async function buildPeer(name: string, outRoot: string): Promise<string> {
-  const dir = join(outRoot, name);
-  await mkdir(dir, { recursive: true });
-  await writeFile(
-    join(dir, 'index.html'),
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:,"><title>${name}</title></head><body><div id="root"></div><script type="module" src="/@fs${join(root, 'bench', 'peers', `${name}.tsx`)}"></script></body></html>`,
-  );
-  const config: InlineConfig = {
-    configFile: false,
-    root: dir,
-    logLevel: 'error',
-    plugins: [react(), compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 })],
-    // The peers are built with the app's own tree-shaking settings.
-    build: { ...appConfig.build, outDir: join(dir, 'dist'), emptyOutDir: true },
-    server: { fs: { allow: [root] } },
-  };
-  await build(config);
-  return join(dir, 'dist');
-}
-
-function serveDir(dist: string): Promise<{ url: string; server: ServerType }> {
-  const app = new Hono();
-  serveApp(app as unknown as SandboxApp, dist);
-  return new Promise((done) => {
-    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => done({ url: `http://localhost:${info.port}/`, server }));
-  });
-}
 
 interface Visit {
   readyMs: number;
@@ -136,10 +90,6 @@ async function visit(browser: Browser, target: Target, returning: boolean): Prom
   }
 }
 
-const median = (values: number[]): number => {
-  const s = [...values].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
 

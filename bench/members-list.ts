@@ -1,44 +1,41 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
+import { join } from 'node:path';
+import type { ServerType } from '@hono/node-server';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
 import { buildApp, checkBuild } from '../sandbox/build.js';
+import { buildPeer, chromiumPath, median, root, serveDir } from './support/peers.js';
 
-// The Members tab of the built app in Chromium, with the list answered by one scripted page of
-// N members. Reports what a long list costs: DOM nodes, rows built, heap, and frame times while
-// the list is scrolled up and down at a fling's speed.
+// The Members tab of the built app in Chromium at a 4× slower CPU, with the list answered by one
+// page of N members, beside its peer: react-virtuoso with plain rows, built here. Reports what a
+// long list costs: time to the first rows, DOM nodes (shadow roots counted), rows built, heap, and
+// frame times while the list is flung up and down once its pictures have arrived. Several runs,
+// medians, ratios.
 
-export const title = 'member list: 5,000 members against 50';
+export const title = 'member list: 5,000 members against 50, beside a plain react-virtuoso list';
 
 const SIZES = [50, 5000];
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const FRAMES = 240;
 const PIXELS_PER_FRAME = 90;
+const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-function chromiumPath(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null;
-  } catch {
-    return null;
-  }
-}
+// Goals, from the performance issue.
+const GOAL_SCROLL_VS_PEER = 1.1;
+const GOAL_OPEN_RATIO = 1.3;
 
 const FIRST = ['Ada', 'Tunde', 'Ngozi', 'Chinedu', 'Amaka', 'Bola', 'Emeka', 'Funke', 'Ifeoma', 'Kunle', 'Zainab', 'Musa'];
 const LAST = ['Okafor', 'Bakare', 'Eze', 'Adeyemi', 'Balogun', 'Nwosu', 'Bello', 'Okonkwo', 'Lawal', 'Garba'];
 
-function membersReply(count: number, baseUrl: string): string {
+function membersReply(count: number, pictureBase: string): string {
   const data = Array.from({ length: count }, (_, i) => ({
     id: 1000 + i,
     name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`,
     username: `member${i}`,
     gender: i % 2 ? 'male' : 'female',
     date: '2024-05-01',
-    img_sm: `${baseUrl}media/avatars/${5 + (i % 60)}.svg`,
+    img_sm: `${pictureBase}media/avatars/${5 + (i % 60)}.svg`,
     vip: i % 5 === 0 ? '2026-12-31' : null,
     verified_account: i % 3 === 0 ? '2024-02-10 09:00:00' : null,
   }));
@@ -46,49 +43,66 @@ function membersReply(count: number, baseUrl: string): string {
 }
 
 interface Measure {
-  count: number;
-  firstRowsMs: number;
+  openMs: number;
   domNodes: number;
   rows: number;
   maxRows: number;
   heapMiB: number | null;
-  frames: number[];
-  longTasks: number;
+  p95: number;
+  mean: number;
 }
 
-async function measure(browser: Browser, sandbox: Sandbox, count: number): Promise<Measure> {
+type Target = 'app' | 'peer';
+
+async function settle(page: Page): Promise<void> {
+  // The pictures in view have arrived (or failed), so the scroll measures the list, not loading.
+  await page.waitForFunction(() => [...document.querySelectorAll('img')].every((img) => img.complete), undefined, { timeout: 30_000 });
+  await page.waitForTimeout(300);
+}
+
+async function measure(browser: Browser, target: Target, url: string, sandbox: Sandbox, count: number): Promise<Measure> {
   const context = await browser.newContext({ viewport: VIEWPORT, screen: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     const body = membersReply(count, sandbox.url);
     await context.route(
-      (url) => url.pathname === '/api/members',
+      (u) => u.pathname === '/api/members',
       (route) => route.fulfill({ status: 200, contentType: 'application/json', body, headers: { 'access-control-allow-origin': '*' } }),
     );
     // tsx names the functions it compiles with a helper the page does not have.
     await context.addInitScript('window.__name = (fn) => fn;');
-    await context.addInitScript((id) => localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id })), sandbox.demoAccounts[0]?.id ?? 1);
+    const id = sandbox.demoAccounts[0]?.id ?? 1;
+    const token = sandbox.ctx.memberTokens.issue(id);
+    await context.addInitScript(
+      ({ id, token }) => {
+        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
+        localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
+      },
+      { id, token },
+    );
     const page = await context.newPage();
-    await page.goto(sandbox.url);
-    await page.getByRole('tab', { name: 'Members' }).waitFor();
-    const started = Date.now();
-    await page.getByRole('tab', { name: 'Members' }).click();
-    await page.locator('.member-row').first().waitFor();
-    const firstRowsMs = Date.now() - started;
-    await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
-    // Let the first pictures arrive, so the scroll measures the list, not the start-up.
-    await page.waitForTimeout(500);
-
-    return await page.evaluate(
-      async ({ frames, step, count: n, firstRowsMs: first }) => {
+    const cdp = await context.newCDPSession(page);
+    let openMs: number;
+    if (target === 'app') {
+      await page.goto(url);
+      await page.getByRole('tab', { name: 'Members' }).waitFor();
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const started = Date.now();
+      await page.getByRole('tab', { name: 'Members' }).click();
+      await page.locator('.member-row').first().waitFor();
+      openMs = Date.now() - started;
+      await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
+    } else {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const started = Date.now();
+      await page.goto(url);
+      await page.locator('.member-row').first().waitFor();
+      openMs = Date.now() - started;
+    }
+    await settle(page);
+    const result = await page.evaluate(
+      async ({ frames, step }) => {
         const scroller = document.querySelector<HTMLElement>('.members-list');
         if (!scroller) throw new Error('no list on the page');
-        let longTasks = 0;
-        const observer = new PerformanceObserver((list) => (longTasks += list.getEntries().length));
-        try {
-          observer.observe({ type: 'longtask', buffered: false });
-        } catch {
-          // not every build reports long tasks
-        }
         const deltas: number[] = [];
         let maxRows = 0;
         let direction = 1;
@@ -107,42 +121,32 @@ async function measure(browser: Browser, sandbox: Sandbox, count: number): Promi
           };
           requestAnimationFrame(tick);
         });
-        observer.disconnect();
+        // Shadow roots hold much of a custom element's DOM: they count.
+        const countNodes = (rootNode: Document | ShadowRoot): number => {
+          let n = 0;
+          for (const el of rootNode.querySelectorAll('*')) {
+            n++;
+            if (el.shadowRoot) n += countNodes(el.shadowRoot);
+          }
+          return n;
+        };
         const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+        const sorted = deltas.slice(1).sort((a, b) => a - b);
         return {
-          count: n,
-          firstRowsMs: first,
-          domNodes: document.getElementsByTagName('*').length,
+          domNodes: countNodes(document),
           rows: document.querySelectorAll('.member-row').length,
           maxRows,
           heapMiB: memory ? memory.usedJSHeapSize / 1024 / 1024 : null,
-          frames: deltas.slice(1),
-          longTasks,
+          p95: sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? NaN,
+          mean: sorted.reduce((s, f) => s + f, 0) / Math.max(1, sorted.length),
         };
       },
-      { frames: FRAMES, step: PIXELS_PER_FRAME, count, firstRowsMs },
+      { frames: FRAMES, step: PIXELS_PER_FRAME },
     );
+    return { openMs, ...result };
   } finally {
     await context.close();
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-function report(m: Measure): void {
-  const sorted = [...m.frames].sort((a, b) => a - b);
-  const mean = m.frames.reduce((s, f) => s + f, 0) / Math.max(1, m.frames.length);
-  const slow = m.frames.filter((f) => f > 1000 / 60 + 8).length;
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
-  console.log(`   ${m.count.toLocaleString('en-US').padStart(5)} members:`);
-  console.log(`      first rows after the tap   ${m.firstRowsMs} ms`);
-  console.log(`      DOM nodes                  ${m.domNodes} (rows built: ${m.rows} now, at most ${m.maxRows} while scrolling)`);
-  console.log(`      JS heap                    ${m.heapMiB === null ? 'not reported' : `${m.heapMiB.toFixed(1)} MiB`}`);
-  console.log(
-    `      scroll frames (${m.frames.length})        mean ${ms(mean)}, p50 ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, max ${ms(sorted.at(-1) ?? NaN)}; ${slow} over 25 ms; ${m.longTasks} long tasks`,
-  );
 }
 
 export async function run(): Promise<void> {
@@ -157,18 +161,45 @@ export async function run(): Promise<void> {
     console.log(`   building the app first (${check.reason})…`);
     if (!buildApp(root)) throw new Error('the build failed');
   }
-  const dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-bench-'));
-  const sandbox = await startSandbox({ port: 0, dataDir, quiet: true, rtcLoopbackOnly: true, distDir: dist });
+  const work = await mkdtemp(join(tmpdir(), 'zuvanta-bench-'));
+  const sandbox = await startSandbox({ port: 0, dataDir: join(work, 'data'), quiet: true, rtcLoopbackOnly: true, distDir: dist });
+  const servers: ServerType[] = [];
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
-    const results: Measure[] = [];
-    for (const count of SIZES) results.push(await measure(browser, sandbox, count));
-    for (const m of results) report(m);
-    const [small, large] = [results[0], results.at(-1)!];
-    console.log(`   ${large.count} against ${small.count} members: ${(large.domNodes / small.domNodes).toFixed(2)}× the DOM nodes`);
+    console.log('   building the peer…');
+    const peer = await serveDir(await buildPeer('virtuoso-peer', work));
+    servers.push(peer.server);
+    const results = new Map<string, Measure[]>();
+    for (let r = 0; r < RUNS; r++) {
+      for (const count of SIZES) {
+        for (const [target, url] of [['app', sandbox.url], ['peer', peer.url]] as const) {
+          const key = `${target}:${count}`;
+          results.set(key, [...(results.get(key) ?? []), await measure(browser, target, url, sandbox, count)]);
+        }
+      }
+    }
+    const med = (key: string, field: keyof Measure) => median(results.get(key)!.map((m) => m[field] ?? NaN));
+    const ms = (v: number) => `${v.toFixed(1)} ms`;
+    console.log(`   CPU ${CPU_SLOWDOWN}× slower; medians of ${RUNS} runs; scroll after the pictures have arrived`);
+    for (const target of ['app', 'peer'] as const) {
+      for (const count of SIZES) {
+        const key = `${target}:${count}`;
+        const heap = med(key, 'heapMiB');
+        console.log(
+          `   ${target.padEnd(4)} ${count.toLocaleString('en-US').padStart(5)} members: first rows ${ms(med(key, 'openMs'))}, DOM nodes ${med(key, 'domNodes')} (rows ${med(key, 'rows')}, at most ${med(key, 'maxRows')}), heap ${Number.isNaN(heap) ? 'not reported' : `${heap.toFixed(1)} MiB`}, scroll frames mean ${ms(med(key, 'mean'))} p95 ${ms(med(key, 'p95'))}`,
+        );
+      }
+    }
+    const [small, large] = [SIZES[0], SIZES.at(-1)!];
+    const domRatio = med(`app:${large}`, 'domNodes') / med(`app:${small}`, 'domNodes');
+    const openRatio = med(`app:${large}`, 'openMs') / med(`app:${small}`, 'openMs');
+    const scrollRatio = med(`app:${large}`, 'p95') / med(`peer:${large}`, 'p95');
+    console.log(`   app ${large} against ${small}: ${domRatio.toFixed(2)}× the DOM nodes, ${openRatio.toFixed(2)}× the open time (goal ≤ ${GOAL_OPEN_RATIO}: ${openRatio <= GOAL_OPEN_RATIO ? 'met' : 'not met'})`);
+    console.log(`   app scroll p95 / peer's, ${large} members: ${scrollRatio.toFixed(2)}× (goal ≤ ${GOAL_SCROLL_VS_PEER}: ${scrollRatio <= GOAL_SCROLL_VS_PEER ? 'met' : 'not met'})`);
   } finally {
     await browser.close();
+    for (const s of servers) s.close();
     await sandbox.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,7 @@
 import { useSyncExternalStore, type UIEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { IonToggle } from '../helpers/ionic-forms';
+import { IonToggle } from '../helpers/ionic/toggle';
 import { checkmarkCircle, chevronForward, filterOutline, location, locationOutline, searchOutline } from 'ionicons/icons';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import { isNoEnvelope, withQuery, type ListPage } from '../helpers/backend';

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
-import { IonInput, IonProgressBar } from '../helpers/ionic-forms';
+import { IonInput } from '../helpers/ionic/input';
+import { IonProgressBar } from '../helpers/ionic/progress-bar';
 import {
   camera,
   checkmarkCircle,

@@ -1,5 +1,8 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { IonInput, IonProgressBar, IonSelect, IonSelectOption } from '../helpers/ionic-forms';
+import { IonInput } from '../helpers/ionic/input';
+import { IonProgressBar } from '../helpers/ionic/progress-bar';
+import { IonSelect } from '../helpers/ionic/select';
+import { IonSelectOption } from '../helpers/ionic/select-option';
 import { add, businessOutline } from 'ionicons/icons';
 import { BackArrow } from '../helpers/back-arrow';
 import { isObject, NoEnvelope, ShapeError, withQuery, type PostReply } from '../helpers/backend';
