@@ -36,6 +36,9 @@ function serverCodeResolvesForNode(): Plugin {
   };
 }
 
+// Started once per run for the projects whose tests reach the chat's store.
+const firestoreEmulator = fileURLToPath(new URL('./tests/support/firestore-emulator.setup.ts', import.meta.url));
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -48,14 +51,20 @@ export default defineConfig({
       {
         extends: true,
         plugins: [serverCodeResolvesForNode()],
-        resolve: { conditions: [...defaultClientConditions] },
+        resolve: {
+          conditions: [...defaultClientConditions],
+          // The package lists its Node build (gRPC) first, which the conditions above cannot skip.
+          alias: [{ find: /^@firebase\/firestore$/, replacement: fileURLToPath(new URL('./node_modules/@firebase/firestore/dist/index.esm.js', import.meta.url)) }],
+        },
         test: {
           name: 'unit:dom',
           environment: 'jsdom',
           // Tests that draw (.tsx) get a DOM; those of state and plain modules run in Node.
           include: ['src/**/*.test.tsx'],
           setupFiles: ['tests/support/setup-dom.ts'],
-          server: { deps: { inline: ionicWrappers } },
+          globalSetup: [firestoreEmulator],
+          // Firestore's browser build (WebChannel, as the app ships it) rather than its gRPC one for Node.
+          server: { deps: { inline: [...ionicWrappers, 'firebase', /^@firebase\//] } },
         },
       },
       {
@@ -65,6 +74,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'relay/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['tests/support/setup-node.ts'],
+          globalSetup: [firestoreEmulator],
           exclude: [...configDefaults.exclude, 'tests/e2e/**'],
         },
       },
@@ -74,6 +84,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.e2e.test.ts'],
+          globalSetup: [firestoreEmulator],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // Each file runs its own sandbox and Chromium: few at a time, and only once the

@@ -15,9 +15,15 @@ export function preloadStart(modules: RegExp[]): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle ?? {};
         const files = new Set<string>();
+        // Each named chunk with everything it imports in turn: otherwise they come a round trip later.
+        const add = (fileName: string): void => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
+          files.add(fileName);
+          for (const imported of chunk.imports) add(imported);
+        };
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || chunk.isEntry) continue;
-          if (chunk.moduleIds.some((id) => modules.some((re) => re.test(id)))) files.add(chunk.fileName);
+          if (chunk.type === 'chunk' && !chunk.isEntry && chunk.moduleIds.some((id) => modules.some((re) => re.test(id)))) add(chunk.fileName);
         }
         return [
           // The app takes this answer instead of asking again (helpers/config.ts).

@@ -10,6 +10,8 @@ export interface SandboxSettings {
    * (401/403). Off, they trust the "user_id" a request names, as an app that sends no token needs.
    */
   requireMemberToken: boolean;
+  /** "host:port" of the Firestore emulator holding the chat; unset: the built-in store does. */
+  firestoreEmulatorHost?: string;
   firebase: {
     apiKey: string;
     appId: string;

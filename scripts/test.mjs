@@ -54,6 +54,18 @@ checks.forEach((check, i) => {
   }
 });
 
+// The chat store's tests run on Google's Firestore emulator when the machine has one.
+const emulatorFrom = process.env.FIRESTORE_EMULATOR_HOST
+  ? `FIRESTORE_EMULATOR_HOST=${process.env.FIRESTORE_EMULATOR_HOST}`
+  : (await run('which', ['gcloud'], { capture: true })).code === 0
+    ? 'gcloud'
+    : null;
+console.log(
+  emulatorFrom
+    ? `Firestore emulator: used (${emulatorFrom}); the message store tests run on it and on the built-in store.`
+    : 'Firestore emulator: not found; the message store tests run on the built-in store only.',
+);
+
 rmSync(resultsFile, { force: true });
 const vitest = await run(
   npx,
@@ -94,6 +106,10 @@ const chromium = process.env.CHROMIUM_PATH
   : (await run('which', ['chromium'], { capture: true })).code === 0;
 if (!chromium && !e2eRequired) {
   console.log('\n*** Chromium not found: end-to-end tests were SKIPPED. Set E2E_REQUIRED=1 to fail instead. ***\n');
+}
+
+if (!emulatorFrom && !e2eRequired) {
+  console.log('\n*** Firestore emulator not found: tests on it were SKIPPED. Install gcloud with its Firestore emulator, or set FIRESTORE_EMULATOR_HOST. ***\n');
 }
 
 console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../tests/support/app-services';
 import { signInStore, startTestSandbox, type Sandbox } from '../tests/support/sandbox';
+import { Room } from './helpers/room';
 import { MyApp, NavHost, main } from './main';
 import type { AppLifecycle, PushService } from './platform';
 import type { RouteName } from './routes';
@@ -42,6 +43,7 @@ describe('MyApp', () => {
 describe('NavHost', () => {
   const member = { memberId: '2' };
   const candidate = { name: 'Ada' };
+  const room = Room.fromJson({ id: 1, name: 'Lagos Hangout', fee: 0, user_id: 5, has_access: '0', is_paid: '0' });
   // One case per route: the name draws its own screen, handed its arguments.
   it.each<[RouteName, object | undefined, string]>([
     ['home', undefined, 'Hangout'],
@@ -56,8 +58,10 @@ describe('NavHost', () => {
     ['wallet', undefined, '.wallet-page'],
     ['referral', { code: 'ada' }, 'Referral program'],
     ['userProfile', member, '.user-profile'],
-    ['chatUser', { partner: { id: '2' } }, '[data-placeholder="ChatUserPage"]'],
-    ['rooms', undefined, '[data-placeholder="RoomsScreen"]'],
+    ['chatUser', { partner: { id: '2', name: 'Tunde' } }, 'Chat...'],
+    ['rooms', undefined, '.rooms-page'],
+    ['roomInfo', { room }, '.room-info-page'],
+    ['roomChat', { room: { id: '1', name: 'Lagos Hangout', date: '2024-01-01', picture: undefined } }, 'Lagos Hangout'],
     ['call', { video: true, candidate }, '.call-screen'],
     ['receiveCall', { video: false, candidate, channel: 'c'.repeat(20) }, '.call-screen'],
     ['myGallery', { kind: 'photos' }, '[data-placeholder="MyGalleryScreen"]'],

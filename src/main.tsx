@@ -1,7 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { createElement, lazy, StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { IonApp } from './helpers/ionic/app';
-import { setupIonic } from './helpers/ionic/setup';
+import { createElement, StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { lazy } from './helpers/ionic/lazy';
 import './theme/styles';
 import { ConfigError, loadConfig } from './helpers/config';
 import { ToastHost, type Env } from './helpers/env';
@@ -56,7 +55,7 @@ export function NavHost({ services }: { services: AppServices }) {
       {entries.map((entry, i) => {
         const top = i === entries.length - 1;
         return (
-          <div key={entry.id} className="ion-page nav-page" hidden={!top} aria-hidden={!top}>
+          <div key={entry.id} className="ion-page nav-page" data-route={entry.name} hidden={!top} aria-hidden={!top}>
             <PageFocus.Provider value={top && active}>
               <Lazy>
                 <Screen entry={entry} services={services} />
@@ -76,12 +75,13 @@ export function MyApp({ services }: { services: AppServices }) {
   }, [services]);
   const RingingView = services.ringingView;
   return (
-    <IonApp>
+    // The app's frame, drawn by our own styles: the first screen loads no Ionic component.
+    <div className="app-frame">
       <NavHost services={services} />
       <ToastHost env={services.toasts} />
       <AlertSheet env={services.toasts} />
       <RingingView />
-    </IonApp>
+    </div>
   );
 }
 
@@ -96,8 +96,7 @@ function StartupError({ message }: { message: string }) {
 
 /** Start-up, in its fixed order. */
 export async function main({ configUrl, overrides }: { configUrl?: string; overrides?: ServiceOverrides } = {}): Promise<Root> {
-  // 1. the user-interface bindings
-  setupIonic({ mode: 'md' });
+  // 1. the user-interface bindings (Ionic's are set up with the first page that uses it: helpers/ionic/lazy.ts)
   const root = createRoot(document.getElementById('root')!);
   let services: AppServices;
   try {

@@ -1,9 +1,20 @@
 // The route table: every page the navigation stack can open, by name, with its typed
 // arguments and its lazily loaded screen. Pages open each other only through these names.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy } from './helpers/ionic/lazy';
+import type { Room } from './helpers/room';
 import type { Candidate } from './helpers/call-candidate';
 import type { GalleryKind } from './helpers/gallery-kind';
 import type { AppServices } from './services';
+
+/** What a room chat needs of a room record (the rooms directory's `Room` has these). */
+export interface ChatRoom {
+  id: string;
+  name: string;
+  date: string;
+  /** Absent when the room has none. */
+  picture: string | undefined;
+}
 
 export interface RouteArgs {
   home: undefined;
@@ -19,7 +30,9 @@ export interface RouteArgs {
   referral: { code: string };
   userProfile: { memberId: string };
   chatUser: { partner: Record<string, string> };
+  roomChat: { room: ChatRoom };
   rooms: undefined;
+  roomInfo: { room: Room };
   call: { video: boolean; candidate: Candidate };
   receiveCall: { video: boolean; candidate: Candidate; channel: string };
   myGallery: { kind: GalleryKind };
@@ -56,7 +69,9 @@ export const routes: RouteTable = {
   referral: lazy(() => import('./single-pages/referral')),
   userProfile: lazy(() => import('./single-pages/user-profile')),
   chatUser: lazy(() => import('./single-pages/chat-user')),
+  roomChat: lazy(() => import('./single-pages/room-chat')),
   rooms: lazy(() => import('./single-pages/rooms')),
+  roomInfo: lazy(() => import('./single-pages/room-info')),
   call: lazy(() => import('./single-pages/call')),
   receiveCall: lazy(() => import('./single-pages/receive-call')),
   myGallery: lazy(() => import('./single-pages/my-gallery')),

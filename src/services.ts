@@ -23,6 +23,9 @@ import type { AudioService } from './platform/audio';
 import type { Clipboard } from './platform/clipboard';
 import type { Geocoder, Location } from './platform/location';
 import type { MediaHost, Pickers } from './platform/media';
+import type { MessageStore } from './platform/message-store';
+import type { DocumentsDirectory } from './platform/documents';
+import type { ImageTools } from './platform/images';
 import type { RtcService } from './platform/rtc';
 import { AgoraRtc } from './platform/cloud/rtc';
 import { SandboxRtc } from './platform/sandbox/rtc';
@@ -30,8 +33,10 @@ import { WebAudio } from './platform/web/audio';
 import { isNativeShell } from './platform/native';
 import { NativeBackButton, NativeLifecycle } from './platform/cloud/app-shell';
 import { CloudFirebase, NoFirebase } from './platform/cloud/firebase-core';
+import { FirestoreMessageStore } from './platform/cloud/message-store';
 import { CloudPush } from './platform/cloud/push';
 import { RestDirectoryClient } from './platform/directory/rest-client';
+import { SandboxMessageStore } from './platform/sandbox/message-store';
 import { SandboxPush } from './platform/sandbox/push';
 import { HistoryBackButton } from './platform/web/back-button';
 import { PluginClipboard } from './platform/web/clipboard';
@@ -45,6 +50,8 @@ import { WebLocation } from './platform/web/location';
 import { XhrMediaHost } from './platform/web/media-host';
 import { WebPermissions } from './platform/web/permissions';
 import { WebPickers } from './platform/web/pickers';
+import { WebDocuments } from './platform/web/documents';
+import { WebImageTools } from './platform/web/images';
 import { IframeWebView } from './platform/web/web-view';
 
 export interface AppServices {
@@ -73,6 +80,10 @@ export interface AppServices {
   /** The call engine; a new engine per call. */
   rtc: RtcService;
   audio: AudioService;
+  /** The chat messages. */
+  messages: MessageStore;
+  images: ImageTools;
+  documents: DocumentsDirectory;
 }
 
 export interface ServiceOverrides extends Partial<AppServices> {
@@ -123,6 +134,17 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     ),
     rtc: sandbox ? new SandboxRtc(config.sandboxUrl ?? '') : new AgoraRtc(),
     audio: new WebAudio(),
+    messages: messageStore(config, firebase),
+    images: new WebImageTools(),
+    documents: new WebDocuments(native),
     ...rest,
   };
+}
+
+/** Firestore; in the sandbox its emulator when one runs there, else the sandbox's own store. */
+function messageStore(config: AppConfig, firebase: FirebaseCore): MessageStore {
+  if (config.platform !== 'sandbox') return new FirestoreMessageStore({ firebase });
+  if (!config.firestoreEmulatorHost) return new SandboxMessageStore(config.sandboxUrl ?? '');
+  const { vapidKey: _unused, ...options } = config.firebase;
+  return new FirestoreMessageStore({ firebase, emulatorHost: config.firestoreEmulatorHost, options });
 }

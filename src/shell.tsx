@@ -1,4 +1,5 @@
-import { lazy, useContext } from 'react';
+import { useContext } from 'react';
+import { lazy } from './helpers/ionic/lazy';
 import { Icon } from './ui/icon';
 import { addOutline, diamondOutline, home, notifications, personCircleOutline } from 'ionicons/icons';
 // The sign-in page is the first screen of a new member: it comes with the shell, not after it.

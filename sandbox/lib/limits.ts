@@ -34,6 +34,8 @@ export const DEFAULT_MAX_BYTES = 256 * KiB;
 export const BODY_LIMITS: BodyLimit[] = [
   { prefix: '/media/v1_1/', maxBytes: UPLOAD_MAX_BYTES, refusal: mediaRefusal },
   { prefix: '/api/', maxBytes: FORM_MAX_BYTES, refusal: backendRefusal },
+  // A chat document may hold 1 MiB, as on Firestore; the store itself refuses a larger one.
+  { prefix: '/store/', maxBytes: MiB + 64 * KiB, refusal: plainRefusal },
 ];
 
 export function formatBytes(n: number): string {

@@ -50,6 +50,9 @@ const OWN_DATA: Endpoint[] = [
   { method: 'GET', path: 'update/my/locations', fields: (id) => ({ user_id: String(id), state: 'Kano', country: 'Nigeria', locality: 'Kano' }) },
   { method: 'GET', path: 'pay/to/view/profile', fields: (id) => ({ user_id: String(lockedOwner), visitor_id: String(id), amount: '2' }) },
   { method: 'GET', path: 'profile', fields: (id) => ({ user_id: String(lockedOwner), visitor_id: String(id) }) },
+  { method: 'POST', path: 'save/group', fields: (id) => ({ fee: '0', name: 'Taken over', is_paid: '0', secure_url: '', description: 'x', user_id: String(id) }) },
+  { method: 'POST', path: 'join/group', fields: (id) => ({ group_id: String(roomNamed('Lagos Hangout')), user_id: String(id) }) },
+  { method: 'POST', path: 'pay/for/group/entrance', fields: (id) => ({ group_id: String(roomNamed('Afrobeats Lovers')), amount: '100', user_id: String(id) }) },
 ];
 
 async function call(endpoint: Endpoint, id: number, headers: Record<string, string> = {}): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -60,8 +63,14 @@ async function call(endpoint: Endpoint, id: number, headers: Record<string, stri
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
+function roomNamed(name: string): number {
+  return sbx.db.prepare<[string], { id: number }>('SELECT id FROM chat_groups WHERE name = ?').get(name)!.id;
+}
+
 /** What a refused request must leave exactly as it was. */
 const snapshot = () => ({
+  rooms: sbx.db.prepare('SELECT * FROM chat_groups ORDER BY id').all(),
+  memberships: sbx.db.prepare('SELECT * FROM group_members ORDER BY group_id, user_id').all(),
   users: sbx.db.prepare('SELECT * FROM users WHERE id IN (1, 2, ?) ORDER BY id').all(lockedOwner),
   banks: sbx.db.prepare('SELECT * FROM bank_accounts ORDER BY user_id').all(),
   entries: sbx.db.prepare('SELECT count(*) AS n FROM wallet_entries').get(),

@@ -14,6 +14,8 @@ import * as site from './site.js';
 import * as wallet from './wallet.js';
 import * as referral from './referral.js';
 import * as notifications from './notifications.js';
+import * as rooms from './rooms.js';
+import * as messages from './messages.js';
 
 // Every area of the emulated services, one line each. Seeds run in this order.
 export const routeModules: Record<string, RouteModule> = {
@@ -32,4 +34,6 @@ export const routeModules: Record<string, RouteModule> = {
   notifications,
   google,
   calls,
+  rooms,
+  messages,
 };

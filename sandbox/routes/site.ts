@@ -27,6 +27,7 @@ export function appConfig(ctx: SandboxContext): Record<string, unknown> {
     fundingBankName: s.funding.bankName,
     fundingAccountName: s.funding.accountName,
     fundingAccountNumber: s.funding.accountNumber,
+    ...(s.firestoreEmulatorHost ? { firestoreEmulatorHost: s.firestoreEmulatorHost } : {}),
   };
 }
 

@@ -6,6 +6,7 @@ import { chance, int, pick, prng, type Random } from '../db/prng.js';
 import { userById } from '../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../http.js';
 import { requireSelf } from '../lib/members.js';
+import { operatorSections } from '../lib/operator.js';
 import { recordEntry, type EntryStatus, type LedgerKind } from '../lib/ledger.js';
 import { offsetOf, pageNumber, pageOf } from '../lib/paging.js';
 import { timeAgo } from '../lib/time.js';
@@ -255,13 +256,14 @@ function operatorPage(ctx: SandboxContext, notice: string | null): string {
 </style>
 </head>
 <body>
-<header><h1>Sandbox operator: wallet requests</h1></header>
+<header><h1>Sandbox operator: wallet and room requests</h1></header>
 <main>
 ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
 <h2>Proofs of payment waiting for confirmation</h2>
 ${proofs.length ? `<div class="wrap"><table>${proofRows}</table></div>` : '<p class="empty">No proof of payment is waiting.</p>'}
 <h2>Withdrawals waiting to be paid</h2>
 ${withdrawals.length ? `<div class="wrap"><table>${withdrawalRows}</table></div>` : '<p class="empty">No withdrawal is waiting.</p>'}
+${operatorSections(ctx)}
 </main>
 </body>
 </html>

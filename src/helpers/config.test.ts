@@ -46,6 +46,8 @@ describe('parseConfig', () => {
     ['a time limit with a fraction', { ...valid, requestTimeoutMs: 2.5 }, 'requestTimeoutMs', 'it must be a whole number'],
     ['a time limit of nothing', { ...valid, requestTimeoutMs: 0 }, 'requestTimeoutMs', 'must be at least 1 millisecond'],
     ['a time limit no timer can hold', { ...valid, requestTimeoutMs: 2 ** 31 }, 'requestTimeoutMs', 'must be at most 2147483647 milliseconds'],
+    ['a chat emulator outside the sandbox', { ...valid, platform: 'cloud', firestoreEmulatorHost: '127.0.0.1:8085' }, 'firestoreEmulatorHost', 'only when platform is "sandbox"'],
+    ['a chat emulator without its port', { ...valid, firestoreEmulatorHost: '127.0.0.1' }, 'firestoreEmulatorHost', 'must be "host:port"'],
   ])('names the setting for %s and never shows its value', (_name, raw, setting, problem) => {
     try {
       parseConfig(raw);

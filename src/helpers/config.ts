@@ -50,6 +50,8 @@ export const configSchema = v.object({
   fundingAccountNumber: text,
   /** A request without its whole reply after this long ends as a lost connection; an upload counts from its last progress. */
   requestTimeoutMs: v.optional(millis, DEFAULT_REQUEST_TIMEOUT_MS),
+  /** Sandbox only: the chat's Firestore is the emulator at "host:port". */
+  firestoreEmulatorHost: v.optional(v.pipe(v.string(), v.regex(/^[^\s:/]+:\d{1,5}$/, 'must be "host:port"'))),
 });
 
 export type AppConfig = v.InferOutput<typeof configSchema>;
@@ -67,6 +69,10 @@ export function parseConfig(raw: unknown): AppConfig {
   if (result.success) {
     if (result.output.platform === 'sandbox' && !result.output.sandboxUrl) {
       throw new ConfigError('sandboxUrl', 'is required when platform is "sandbox"');
+    }
+    // A deployment must never send its members' chats to a local emulator.
+    if (result.output.platform !== 'sandbox' && result.output.firestoreEmulatorHost !== undefined) {
+      throw new ConfigError('firestoreEmulatorHost', 'is allowed only when platform is "sandbox"');
     }
     return result.output;
   }

@@ -14,6 +14,8 @@ export interface TestSandboxOptions {
   /** Serve the built app from dist/ (end-to-end tests); otherwise only the backend and its pages. */
   serveApp?: boolean;
   demoPassword?: string;
+  /** The chat on a Firestore emulator ("host:port", a project of its own); else the built-in store. */
+  firestore?: { emulatorHost: string; projectId: string };
   /** Values the emulated services play, where a test needs others than the defaults. */
   settings?: SettingsOverrides;
   /**
@@ -43,7 +45,16 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
       distDir: opts.serveApp ? distDir : null,
       requireMemberToken: opts.requireMemberToken ?? true,
       ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
-      ...(opts.settings === undefined ? {} : { settings: opts.settings }),
+      ...(opts.settings === undefined && opts.firestore === undefined
+        ? {}
+        : {
+            settings: {
+              ...opts.settings,
+              ...(opts.firestore
+                ? { firestoreEmulatorHost: opts.firestore.emulatorHost, firebase: { ...opts.settings?.firebase, projectId: opts.firestore.projectId } }
+                : {}),
+            },
+          }),
     });
   } catch (err) {
     await removeData();

@@ -1,0 +1,253 @@
+import { randomInt } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+// The sandbox's own document store, for machines without the Firestore emulator. It answers
+// the app's four operations with Firestore's rules, which the app's behaviour depends on:
+// `!=` skips documents without the field and those holding null, an ordered query drops
+// documents without the order field, ties fall back to the inequality field and then the id,
+// and a listener gets the whole result again whenever it changes.
+
+export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
+export type Fields = { [key: string]: Value };
+
+export interface Condition {
+  field: string;
+  op: '==' | '!=';
+  value: Value;
+}
+
+export interface StoreQuery {
+  where: Condition[];
+  orderByDesc?: string;
+}
+
+export interface StoredDoc {
+  id: string;
+  data: Fields;
+}
+
+export class StoreError extends Error {
+  override name = 'StoreError';
+  constructor(
+    readonly code: 'invalid-argument' | 'not-found',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const storeSchema = `
+CREATE TABLE IF NOT EXISTS store_documents (
+  collection TEXT NOT NULL,
+  id         TEXT NOT NULL,
+  data       TEXT NOT NULL,
+  PRIMARY KEY (collection, id)
+) WITHOUT ROWID;
+`;
+
+const COLLECTION = /^[A-Za-z0-9_-]{1,64}$/;
+const SEGMENT = /^[A-Za-z0-9_$-]{1,128}$/;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Firestore's limit on one document. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+export function checkCollection(name: string): void {
+  if (!COLLECTION.test(name)) throw new StoreError('invalid-argument', 'collection names use letters, digits, "_" and "-"');
+}
+
+function segments(path: string): string[] {
+  const parts = path.split('.');
+  if (!parts.every((p) => SEGMENT.test(p))) throw new StoreError('invalid-argument', `field path "${path}" is not supported`);
+  return parts;
+}
+
+/** The value at a dotted path; `undefined` when a part of the path is absent. */
+function valueAt(data: Fields, path: string): Value | undefined {
+  let current: Value | undefined = data;
+  for (const part of segments(path)) {
+    if (current === null || typeof current !== 'object' || Array.isArray(current)) return undefined;
+    current = Object.prototype.hasOwnProperty.call(current, part) ? current[part] : undefined;
+  }
+  return current;
+}
+
+function typeRank(v: Value): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (typeof v === 'string') return 5;
+  if (Array.isArray(v)) return 9;
+  return 10;
+}
+
+/** Firestore's value order: null < booleans < numbers < strings < arrays < maps; strings by UTF-8 bytes. */
+export function compareValues(a: Value, b: Value): number {
+  const ra = typeRank(a);
+  const rb = typeRank(b);
+  if (ra !== rb) return ra - rb;
+  if (a === null || b === null) return 0;
+  if (typeof a === 'boolean' || typeof a === 'number') return Number(a) - Number(b);
+  if (typeof a === 'string') return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b as string, 'utf8'));
+  if (Array.isArray(a)) {
+    const other = b as Value[];
+    for (let i = 0; i < Math.min(a.length, other.length); i++) {
+      const c = compareValues(a[i], other[i]);
+      if (c !== 0) return c;
+    }
+    return a.length - other.length;
+  }
+  const ka = Object.keys(a).sort();
+  const other = b as Fields;
+  const kb = Object.keys(other).sort();
+  for (let i = 0; i < Math.min(ka.length, kb.length); i++) {
+    const k = compareValues(ka[i], kb[i]);
+    if (k !== 0) return k;
+    const c = compareValues(a[ka[i]], other[kb[i]]);
+    if (c !== 0) return c;
+  }
+  return ka.length - kb.length;
+}
+
+function matches(data: Fields, c: Condition): boolean {
+  const v = valueAt(data, c.field);
+  if (v === undefined) return false;
+  if (c.op === '==') return compareValues(v, c.value) === 0;
+  return v !== null && compareValues(v, c.value) !== 0;
+}
+
+export function checkQuery(q: StoreQuery): void {
+  for (const c of q.where) segments(c.field);
+  if (q.orderByDesc !== undefined) segments(q.orderByDesc);
+  if (q.where.filter((c) => c.op === '!=').length > 1) {
+    throw new StoreError('invalid-argument', "Invalid query. You cannot use more than one '!=' filter.");
+  }
+}
+
+/** Filters and orders as Firestore does, including its implicit tie-breaks. */
+export function runQuery(docs: StoredDoc[], q: StoreQuery): StoredDoc[] {
+  checkQuery(q);
+  const order: string[] = q.orderByDesc === undefined ? [] : [q.orderByDesc];
+  const inequalities = [...new Set(q.where.filter((c) => c.op === '!=').map((c) => c.field))].filter((f) => !order.includes(f)).sort();
+  order.push(...inequalities);
+  const sign = q.orderByDesc === undefined ? 1 : -1;
+  const picked = docs.filter((d) => q.where.every((c) => matches(d.data, c)) && order.every((f) => valueAt(d.data, f) !== undefined));
+  return picked.sort((x, y) => {
+    for (const f of order) {
+      const c = compareValues(valueAt(x.data, f)!, valueAt(y.data, f)!);
+      if (c !== 0) return sign * c;
+    }
+    return sign * (x.id < y.id ? -1 : x.id > y.id ? 1 : 0);
+  });
+}
+
+function newId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+function setPath(data: Fields, path: string, value: Value): void {
+  const parts = segments(path);
+  let target: Fields = data;
+  for (const part of parts.slice(0, -1)) {
+    const next = target[part];
+    if (next === null || typeof next !== 'object' || Array.isArray(next)) target[part] = {};
+    target = target[part] as Fields;
+  }
+  target[parts[parts.length - 1]] = value;
+}
+
+function checkSize(json: string): void {
+  if (Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw new StoreError('invalid-argument', 'a document may hold at most 1 MiB');
+}
+
+type Listener = { collection: string; query: StoreQuery; last: string | null; send: (docs: StoredDoc[]) => void };
+
+export class DocumentStore {
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private all(collection: string, q: StoreQuery): StoredDoc[] {
+    checkCollection(collection);
+    // Text equalities narrow the scan in SQL; every condition is still checked by the rules above.
+    const clauses = ['collection = ?'];
+    const params: string[] = [collection];
+    for (const c of q.where) {
+      if (c.op === '==' && typeof c.value === 'string') {
+        const path = `$${segments(c.field).map((s) => `."${s}"`).join('')}`;
+        clauses.push("json_type(data, ?) = 'text' AND json_extract(data, ?) = ?");
+        params.push(path, path, c.value);
+      }
+    }
+    const rows = this.db
+      .prepare<string[], { id: string; data: string }>(`SELECT id, data FROM store_documents WHERE ${clauses.join(' AND ')}`)
+      .all(...params);
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields }));
+  }
+
+  add(collection: string, fields: Fields): string {
+    checkCollection(collection);
+    for (const key of Object.keys(fields)) segments(key);
+    const json = JSON.stringify(fields);
+    checkSize(json);
+    const id = newId();
+    this.db.prepare('INSERT INTO store_documents (collection, id, data) VALUES (?, ?, ?)').run(collection, id, json);
+    this.changed(collection);
+    return id;
+  }
+
+  query(collection: string, q: StoreQuery): StoredDoc[] {
+    checkQuery(q);
+    return runQuery(this.all(collection, q), q);
+  }
+
+  /** Dotted names change nested fields, as Firestore's update does. */
+  update(collection: string, id: string, fields: Fields): void {
+    checkCollection(collection);
+    const row = this.db
+      .prepare<[string, string], { data: string }>('SELECT data FROM store_documents WHERE collection = ? AND id = ?')
+      .get(collection, id);
+    if (!row) throw new StoreError('not-found', `no document ${id}`);
+    const data = JSON.parse(row.data) as Fields;
+    for (const [path, value] of Object.entries(fields)) setPath(data, path, value);
+    const json = JSON.stringify(data);
+    checkSize(json);
+    this.db.prepare('UPDATE store_documents SET data = ? WHERE collection = ? AND id = ?').run(json, collection, id);
+    this.changed(collection);
+  }
+
+  /** Everything, in every collection (tests start from nothing). */
+  clear(): void {
+    this.db.prepare('DELETE FROM store_documents').run();
+    for (const l of this.listeners) this.refresh(l);
+  }
+
+  count(collection: string): number {
+    return this.db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM store_documents WHERE collection = ?').get(collection)!.n;
+  }
+
+  /** The first snapshot goes out on the next turn, never inside this call. */
+  listen(collection: string, q: StoreQuery, send: (docs: StoredDoc[]) => void): () => void {
+    checkCollection(collection);
+    checkQuery(q);
+    const listener: Listener = { collection, query: q, last: null, send };
+    this.listeners.add(listener);
+    setImmediate(() => {
+      if (this.listeners.has(listener)) this.refresh(listener);
+    });
+    return () => this.listeners.delete(listener);
+  }
+
+  private refresh(l: Listener): void {
+    const docs = runQuery(this.all(l.collection, l.query), l.query);
+    const text = JSON.stringify(docs);
+    if (text === l.last) return;
+    l.last = text;
+    l.send(docs);
+  }
+
+  private changed(collection: string): void {
+    for (const l of this.listeners) if (l.collection === collection && l.last !== null) this.refresh(l);
+  }
+}

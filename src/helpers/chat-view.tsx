@@ -1,0 +1,249 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { attach, close, document as documentIcon, person, send } from 'ionicons/icons';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatMessage, ImageMessage } from './chat-message';
+import type { ChatPageState } from './chat-state';
+import './chat-view.css';
+
+/** A date header opens the list and stands wherever the next message is this much later or on another day. */
+export const HEADER_GAP_MS = 900_000;
+/** Consecutive messages of one author at most this far apart form one group. */
+export const GROUP_GAP_MS = 60_000;
+
+export interface ChatRow {
+  message: ChatMessage;
+  /** The date header above it, if any. */
+  header: string | null;
+  /** Whether it continues the group of the message above (same author, close in time). */
+  grouped: boolean;
+  /** Whether it is the last of its group (the avatar stands there). */
+  lastOfGroup: boolean;
+}
+
+function sameDay(a: number, b: number): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
+function headerText(at: number, now = Date.now()): string {
+  const d = new Date(at);
+  const time = d.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+  if (sameDay(at, now)) return `Today, ${time}`;
+  if (sameDay(at, now - 86_400_000)) return `Yesterday, ${time}`;
+  return `${d.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' })}, ${time}`;
+}
+
+/** Oldest first, with date headers and author groups; messages without a time take part in neither. */
+export function chatRows(newestFirst: ChatMessage[], now = Date.now()): ChatRow[] {
+  const rows: ChatRow[] = [];
+  let lastTimed: ChatMessage | null = null;
+  for (let i = newestFirst.length - 1; i >= 0; i--) {
+    const m = newestFirst[i];
+    let header: string | null = null;
+    let grouped = false;
+    if (m.createdAt !== undefined) {
+      const previous = lastTimed?.createdAt;
+      if (previous === undefined || m.createdAt - previous >= HEADER_GAP_MS || !sameDay(previous, m.createdAt)) {
+        header = headerText(m.createdAt, now);
+      }
+      const above = rows[rows.length - 1]?.message;
+      grouped =
+        header === null &&
+        above !== undefined &&
+        above.createdAt !== undefined &&
+        above.authorId === m.authorId &&
+        m.createdAt - above.createdAt <= GROUP_GAP_MS;
+      lastTimed = m;
+    }
+    if (grouped) rows[rows.length - 1].lastOfGroup = false;
+    rows.push({ message: m, header, grouped, lastOfGroup: true });
+  }
+  return rows;
+}
+
+export function formatSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value.toFixed(value < 10 ? 1 : 0)} ${units[unit]}`;
+}
+
+function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; avatars: boolean }) {
+  const m = row.message;
+  const own = m.authorId === state.ownUser;
+  useEffect(() => state.wantPreview(m), [state, m]);
+  return (
+    <div className={`chat-row ${own ? 'chat-own' : 'chat-other'} ${row.grouped ? 'chat-grouped' : ''}`} data-message-kind={m.kind}>
+      {avatars && !own && (
+        <span className="chat-avatar" aria-hidden="true">
+          {row.lastOfGroup ? <IonIcon icon={person} /> : null}
+        </span>
+      )}
+      <button type="button" className="chat-bubble" onClick={() => state.tapMessage(m)}>
+        <MessageBody message={m} state={state} />
+      </button>
+    </div>
+  );
+}
+
+function MessageBody({ message: m, state }: { message: ChatMessage; state: ChatPageState }) {
+  if (m.kind === 'text') {
+    return (
+      <>
+        <span className="chat-text">{m.text}</span>
+        {m.preview && <Preview url={m.preview.url} title={m.preview.title} description={m.preview.description} />}
+      </>
+    );
+  }
+  if (m.kind === 'image') {
+    return state.canShow(m.uri) ? (
+      <img className="chat-image" src={m.uri} alt={m.name} style={{ aspectRatio: m.width > 0 && m.height > 0 ? `${m.width} / ${m.height}` : undefined }} />
+    ) : (
+      <span className="chat-text">{m.name}</span>
+    );
+  }
+  return (
+    <span className="chat-file">
+      {m.loading ? <IonSpinner name="circular" className="chat-file-icon" aria-label="Loading file" /> : <IonIcon icon={documentIcon} className="chat-file-icon" />}
+      <span className="chat-file-text">
+        <span className="chat-file-name">{m.name}</span>
+        <span className="chat-file-size">{formatSize(m.size)}</span>
+      </span>
+    </span>
+  );
+}
+
+function Preview({ url, title, description }: { url: string; title?: string; description?: string }) {
+  let host = url;
+  try {
+    host = new URL(url).host;
+  } catch {
+    // the address is shown as it is
+  }
+  return (
+    <a className="chat-preview" href={url} target="_blank" rel="noopener noreferrer" onClick={(e) => e.stopPropagation()}>
+      {title && <strong>{title}</strong>}
+      {description && <span>{description}</span>}
+      <small>{host}</small>
+    </a>
+  );
+}
+
+function Viewer({ state }: { state: ChatPageState }) {
+  const pictures: ImageMessage[] = state.pictures;
+  const index = Math.max(0, pictures.findIndex((p) => p.id === state.viewing));
+  const [zoomed, setZoomed] = useState(false);
+  const strip = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = strip.current;
+    if (el && state.viewing) el.scrollLeft = index * el.clientWidth;
+  }, [index, state.viewing]);
+  return (
+    <IonModal isOpen={state.viewing !== null} onDidDismiss={() => state.closeViewer()} className="chat-viewer">
+      <div className="chat-viewer-body">
+        <IonButton className="chat-viewer-close" fill="clear" aria-label="Close" onClick={() => state.closeViewer()}>
+          <IonIcon slot="icon-only" icon={close} />
+        </IonButton>
+        <div className="chat-viewer-strip" ref={strip}>
+          {pictures.map((p) => (
+            <div className="chat-viewer-page" key={p.id}>
+              <img src={p.uri} alt={p.name} className={zoomed ? 'chat-viewer-fill' : 'chat-viewer-fit'} onClick={() => setZoomed((z) => !z)} />
+            </div>
+          ))}
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** The conversation, its input and its attachment sheet. */
+export function ChatView({ state, avatars }: { state: ChatPageState; avatars: boolean }) {
+  const [text, setText] = useState('');
+  const rows = useMemo(() => chatRows(state.messages), [state.messages]);
+  const list = useRef<VirtuosoHandle>(null);
+
+  const submit = (): void => {
+    if (text.trim() === '') return;
+    const typed = text;
+    setText('');
+    void state.sendText(typed);
+  };
+
+  return (
+    <div className="chat-view">
+      <div className="chat-list">
+        {rows.length === 0 ? (
+          <p className="chat-empty">No messages here yet</p>
+        ) : (
+          <Virtuoso
+            ref={list}
+            className="chat-scroller"
+            data={rows}
+            initialTopMostItemIndex={rows.length - 1}
+            alignToBottom
+            followOutput="auto"
+            increaseViewportBy={{ top: 400, bottom: 200 }}
+            computeItemKey={(_i, row) => row.message.id}
+            itemContent={(_i, row) => (
+              <>
+                {row.header && <div className="chat-header">{row.header}</div>}
+                <Bubble row={row} state={state} avatars={avatars} />
+              </>
+            )}
+          />
+        )}
+      </div>
+      <div className="chat-input">
+        {state.uploading ? (
+          <span className="chat-attach" aria-label="Uploading">
+            <IonSpinner name="circular" />
+          </span>
+        ) : (
+          <IonButton className="chat-attach" fill="clear" aria-label="Send media" title="Send media" onClick={() => state.openSheet()}>
+            <IonIcon slot="icon-only" icon={attach} />
+          </IonButton>
+        )}
+        <textarea
+          className="chat-textarea"
+          placeholder="Message"
+          aria-label="Message"
+          rows={1}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey) {
+              e.preventDefault();
+              submit();
+            }
+          }}
+        />
+        {text.trim() !== '' && (
+          <IonButton className="chat-send" fill="clear" aria-label="Send" onClick={submit}>
+            <IonIcon slot="icon-only" icon={send} />
+          </IonButton>
+        )}
+      </div>
+      <IonModal isOpen={state.sheetOpen} onDidDismiss={() => state.sheetOpen && state.closeSheet()} className="chat-sheet" breakpoints={[0, 1]} initialBreakpoint={1}>
+        <div className="chat-sheet-body">
+          <button type="button" onClick={() => void state.choosePhoto()}>
+            Photo
+          </button>
+          <button type="button" onClick={() => void state.chooseFile()}>
+            File
+          </button>
+          <button type="button" onClick={() => state.closeSheet()}>
+            Cancel
+          </button>
+        </div>
+      </IonModal>
+      <Viewer state={state} />
+    </div>
+  );
+}
