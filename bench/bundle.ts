@@ -10,7 +10,7 @@ import { buildApp, checkBuild } from '../sandbox/build.js';
 
 export const title = 'first screen bundle size';
 
-const BUDGET_KIB = 150;
+const BUDGET_KIB = 120;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 

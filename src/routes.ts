@@ -5,6 +5,7 @@ import { lazy } from './helpers/ionic/lazy';
 import type { Room } from './helpers/room';
 import type { Candidate } from './helpers/call-candidate';
 import type { GalleryKind } from './helpers/gallery-kind';
+import type { Video } from './helpers/video';
 import type { AppServices } from './services';
 
 /** What a room chat needs of a room record (the rooms directory's `Room` has these). */
@@ -37,6 +38,8 @@ export interface RouteArgs {
   receiveCall: { video: boolean; candidate: Candidate; channel: string };
   myGallery: { kind: GalleryKind };
   userGallery: { memberId: string; kind: GalleryKind; name: string };
+  videoViewer: { videos: readonly Video[]; position: number };
+  storyViewer: { stories: readonly string[] };
 }
 
 export type RouteName = keyof RouteArgs;
@@ -76,4 +79,6 @@ export const routes: RouteTable = {
   receiveCall: lazy(() => import('./single-pages/receive-call')),
   myGallery: lazy(() => import('./single-pages/my-gallery')),
   userGallery: lazy(() => import('./single-pages/user-gallery')),
+  videoViewer: lazy(() => import('./single-pages/video-viewer')),
+  storyViewer: lazy(() => import('./single-pages/story-viewer')),
 };

@@ -26,6 +26,7 @@ import type { MediaHost, Pickers } from './platform/media';
 import type { MessageStore } from './platform/message-store';
 import type { DocumentsDirectory } from './platform/documents';
 import type { ImageTools } from './platform/images';
+import type { VideoPlayers } from './platform/video-player';
 import type { RtcService } from './platform/rtc';
 import { AgoraRtc } from './platform/cloud/rtc';
 import { SandboxRtc } from './platform/sandbox/rtc';
@@ -52,6 +53,7 @@ import { WebPermissions } from './platform/web/permissions';
 import { WebPickers } from './platform/web/pickers';
 import { WebDocuments } from './platform/web/documents';
 import { WebImageTools } from './platform/web/images';
+import { WebVideoPlayers } from './platform/web/video-player';
 import { IframeWebView } from './platform/web/web-view';
 
 export interface AppServices {
@@ -77,6 +79,7 @@ export interface AppServices {
   geocoder: Geocoder;
   clipboard: Clipboard;
   directory: UserDirectory;
+  videoPlayers: VideoPlayers;
   /** The call engine; a new engine per call. */
   rtc: RtcService;
   audio: AudioService;
@@ -120,6 +123,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     lifecycle: native ? new NativeLifecycle() : new DocumentLifecycle(),
     media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset, config.requestTimeoutMs),
     pickers: new WebPickers(),
+    videoPlayers: new WebVideoPlayers(),
     location: new WebLocation(),
     geocoder: new HttpGeocoder(config.geocoderUrl, undefined, config.requestTimeoutMs),
     clipboard: new PluginClipboard(),

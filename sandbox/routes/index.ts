@@ -16,6 +16,7 @@ import * as referral from './referral.js';
 import * as notifications from './notifications.js';
 import * as rooms from './rooms.js';
 import * as messages from './messages.js';
+import * as stories from './stories.js';
 
 // Every area of the emulated services, one line each. Seeds run in this order.
 export const routeModules: Record<string, RouteModule> = {
@@ -32,6 +33,7 @@ export const routeModules: Record<string, RouteModule> = {
   wallet,
   referral,
   notifications,
+  stories,
   google,
   calls,
   rooms,

@@ -126,6 +126,26 @@ describeE2e('rooms', () => {
     await until(() => shown(page).getAttribute('data-route')).toBe('roomChat');
   });
 
+  it('the two chat in the room', async () => {
+    const chat = shown(guest.page);
+    await chat.getByPlaceholder('Message').fill('Who is bringing the plantain?');
+    await chat.getByRole('button', { name: 'Send', exact: true }).click();
+    await chat.getByText('Who is bringing the plantain?').waitFor();
+
+    // The owner enters the room's chat from the room page, and finds the message there.
+    const { page } = owner;
+    for (const toast of await page.locator('.toast').all()) await toast.click();
+    if ((await shown(page).getAttribute('data-route')) !== 'roomInfo') await page.locator('.room-tile', { hasText: ROOM }).click();
+    const info = page.locator('.nav-page[data-route="roomInfo"]');
+    await info.getByRole('button', { name: 'Group chat' }).click();
+    const ownerChat = page.locator('.nav-page[data-route="roomChat"]');
+    await ownerChat.getByText('Who is bringing the plantain?').waitFor();
+    await ownerChat.getByPlaceholder('Message').fill('I am!');
+    await ownerChat.getByRole('button', { name: 'Send', exact: true }).click();
+    await chat.getByText('I am!').waitFor();
+    await guest.page.screenshot({ path: 'test-results/rooms-chat.png' });
+  });
+
   it('lets the member back in later without paying again', async () => {
     const { page } = guest;
     // Back to the home shell, then the directory afresh: the backend now counts the member in.

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { pngBytes } from '../fixtures/pictures';
+import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
+import { sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { signInAs } from '../support/sign-in';
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+const clipPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'sandbox', 'media', 'stories', 'clip-3.webm');
+// Ada has no airtime giveaways, so no sheet rises over the Home tab.
+const ADA = 1;
+
+async function homeAs(memberId: number): Promise<Phone> {
+  const phone = await newPhone(browser);
+  await signInAs(phone.page, sandbox.demoAccounts.find((a) => a.id === memberId)!, sandbox.url);
+  await phone.page.locator('.video-tile').first().waitFor();
+  return phone;
+}
+
+const currentVideo = (page: Page) => page.locator('.video-pager').getAttribute('data-current');
+/** The page the pager shows, by its scroll position. */
+const shownVideo = (page: Page) => page.locator('.video-pager').evaluate((el) => String(Math.round(el.scrollTop / el.clientHeight)));
+const playedSeconds = (page: Page) => page.locator('.play-video video').evaluate((v: HTMLVideoElement) => v.currentTime);
+
+describeE2e('stories and videos', () => {
+  beforeAll(async () => {
+    sandbox = await startTestSandbox({ serveApp: true });
+    browser = await launchPhone();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it('plays a feed video and moves to the next one at its end', async () => {
+    const phone = await homeAs(ADA);
+    const { page } = phone;
+    try {
+      await page.screenshot({ path: 'test-results/stories-home.png' });
+      await page.getByRole('button', { name: 'Video 2', exact: true }).click();
+      await expect.poll(() => currentVideo(page)).toBe('1');
+      await expect.poll(() => shownVideo(page)).toBe('1');
+      await expect.poll(() => playedSeconds(page)).toBeGreaterThan(0.5);
+      await page.screenshot({ path: 'test-results/stories-player.png' });
+      // The clips last three seconds; the next page then holds the only player.
+      await expect.poll(() => currentVideo(page), { timeout: 10_000 }).toBe('2');
+      await expect.poll(() => shownVideo(page)).toBe('2');
+      await expect.poll(() => playedSeconds(page)).toBeGreaterThan(0.2);
+      expect(await page.locator('.play-video video').count()).toBe(1);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('plays a photo story of three pictures and closes by itself', async () => {
+    const phone = await homeAs(ADA);
+    const { page } = phone;
+    try {
+      await page.locator('.story-circle:has(img[src$="photo-9.jpg"])').click();
+      const viewer = page.getByRole('dialog', { name: 'Photo story' });
+      await viewer.waitFor();
+      const seen = new Set<string>();
+      await expect
+        .poll(
+          async () => {
+            const alt = await page.locator('.story-picture img.shown').getAttribute('alt', { timeout: 200 }).catch(() => null);
+            if (alt) seen.add(alt);
+            return viewer.count();
+          },
+          { timeout: 15_000, interval: 200 },
+        )
+        .toBe(0);
+      expect([...seen]).toEqual(['Story picture 1 of 3', 'Story picture 2 of 3', 'Story picture 3 of 3']);
+      await page.locator('.video-tile').first().waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('closes a photo story on a downward swipe before its last picture', async () => {
+    const phone = await homeAs(ADA);
+    const { page } = phone;
+    try {
+      await page.locator('.story-circle:has(img[src$="photo-9.jpg"])').click();
+      const viewer = page.getByRole('dialog', { name: 'Photo story' });
+      await page.locator('.story-picture img.shown').waitFor();
+      await page.mouse.move(195, 300);
+      await page.mouse.down();
+      await page.mouse.move(200, 420, { steps: 5 });
+      await page.mouse.move(200, 560, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(() => viewer.count()).toBe(0);
+      expect(await page.locator('.video-tile').count()).toBeGreaterThan(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('posts a photo story and a video story, and both appear', async () => {
+    sandbox.db.prepare('UPDATE users SET wallet = 500, vip = NULL WHERE id = ?').run(ADA);
+    const phone = await homeAs(ADA);
+    const { page } = phone;
+    try {
+      await page.getByRole('button', { name: 'Add story' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Upload a story' });
+      await dialog.getByLabel('Duration').selectOption('₦50 for 1 Day');
+      const photoChooser = page.waitForEvent('filechooser');
+      await dialog.getByRole('button', { name: 'Select photo' }).click();
+      await (await photoChooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngBytes(120, 200, [70, 184, 39]) });
+      await dialog.getByRole('img', { name: 'Picked photo' }).waitFor();
+      await page.screenshot({ path: 'test-results/stories-dialog.png' });
+      await dialog.getByRole('button', { name: 'Upload' }).click();
+      await page.getByText('Your story is on the spotlight for 1 day. ₦50 was taken from your wallet.').waitFor();
+      await expect.poll(() => dialog.count()).toBe(0);
+      const [saved] = await sandboxRequests(sandbox.url, 'save/story');
+      const photoUrl = saved.body.secure_url as string;
+      await expect.poll(() => page.locator('.story-circle img').first().getAttribute('src')).toBe(photoUrl);
+
+      await page.getByRole('tab', { name: 'Upload' }).click();
+      const videoChooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Select Video' }).click();
+      await (await videoChooser).setFiles(clipPath);
+      await page.getByText('Your video story has been posted.').waitFor();
+      const [video] = await sandboxRequests(sandbox.url, 'save/video/story');
+      const videoUrl = video.body.secure_url as string;
+
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page.getByRole('button', { name: 'Video 1', exact: true }).click();
+      await expect.poll(() => page.locator('.play-video video').getAttribute('src')).toBe(videoUrl);
+      await expect.poll(() => playedSeconds(page)).toBeGreaterThan(0.2);
+      await page.screenshot({ path: 'test-results/stories-posted-video.png' });
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
