@@ -1,12 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
-import { buildApp, checkBuild } from '../sandbox/build.js';
+import { browserAndBuild } from './support/peers.js';
 import { documentStore } from '../sandbox/routes/messages.js';
 
 // A one-to-one chat of the built app in Chromium, opened on a conversation of 5,000 messages and
@@ -23,16 +21,7 @@ const SIZES: Array<{ count: number; peer: number }> = [
 const FRAMES = 180;
 const PIXELS_PER_FRAME = 60;
 const VIEWPORT = { width: 390, height: 844 };
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-function chromiumPath(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null;
-  } catch {
-    return null;
-  }
-}
 
 const LINES = ['Hi!', 'How are you doing today?', 'See you at the match on Saturday, kick-off is at four.', 'Lol 😂', 'Okay', 'Where are you now? I am already at the gate near the big tree.'];
 
@@ -70,7 +59,13 @@ async function measure(browser: Browser, sandbox: Sandbox, own: number, peer: nu
   const context = await browser.newContext({ viewport: VIEWPORT, screen: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     await context.addInitScript('window.__name = (fn) => fn;');
-    await context.addInitScript((id) => localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id })), own);
+    await context.addInitScript(
+      ({ id, token }) => {
+        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
+        localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
+      },
+      { id: own, token: sandbox.ctx.memberTokens.issue(own) },
+    );
     const page = await context.newPage();
     await page.goto(sandbox.url);
     await page.getByRole('tab', { name: 'Members' }).click();
@@ -127,17 +122,9 @@ function report(m: Measure): void {
 }
 
 export async function run(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('   skipped: Chromium not found (install `chromium` or set CHROMIUM_PATH)');
-    return;
-  }
-  const dist = join(root, 'dist');
-  const check = checkBuild(root, dist);
-  if (check.build) {
-    console.log(`   building the app first (${check.reason})…`);
-    if (!buildApp(root)) throw new Error('the build failed');
-  }
+  const ready = browserAndBuild();
+  if (!ready) return;
+  const { executablePath, dist } = ready;
   const dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-bench-chat-'));
   const sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: dist });
   const browser = await chromium.launch({ executablePath, headless: true });

@@ -5,8 +5,7 @@ import { join } from 'node:path';
 import type { ServerType } from '@hono/node-server';
 import { chromium, type Browser } from 'playwright-core';
 import { startSandbox } from '../sandbox/app.js';
-import { buildApp, checkBuild } from '../sandbox/build.js';
-import { buildPeer, chromiumPath, median, root, serveDir } from './support/peers.js';
+import { browserAndBuild, buildPeer, median, serveDir } from './support/peers.js';
 
 // A member on a cheap phone and a slow network: Chromium at 400 Kbps with 400 ms round trips and
 // a 4× slower CPU opens the sign-in form, first with nothing cached, then again as a returning
@@ -94,17 +93,9 @@ const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
 
 export async function run(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('   skipped: Chromium not found (install `chromium` or set CHROMIUM_PATH)');
-    return;
-  }
-  const dist = join(root, 'dist');
-  const check = checkBuild(root, dist);
-  if (check.build) {
-    console.log(`   building the app first (${check.reason})…`);
-    if (!buildApp(root)) throw new Error('the build failed');
-  }
+  const ready = browserAndBuild();
+  if (!ready) return;
+  const { executablePath, dist } = ready;
   const work = await mkdtemp(join(tmpdir(), 'zuvanta-cold-start-'));
   const dataDir = join(work, 'data');
   const sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: dist });

@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { ServerType } from '@hono/node-server';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
-import { buildApp, checkBuild } from '../sandbox/build.js';
-import { buildPeer, chromiumPath, median, root, serveDir } from './support/peers.js';
+import { browserAndBuild, buildPeer, median, serveDir } from './support/peers.js';
 
 // The Members tab of the built app in Chromium at a 4× slower CPU, with the list answered by one
 // page of N members, beside its peer: react-virtuoso with plain rows, built here. Reports what a
@@ -150,17 +149,9 @@ async function measure(browser: Browser, target: Target, url: string, sandbox: S
 }
 
 export async function run(): Promise<void> {
-  const executablePath = chromiumPath();
-  if (!executablePath) {
-    console.log('   skipped: Chromium not found (install `chromium` or set CHROMIUM_PATH)');
-    return;
-  }
-  const dist = join(root, 'dist');
-  const check = checkBuild(root, dist);
-  if (check.build) {
-    console.log(`   building the app first (${check.reason})…`);
-    if (!buildApp(root)) throw new Error('the build failed');
-  }
+  const ready = browserAndBuild();
+  if (!ready) return;
+  const { executablePath, dist } = ready;
   const work = await mkdtemp(join(tmpdir(), 'zuvanta-bench-'));
   const sandbox = await startSandbox({ port: 0, dataDir: join(work, 'data'), quiet: true, rtcLoopbackOnly: true, distDir: dist });
   const servers: ServerType[] = [];

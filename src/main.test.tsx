@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { eventually, servicesFor } from '../tests/support/app-services';
+import { eventually, fixedTokenPush, servicesFor } from '../tests/support/app-services';
 import { signInStore, startTestSandbox, type Sandbox } from '../tests/support/sandbox';
 import { Room } from './helpers/room';
 import { MyApp, NavHost, main } from './main';
@@ -12,16 +12,6 @@ beforeAll(async () => {
   sandbox = await startTestSandbox();
 });
 afterAll(() => sandbox.close());
-
-/** A push service that hands out a fixed token; the sandbox push channel is tested on its own. */
-function fixedTokenPush(token: string | Error): PushService {
-  return {
-    getToken: () => (token instanceof Error ? Promise.reject(token) : Promise.resolve(token)),
-    onForegroundMessage: () => () => {},
-    onNotificationOpened: () => () => {},
-    registerBackgroundHandler: async () => {},
-  };
-}
 
 describe('MyApp', () => {
   it('shows the sign-in page with no app bar until a member is signed in', async () => {
@@ -64,8 +54,8 @@ describe('NavHost', () => {
     ['roomChat', { room: { id: '1', name: 'Lagos Hangout', date: '2024-01-01', picture: undefined } }, 'Lagos Hangout'],
     ['call', { video: true, candidate }, '.call-screen'],
     ['receiveCall', { video: false, candidate, channel: 'c'.repeat(20) }, '.call-screen'],
-    ['myGallery', { kind: 'photos' }, '[data-placeholder="MyGalleryScreen"]'],
-    ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, '[data-placeholder="UserGalleryScreen"]'],
+    ['myGallery', { kind: 'photos' }, 'My photos'],
+    ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, 'Bola videos'],
   ])('draws %s', async (name, args, marker) => {
     const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t'), permissions: { request: async () => 'granted' } });
     await services.session.write('id', 1);

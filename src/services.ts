@@ -21,6 +21,7 @@ import type {
 } from './platform';
 import type { AudioService } from './platform/audio';
 import type { Clipboard } from './platform/clipboard';
+import type { Files } from './platform/files';
 import type { Geocoder, Location } from './platform/location';
 import type { MediaHost, Pickers } from './platform/media';
 import type { MessageStore } from './platform/message-store';
@@ -41,6 +42,7 @@ import { SandboxMessageStore } from './platform/sandbox/message-store';
 import { SandboxPush } from './platform/sandbox/push';
 import { HistoryBackButton } from './platform/web/back-button';
 import { PluginClipboard } from './platform/web/clipboard';
+import { WebFiles } from './platform/web/files';
 import { HttpGeocoder } from './platform/web/geocoder';
 import { WebImageCache } from './platform/web/image-cache';
 import { OverlayIncomingCall } from './platform/web/incoming-call';
@@ -80,6 +82,7 @@ export interface AppServices {
   clipboard: Clipboard;
   directory: UserDirectory;
   videoPlayers: VideoPlayers;
+  files: Files;
   /** The call engine; a new engine per call. */
   rtc: RtcService;
   audio: AudioService;
@@ -127,6 +130,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     location: new WebLocation(),
     geocoder: new HttpGeocoder(config.geocoderUrl, undefined, config.requestTimeoutMs),
     clipboard: new PluginClipboard(),
+    files: new WebFiles(native),
     directory: new UserDirectory(
       new RestDirectoryClient({
         apiRoot: config.userDirectoryApiRoot,

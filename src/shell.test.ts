@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, servicesFor } from '../tests/support/app-services';
+import { eventually, fixedTokenPush, servicesFor } from '../tests/support/app-services';
 import { expectSent } from '../tests/support/request-form';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../tests/support/sandbox';
 import { MyHomePageState } from './shell';
@@ -12,16 +12,6 @@ beforeAll(async () => {
   sandbox = await startTestSandbox();
 });
 afterAll(() => sandbox.close());
-
-/** A push service that hands out a fixed token; the sandbox push channel is tested on its own. */
-function fixedTokenPush(token: string | Error): PushService {
-  return {
-    getToken: () => (token instanceof Error ? Promise.reject(token) : Promise.resolve(token)),
-    onForegroundMessage: () => () => {},
-    onNotificationOpened: () => () => {},
-    registerBackgroundHandler: async () => {},
-  };
-}
 
 describe('MyHomePageState', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { buildApp, checkBuild } from '../../sandbox/build.js';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,3 +60,22 @@ export const median = (values: number[]): number => {
   if (s.length === 0) return NaN;
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+
+/**
+ * What a browser benchmark needs before it starts: Chromium's path (null, with a notice, when
+ * there is none) and a current build of the app in dist/.
+ */
+export function browserAndBuild(): { executablePath: string; dist: string } | null {
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log('   skipped: Chromium not found (install `chromium` or set CHROMIUM_PATH)');
+    return null;
+  }
+  const dist = join(root, 'dist');
+  const check = checkBuild(root, dist);
+  if (check.build) {
+    console.log(`   building the app first (${check.reason})…`);
+    if (!buildApp(root)) throw new Error('the build failed');
+  }
+  return { executablePath, dist };
+}

@@ -5,6 +5,7 @@ import * as calls from './calls.js';
 import * as control from './control.js';
 import * as core from './core.js';
 import * as directory from './directory.js';
+import * as gallery from './gallery.js';
 import * as geocoder from './geocoder.js';
 import * as google from './google.js';
 import * as media from './media.js';
@@ -33,6 +34,7 @@ export const routeModules: Record<string, RouteModule> = {
   wallet,
   referral,
   notifications,
+  gallery,
   stories,
   google,
   calls,

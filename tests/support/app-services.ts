@@ -1,5 +1,5 @@
 import { parseConfig, type AppConfig } from '../../src/helpers/config';
-import type { KeyValueStore } from '../../src/platform';
+import type { KeyValueStore, PushService } from '../../src/platform';
 import { createAppServices, type AppServices, type ServiceOverrides } from '../../src/services';
 
 /** A key-value store in memory: each test starts from a fresh install. */
@@ -51,4 +51,14 @@ export async function eventually(check: () => void | Promise<void>, timeoutMs = 
       await new Promise((r) => setTimeout(r, 20));
     }
   }
+}
+
+/** A push service that hands out a fixed token (or fails with the error); the sandbox push channel is tested on its own. */
+export function fixedTokenPush(token: string | Error): PushService {
+  return {
+    getToken: () => (token instanceof Error ? Promise.reject(token) : Promise.resolve(token)),
+    onForegroundMessage: () => () => {},
+    onNotificationOpened: () => () => {},
+    registerBackgroundHandler: async () => {},
+  };
 }

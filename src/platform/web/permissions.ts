@@ -1,4 +1,5 @@
 import type { PermissionKind, Permissions } from '..';
+import { isNativeShell } from '../native';
 
 /** Browser permission prompts; on a phone the plugins' own prompts come with their first use. */
 export class WebPermissions implements Permissions {
@@ -20,6 +21,14 @@ export class WebPermissions implements Permissions {
       if (kind === 'notifications') {
         if (typeof Notification === 'undefined') return 'denied';
         return (await Notification.requestPermission()) === 'granted' ? 'granted' : 'denied';
+      }
+      if (kind === 'storage') {
+        if (isNativeShell()) {
+          const { Filesystem } = await import('@capacitor/filesystem');
+          return (await Filesystem.requestPermissions()).publicStorage === 'granted' ? 'granted' : 'denied';
+        }
+        // A browser has no prompt for it: files can be kept exactly when it offers a file system.
+        return typeof navigator.storage?.getDirectory === 'function' ? 'granted' : 'denied';
       }
       return 'granted';
     } catch {
