@@ -172,22 +172,24 @@ export function MyHomePage({ services }: { services: AppServices }) {
           )}
         />
       </div>
-      <nav className="shell-tabs" role="tablist" aria-label="Tabs">
-        {TAB_NAMES.map((name, i) => (
-          <button
-            key={name}
-            type="button"
-            role="tab"
-            aria-selected={state.currentIndex === i}
-            aria-label={name}
-            data-tab={name}
-            className={state.currentIndex === i ? 'tab-selected' : undefined}
-            onClick={() => state.selectTab(i)}
-          >
-            <Icon icon={TAB_ICONS[i]} />
-            <span className="tab-label">{name}</span>
-          </button>
-        ))}
+      <nav className="shell-tabs" aria-label="Tabs">
+        <div className="shell-tablist" role="tablist">
+          {TAB_NAMES.map((name, i) => (
+            <button
+              key={name}
+              type="button"
+              role="tab"
+              aria-selected={state.currentIndex === i}
+              aria-label={name}
+              data-tab={name}
+              className={state.currentIndex === i ? 'tab-selected' : undefined}
+              onClick={() => state.selectTab(i)}
+            >
+              <Icon icon={TAB_ICONS[i]} />
+              <span className="tab-label">{name}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );

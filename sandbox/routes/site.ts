@@ -46,7 +46,7 @@ const TERMS = `<!doctype html>
   main { max-width: 720px; margin: 0 auto; padding: 8px 16px 40px; }
   h2 { color: #C93030; font-size: 17px; margin: 24px 0 6px; }
   p, li { font-size: 15px; }
-  footer { text-align: center; color: #888; font-size: 12px; padding-bottom: 24px; }
+  footer { text-align: center; color: #666; font-size: 12px; padding-bottom: 24px; }
 </style>
 </head>
 <body>

@@ -81,6 +81,10 @@ export function AuthField({
   );
 }
 
+/**
+ * The wide rounded button. Without `onClick` it is its form's submit button, so a tap and Enter
+ * in a field run the same action.
+ */
 export function BusyButton({
   label,
   busy,
@@ -90,17 +94,17 @@ export function BusyButton({
 }: {
   label: string;
   busy: boolean;
-  onClick: () => void;
+  onClick?: () => void;
   colour: string;
   className?: string;
 }) {
   return (
     <button
-      type="button"
+      type={onClick ? 'button' : 'submit'}
       className={`auth-button${className ? ` ${className}` : ''}`}
       style={{ background: colour }}
       aria-busy={busy}
-      onClick={() => onClick()}
+      onClick={onClick ? () => onClick() : undefined}
     >
       <span className="auth-button-label">{label}</span>
       {busy && <span className="auth-spinner" role="progressbar" aria-label="Working" />}

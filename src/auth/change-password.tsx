@@ -1,4 +1,5 @@
 import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { Form } from '../ui/form';
 import { BackArrow } from '../helpers/back-arrow';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
@@ -74,7 +75,7 @@ export function ChangePasswordPage({ services }: { services: AppServices }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="auth-page">
-        <div className="auth-column change-password-page">
+        <Form className="auth-column change-password-page" onSubmit={() => void state.change_password()}>
           <img className="change-password-picture" src="assets/password.jpg" alt="" />
           {(['current', 'next', 'confirm'] as const).map((field) => (
             <AuthField
@@ -87,8 +88,8 @@ export function ChangePasswordPage({ services }: { services: AppServices }) {
               onChange={(v) => state.setValue(field, v)}
             />
           ))}
-          <BusyButton label={'Proceed  '.toUpperCase()} busy={state.busy} colour="#912222" onClick={() => void state.change_password()} />
-        </div>
+          <BusyButton label={'Proceed  '.toUpperCase()} busy={state.busy} colour="#912222" />
+        </Form>
       </IonContent>
     </>
   );

@@ -1,4 +1,6 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { Form } from '../ui/form';
+import { Icon } from '../ui/icon';
 import { arrowForward, mailOutline } from 'ionicons/icons';
 import { log } from '../helpers/log';
 import { accepted } from '../helpers/outcome';
@@ -52,7 +54,7 @@ export function ForgotPage({ services }: { services: AppServices }) {
   const state = usePageState(() => new ForgotPageState(services));
   return (
     <IonContent className="auth-page">
-      <div className="auth-column forgot-page">
+      <Form className="auth-column forgot-page" onSubmit={() => void state.reset()}>
         <h1 className="auth-title auth-title-montserrat">Reset Password,</h1>
         <p className="auth-intro">Forgot your password?</p>
         <AuthField
@@ -65,12 +67,12 @@ export function ForgotPage({ services }: { services: AppServices }) {
           error={state.emailError}
           onChange={(v) => state.setEmail(v)}
         />
-        <BusyButton label="Reset  " busy={state.busy} colour="#C93030" onClick={() => void state.reset()} />
+        <BusyButton label="Reset  " busy={state.busy} colour="#C93030" />
         <p className="auth-aside">Remember your password?</p>
         <TextLink className="auth-dark-link" onClick={() => state.openLogin()}>
-          Login <IonIcon icon={arrowForward} aria-hidden="true" />
+          Login <Icon icon={arrowForward} />
         </TextLink>
-      </div>
+      </Form>
     </IonContent>
   );
 }

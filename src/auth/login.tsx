@@ -1,3 +1,4 @@
+import { Form } from '../ui/form';
 import { Icon } from '../ui/icon';
 import { arrowForward, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { isObject, text, type Json, type JsonObject } from '../helpers/backend';
@@ -161,7 +162,7 @@ export function LoginPage({ services }: { services: AppServices }) {
   return (
     // A plain scrolling region: the sign-in page is the first screen, where Ionic's content view would cost more than it gives.
     <main className="auth-page auth-scroll">
-      <div className="auth-column login-page">
+      <Form className="auth-column login-page" onSubmit={() => void state.signIn()}>
         <h1 className="auth-title">Welcome back,</h1>
         <p className="auth-intro">Great to have you back, kindly confirm your details and continue having a good time.</p>
         <AuthField
@@ -188,12 +189,12 @@ export function LoginPage({ services }: { services: AppServices }) {
             Forgot password?
           </TextLink>
         </div>
-        <BusyButton label="Sign In  " busy={state.busy} colour="#C93030" onClick={() => void state.signIn()} />
+        <BusyButton label="Sign In  " busy={state.busy} colour="#C93030" />
         <p className="auth-aside">Dont&apos;t have an account?</p>
         <TextLink className="auth-dark-link" onClick={() => state.openRegister()}>
           Sign up now <Icon icon={arrowForward} />
         </TextLink>
-      </div>
+      </Form>
     </main>
   );
 }

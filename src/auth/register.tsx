@@ -1,4 +1,5 @@
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
+import { Form } from '../ui/form';
 import { callOutline, linkOutline, lockClosedOutline, mailOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { isNoEnvelope, text } from '../helpers/backend';
 import { log } from '../helpers/log';
@@ -210,7 +211,7 @@ export class RegisterPageState extends BusyPageState {
 function AccountForm({ state }: { state: RegisterPageState }) {
   const e = state.errors;
   return (
-    <div className="register-card">
+    <Form className="register-card" onSubmit={() => void state.continueToEmail()}>
       <h1 className="auth-title">Create Account</h1>
       <p className="auth-intro">Open an account with us with just a few steps</p>
       <AuthField label="Full Name" icon={personOutline} autoComplete="name" value={state.fullName} error={e.fullName} onChange={(v) => state.setField('fullName', v)} />
@@ -241,20 +242,20 @@ function AccountForm({ state }: { state: RegisterPageState }) {
         <strong>{' and '}</strong>
         <strong>{' Privacy Policy '}</strong>
       </button>
-      <BusyButton label="Continue  " busy={state.busy} colour="#C93030" onClick={() => void state.continueToEmail()} />
+      <BusyButton label="Continue  " busy={state.busy} colour="#C93030" />
       <p className="register-signin">
         {'Already have an account? '}
         <TextLink className="register-signin-link" onClick={() => state.openLogin()}>
           Sign In
         </TextLink>
       </p>
-    </div>
+    </Form>
   );
 }
 
 function EmailStep({ state }: { state: RegisterPageState }) {
   return (
-    <div className="register-step">
+    <Form className="register-step" onSubmit={() => void state.getOtp()}>
       <img className="register-picture" src="assets/otp.jpg" alt="" />
       <h1 className="auth-title">Email Verification</h1>
       <p className="auth-intro">We will send a One Time Passcode to this email address</p>
@@ -268,14 +269,14 @@ function EmailStep({ state }: { state: RegisterPageState }) {
         error={state.errors.email}
         onChange={(v) => state.setEmail(v)}
       />
-      <BusyButton label="Get OTP  " busy={state.busy} colour={state.emailEntered ? ACTIVE : INACTIVE} onClick={() => void state.getOtp()} />
-    </div>
+      <BusyButton label="Get OTP  " busy={state.busy} colour={state.emailEntered ? ACTIVE : INACTIVE} className={state.emailEntered ? undefined : 'auth-button-grey'} />
+    </Form>
   );
 }
 
 function PasscodeStep({ state }: { state: RegisterPageState }) {
   return (
-    <div className="register-step">
+    <Form className="register-step" onSubmit={() => void state.verifyAndProceed()}>
       <img className="register-picture" src="assets/otp.jpg" alt="" />
       <h1 className="auth-title register-otp-title">OTP Verification (Email)</h1>
       <p className="auth-intro">
@@ -294,9 +295,9 @@ function PasscodeStep({ state }: { state: RegisterPageState }) {
         label="Verify & Proceed  "
         busy={state.busy}
         colour={state.passcodeComplete ? ACTIVE : INACTIVE}
-        onClick={() => void state.verifyAndProceed()}
+        className={state.passcodeComplete ? undefined : 'auth-button-grey'}
       />
-    </div>
+    </Form>
   );
 }
 

@@ -1,4 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { Form } from '../ui/form';
+import { Icon } from '../ui/icon';
 import { arrowBack, lockClosedOutline, refreshOutline } from 'ionicons/icons';
 import { accepted } from '../helpers/outcome';
 import { BusyPageState, usePageState } from '../helpers/page-state';
@@ -102,14 +104,14 @@ export function VerifyEmailPage({ services }: { services: AppServices }) {
         <IonToolbar className="verify-bar">
           <div className="verify-bar-row">
             <IonButton fill="clear" className="verify-bar-back" aria-label="Back" onClick={() => state.openAccount()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <Icon slot="icon-only" icon={arrowBack} />
             </IonButton>
             <span className="verify-bar-title">Email Verification</span>
           </div>
         </IonToolbar>
       </IonHeader>
       <IonContent className="verify-page">
-        <div className="verify-card">
+        <Form className="verify-card" onSubmit={() => void state.verify_email_otp()}>
           <p className="verify-label">Enter OTP</p>
           <AuthField
             icon={lockClosedOutline}
@@ -128,8 +130,8 @@ export function VerifyEmailPage({ services }: { services: AppServices }) {
             )}
             <span>Resend code </span>
           </button>
-          <BusyButton label={'Verify  '.toUpperCase()} busy={state.busy} colour="#912222" className="verify-button" onClick={() => void state.verify_email_otp()} />
-        </div>
+          <BusyButton label={'Verify  '.toUpperCase()} busy={state.busy} colour="#912222" className="verify-button" />
+        </Form>
       </IonContent>
     </>
   );

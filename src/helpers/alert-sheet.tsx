@@ -1,12 +1,16 @@
 import { useSyncExternalStore } from 'react';
 import { IonContent, IonModal } from '@ionic/react';
+import { useDialogFocus } from './dialog-focus';
 import type { Env } from './env';
 
 /** The sheet for a backend alert received while the app is in front. Loaded on first use. */
 export default function AlertSheetHost({ env }: { env: Env }) {
   const sheet = useSyncExternalStore(env.subscribe, env.getSheet, env.getSheet);
+  const dialog = useDialogFocus<HTMLIonModalElement>(sheet !== null, () => env.closeAlertSheet());
   return (
     <IonModal
+      ref={dialog}
+      aria-label={sheet?.title ?? 'Alert'}
       isOpen={sheet !== null}
       onDidDismiss={() => env.closeAlertSheet()}
       breakpoints={[0, 0.5, 1]}

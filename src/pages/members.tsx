@@ -2,6 +2,8 @@ import { useSyncExternalStore, type UIEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { IonToggle } from '../helpers/ionic/toggle';
+import { useDialogFocus } from '../helpers/dialog-focus';
+import { Form } from '../ui/form';
 import { checkmarkCircle, chevronForward, filterOutline, location, locationOutline, searchOutline } from 'ionicons/icons';
 import { Virtuoso, type Components } from 'react-virtuoso';
 import { isNoEnvelope, withQuery, type ListPage } from '../helpers/backend';
@@ -323,9 +325,10 @@ function LocationTile({ label, value, on }: { label: string; value: string; on: 
 
 function PreferencesDialog({ state }: { state: MembersPageState }) {
   useSyncExternalStore(state.dialog.subscribe, state.dialog.getSnapshot, state.dialog.getSnapshot);
+  const dialog = useDialogFocus<HTMLDivElement>(true, () => state.later());
   return createPortal(
     <div className="prefs-backdrop" onClick={() => state.later()}>
-      <div className="prefs-dialog" role="dialog" aria-modal="true" aria-labelledby="prefs-title" onClick={(e) => e.stopPropagation()}>
+      <div ref={dialog} className="prefs-dialog" role="dialog" aria-modal="true" aria-labelledby="prefs-title" onClick={(e) => e.stopPropagation()}>
         <h2 id="prefs-title">Preferences</h2>
         <div className="prefs-content">
           <p>Set results based on your preference</p>
@@ -347,14 +350,12 @@ function PreferencesDialog({ state }: { state: MembersPageState }) {
           <LocationTile label="City:" value={state.subLocality} on={state.nearMe} />
           <LocationTile label="Area:" value={state.locality} on={state.nearMe} />
         </div>
-        <div className="prefs-actions">
+        <Form className="prefs-actions" onSubmit={() => state.searchNow()}>
           <button type="button" onClick={() => state.later()}>
             Later
           </button>
-          <button type="button" onClick={() => state.searchNow()}>
-            Search now
-          </button>
-        </div>
+          <button type="submit">Search now</button>
+        </Form>
       </div>
     </div>,
     // Inside the app root, so toasts stay above the dialog; outside the sliding tab, so it covers the screen.
@@ -365,7 +366,8 @@ function PreferencesDialog({ state }: { state: MembersPageState }) {
 export function MembersPage({ services }: { services: AppServices }) {
   const state = usePageState(() => new MembersPageState(services));
   return (
-    <div className="members-page">
+    // Pages drawn in an IonContent are its main region; this one draws its own scroller.
+    <div className="members-page" role="main">
       <div className="members-search">
         <button
           type="button"
@@ -373,7 +375,7 @@ export function MembersPage({ services }: { services: AppServices }) {
           aria-label="Preferences"
           onClick={() => state.openPreferences()}
         >
-          <IonIcon icon={filterOutline} />
+          <IonIcon icon={filterOutline} aria-hidden="true" />
         </button>
         <input
           type="search"

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { useDialogFocus } from '../helpers/dialog-focus';
 import { IonInput } from '../helpers/ionic/input';
 import { IonProgressBar } from '../helpers/ionic/progress-bar';
 import {
@@ -418,8 +419,8 @@ function InputField({ label, value, extra }: { label: string; value: string; ext
 
 function WalletBox({ wallet, onTap }: { wallet: string; onTap: () => void }) {
   return (
-    <button type="button" className="wallet-box" onClick={onTap} aria-label="Wallet balance">
-      <span className="wallet-amount">{`₦${wallet}`}</span>
+    <button type="button" className="wallet-box" onClick={onTap} aria-label={`₦${wallet} Wallet balance`}>
+      <span className="wallet-amount">{`₦${wallet}`}</span>{' '}
       <span className="wallet-caption">Wallet balance</span>
     </button>
   );
@@ -429,6 +430,7 @@ export function ProfilePage({ services }: { services: AppServices }) {
   const state = usePageState(() => new ProfilePageState(services));
   const picture = pictureOrDefault(state.picture, services.config.defaultAvatarUrl);
   const colour = COMPLETION_COLOURS[state.colour];
+  const checklist = useDialogFocus<HTMLIonModalElement>(state.checklistOpen, () => state.closeChecklist());
   return (
     <IonContent className="account">
       {state.loadingProfile && (
@@ -447,7 +449,7 @@ export function ProfilePage({ services }: { services: AppServices }) {
               aria-busy={state.uploading}
               onClick={() => void state._handleImageSelection()}
             >
-              {state.uploading ? <IonSpinner name="circular" className="account-camera-busy" aria-label="Uploading" /> : <IonIcon icon={camera} />}
+              {state.uploading ? <IonSpinner name="circular" className="account-camera-busy" aria-label="Uploading" /> : <IonIcon icon={camera} aria-hidden="true" />}
             </button>
           </div>
         </div>
@@ -471,11 +473,11 @@ export function ProfilePage({ services }: { services: AppServices }) {
         <div className="account-heading account-heading-red">Gallery</div>
         <div className="account-gallery">
           <IonButton fill="clear" className="account-gallery-button" onClick={() => state.openGallery('photos')}>
-            <IonIcon slot="start" icon={images} />
+            <IonIcon slot="start" icon={images} aria-hidden="true" />
             Photos
           </IonButton>
           <IonButton fill="clear" className="account-gallery-button" onClick={() => state.openGallery('videos')}>
-            <IonIcon slot="start" icon={videocam} />
+            <IonIcon slot="start" icon={videocam} aria-hidden="true" />
             Videos
           </IonButton>
         </div>
@@ -490,7 +492,7 @@ export function ProfilePage({ services }: { services: AppServices }) {
             aria-pressed={state.formView}
             onClick={() => state.toggleFormView()}
           >
-            <IonIcon slot="icon-only" icon={create} />
+            <IonIcon slot="icon-only" icon={create} aria-hidden="true" />
           </IonButton>
         </div>
 
@@ -524,7 +526,7 @@ export function ProfilePage({ services }: { services: AppServices }) {
                 {state.skillset !== 'null' && <InfoSection label="Skillset:" value={state.skillset} />}
                 {state.businessName !== 'null' && <InfoSection label="Business Name:" value={state.businessName} />}
                 <IonButton fill="clear" className="dark-red-text">
-                  <IonIcon slot="start" icon={create} />
+                  <IonIcon slot="start" icon={create} aria-hidden="true" />
                   {' Change workman data'}
                 </IonButton>
               </>
@@ -553,7 +555,7 @@ export function ProfilePage({ services }: { services: AppServices }) {
         <div className="divider divider-red" />
       </div>
 
-      <IonModal isOpen={state.checklistOpen} onDidDismiss={() => state.closeChecklist()} className="checklist-dialog">
+      <IonModal ref={checklist} aria-label="Complete Your Profile" isOpen={state.checklistOpen} onDidDismiss={() => state.closeChecklist()} className="checklist-dialog">
         {state.checklistOpen && (
           <div className="checklist">
             <div className="checklist-title">Complete Your Profile</div>

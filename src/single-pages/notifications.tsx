@@ -68,7 +68,8 @@ export function NotificationScreen({ services }: { services: AppServices }) {
         <div className="notifications-body">
           <ListStates result={state.history} empty={<EmptyPicture />}>
             {(rows) => (
-              <ul className="notification-list">
+              // Focusable, so the list scrolls by keyboard too.
+              <ul className="notification-list" tabIndex={0} aria-label="Notifications">
                 {rows.map((entry, i) => (
                   <NotificationRow key={i} entry={entry} />
                 ))}

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { useDialogFocus } from '../helpers/dialog-focus';
 import { call, chatbubbleEllipses, checkmarkCircle, videocam } from 'ionicons/icons';
 import { isObject, normalise, withQuery, NoEnvelope, type JsonObject } from '../helpers/backend';
 import type { Candidate } from '../helpers/call-candidate';
@@ -232,10 +233,11 @@ export function SimpleProfileContainer({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="simple-profile" onClick={onTap} aria-label="Show picture">
+    // The name starts with what is shown, for those who speak the visible text to select it.
+    <button type="button" className="simple-profile" onClick={onTap} aria-label={`${title} ${subtitle}, Show picture`}>
       <CircularCachedImage avatar={picture} cache={cache} size={120} alt="" />
       <span className="simple-profile-space" />
-      <span className="simple-profile-title">{title}</span>
+      <span className="simple-profile-title">{title}</span>{' '}
       <span className="simple-profile-subtitle">{subtitle}</span>
     </button>
   );
@@ -286,6 +288,7 @@ function LockedProfile({ state }: { state: UserProfilePageState }) {
 export function UserProfilePage({ services, memberId }: { services: AppServices; memberId: string }) {
   const state = usePageState(() => new UserProfilePageState(services, memberId));
   const picture = pictureOrDefault(state.picture, services.config.defaultAvatarUrl);
+  const pictureDialog = useDialogFocus<HTMLIonModalElement>(state.pictureOpen, () => state.closePicture());
   return (
     <IonContent className="user-profile">
       <div className="user-profile-body">
@@ -337,7 +340,7 @@ export function UserProfilePage({ services, memberId }: { services: AppServices;
           </button>
         </div>
       )}
-      <IonModal isOpen={state.pictureOpen} onDidDismiss={() => state.closePicture()} className="picture-dialog">
+      <IonModal ref={pictureDialog} aria-label="Picture" isOpen={state.pictureOpen} onDidDismiss={() => state.closePicture()} className="picture-dialog">
         {state.pictureOpen && (
           <img className="picture-dialog-image" src={picture} width={300} height={300} alt={`@${state.username}`} onClick={() => state.closePicture()} />
         )}

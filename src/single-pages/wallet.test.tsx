@@ -257,7 +257,7 @@ describe('WalletScreen history', () => {
     await eventually(() => expect(document.querySelectorAll('.wallet-row')).toHaveLength(6));
     const pills = [...document.querySelectorAll<HTMLElement>('.status-pill')].map((p) => p.style.background);
     const neutral = toCss(NEUTRAL_PILL);
-    expect(pills).toEqual([toCss('#4CAF50'), neutral, toCss('#F44336'), neutral, toCss('#FF9800'), neutral]);
+    expect(pills).toEqual([toCss('#2D7D1A'), neutral, toCss('#C62828'), neutral, toCss('#A86400'), neutral]);
     expect(document.querySelector('.wallet-row')?.textContent).toBe('₦00.00Wallet funding2 hours agogreen');
     expect(document.querySelector('.wallet-balance')?.textContent).toBe('₦42.00');
   });

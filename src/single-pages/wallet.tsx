@@ -5,6 +5,8 @@ import { IonSelect } from '../helpers/ionic/select';
 import { IonSelectOption } from '../helpers/ionic/select-option';
 import { add, businessOutline } from 'ionicons/icons';
 import { BackArrow } from '../helpers/back-arrow';
+import { useDialogFocus } from '../helpers/dialog-focus';
+import { Form } from '../ui/form';
 import { isObject, NoEnvelope, ShapeError, withQuery, type PostReply } from '../helpers/backend';
 import { ListStates } from '../helpers/env';
 import { log } from '../helpers/log';
@@ -86,7 +88,8 @@ export function validateBank(bank: string | null, accountName: string, accountNu
   return errors;
 }
 
-const PILL_COLOURS: Record<string, string> = { green: '#4CAF50', red: '#F44336', orange: '#FF9800' };
+// Dark enough for the white status text to be read (4.5:1).
+const PILL_COLOURS: Record<string, string> = { green: '#2D7D1A', red: '#C62828', orange: '#A86400' };
 /** Any other colour name: one fixed neutral colour, whatever the rows around it use. */
 export const NEUTRAL_PILL = '#757575';
 
@@ -342,7 +345,7 @@ function FundSheet({ state, services }: { state: WalletScreenState; services: Ap
 
 function WithdrawSheet({ state }: { state: WalletScreenState }) {
   return (
-    <div className="wallet-sheet-body">
+    <Form className="wallet-sheet-body" onSubmit={() => void state.askWithdraw()}>
       <SheetTitle text="Withdraw Funds" onClose={() => state.closeSheet()} />
       <IonButton fill="clear" className="bank-info-link" onClick={() => state.manageBank()}>
         <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
@@ -356,6 +359,7 @@ function WithdrawSheet({ state }: { state: WalletScreenState }) {
         className="amount-field"
         fill="solid"
         inputmode="decimal"
+        enterkeyhint="go"
         aria-label="Enter Amount"
         value={state.amount}
         onIonInput={(e) => state.setAmount(String(e.detail.value ?? ''))}
@@ -365,7 +369,7 @@ function WithdrawSheet({ state }: { state: WalletScreenState }) {
         {'Proceed '}
         {state.busy > 0 && <Spinner />}
       </IonButton>
-    </div>
+    </Form>
   );
 }
 
@@ -377,14 +381,7 @@ function BankSheet({ state }: { state: WalletScreenState }) {
         <span className="sheet-title-text">MY BANK DETAILS</span>
         <span className="sheet-subline">Withdrawals will be credited to this bank details</span>
       </button>
-      <form
-        className="bank-form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void state.save();
-        }}
-      >
+      <Form className="bank-form" onSubmit={() => void state.save()}>
         <div className="bank-field">
           <IonSelect
             label="Bank"
@@ -433,13 +430,17 @@ function BankSheet({ state }: { state: WalletScreenState }) {
           Save
           {state.busy > 0 && <Spinner />}
         </IonButton>
-      </form>
+      </Form>
     </div>
   );
 }
 
 export function WalletScreen({ services }: { services: AppServices }) {
   const state = usePageState(() => new WalletScreenState(services));
+  const close = () => state.closeSheet();
+  const fund = useDialogFocus<HTMLIonModalElement>(state.sheet === 'fund', close);
+  const withdraw = useDialogFocus<HTMLIonModalElement>(state.sheet === 'withdraw', close);
+  const bank = useDialogFocus<HTMLIonModalElement>(state.sheet === 'bank', close);
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -461,7 +462,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
               Withdraw
             </IonButton>
             <IonButton aria-label="Fund wallet" className="fund-button" onClick={() => state.openFund()}>
-              <IonIcon slot="icon-only" icon={add} />
+              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -470,7 +471,8 @@ export function WalletScreen({ services }: { services: AppServices }) {
         <div className="wallet-body">
           <ListStates result={state.history} empty={<EmptyPicture />}>
             {(rows) => (
-              <ul className="wallet-list">
+              // Focusable, so the history scrolls by keyboard too.
+              <ul className="wallet-list" tabIndex={0} aria-label="Wallet history">
                 {rows.map((entry, i) => (
                   <HistoryRow key={i} entry={entry} />
                 ))}
@@ -480,6 +482,8 @@ export function WalletScreen({ services }: { services: AppServices }) {
         </div>
       </IonContent>
       <IonModal
+        ref={fund}
+        aria-label="Fund Wallet"
         className="wallet-sheet fund-sheet"
         isOpen={state.sheet === 'fund'}
         onDidDismiss={() => state.sheetDismissed('fund')}
@@ -489,6 +493,8 @@ export function WalletScreen({ services }: { services: AppServices }) {
         <FundSheet state={state} services={services} />
       </IonModal>
       <IonModal
+        ref={withdraw}
+        aria-label="Withdraw Funds"
         className="wallet-sheet withdraw-sheet"
         isOpen={state.sheet === 'withdraw'}
         onDidDismiss={() => state.sheetDismissed('withdraw')}
@@ -498,6 +504,8 @@ export function WalletScreen({ services }: { services: AppServices }) {
         <WithdrawSheet state={state} />
       </IonModal>
       <IonModal
+        ref={bank}
+        aria-label="My bank details"
         className="wallet-sheet bank-sheet"
         isOpen={state.sheet === 'bank'}
         onDidDismiss={() => state.sheetDismissed('bank')}

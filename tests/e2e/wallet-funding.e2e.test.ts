@@ -55,7 +55,7 @@ describeE2e('funding the wallet', () => {
     await until(() => balance(page).textContent()).toBe('₦2500.00');
     const newest = page.locator('.wallet-row').first();
     expect(await newest.innerText()).toMatch(/₦2000\.00[\s\S]*Wallet funding[\s\S]*Successful/);
-    expect(await newest.locator('.status-pill').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(76, 175, 80)');
+    expect(await newest.locator('.status-pill').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(45, 125, 26)');
     await page.screenshot({ path: 'test-results/money-funded.png' });
     expect(phone.errors).toEqual([]);
   });

@@ -1,0 +1,250 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
+import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+
+// The app by keyboard alone: Enter (the phone keyboard's Go key) submits every form, and a dialog
+// or sheet keeps focus inside until Escape closes it and hands focus back to its opener.
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+const top = (page: Page): Locator => page.locator('.nav-page:not([hidden])');
+const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+
+async function phoneAt(signedIn: boolean): Promise<Phone> {
+  const phone = await newPhone(browser);
+  if (signedIn) {
+    await phone.context.addInitScript((id) => {
+      localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
+    }, sandbox.demoAccounts[0].id);
+  }
+  await phone.page.goto(sandbox.url);
+  await phone.page.locator(signedIn ? '.shell-bar' : '.login-page').waitFor();
+  return phone;
+}
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  await until(() => page.locator('.shell-bar .shell-title').textContent()).toBe(name);
+  await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
+}
+
+async function openWallet(page: Page): Promise<void> {
+  await openTab(page, 'Account');
+  await page.getByRole('button', { name: 'Wallet balance' }).click();
+  await top(page).locator('.wallet-row').first().waitFor();
+}
+
+/** What the page's action did, seen from outside: a request the sandbox received, or a message shown. */
+const requested = (path: string) => async () => (await sandboxRequests(sandbox.url, path)).length;
+
+interface EnterCase {
+  form: string;
+  signedIn: boolean;
+  /** Gets to the form and fills it; returns the field to press Enter in. */
+  fill: (page: Page) => Promise<Locator>;
+  /** Resolves once the form's action has run. */
+  ran: (page: Page) => Promise<void>;
+}
+
+const ENTER_CASES: EnterCase[] = [
+  {
+    form: 'sign-in',
+    signedIn: false,
+    fill: async (page) => {
+      const { email, password } = sandbox.demoAccounts[0];
+      await top(page).getByLabel('Email').fill(email);
+      await top(page).getByLabel('Password', { exact: true }).fill(password);
+      return top(page).getByLabel('Password', { exact: true });
+    },
+    ran: (page) => page.locator('.shell-bar').waitFor(),
+  },
+  {
+    form: 'registration, account step',
+    signedIn: false,
+    fill: async (page) => {
+      await top(page).getByRole('button', { name: 'Sign up now' }).click();
+      return top(page).getByLabel('Full Name');
+    },
+    ran: (page) => top(page).getByText('Please enter full name').waitFor(),
+  },
+  {
+    form: 'registration, e-mail step',
+    signedIn: false,
+    fill: async (page) => {
+      await top(page).getByRole('button', { name: 'Sign up now' }).click();
+      const form = top(page);
+      await form.getByLabel('Full Name').fill('Tobi Enter');
+      await form.getByLabel('Username').fill('tobi_enter');
+      await form.getByLabel('Phone').fill('08035550000');
+      await form.getByLabel('Password', { exact: true }).fill('long-road-9');
+      await form.getByLabel('Confirm Password').fill('long-road-9');
+      await form.getByLabel('Confirm Password').press('Enter');
+      await form.getByLabel('Enter Email Address').fill('tobi.enter@zuvanta.test');
+      return form.getByLabel('Enter Email Address');
+    },
+    ran: (page) => top(page).getByText('OTP Verification (Email)').waitFor(),
+  },
+  {
+    form: 'password reset',
+    signedIn: false,
+    fill: async (page) => {
+      await top(page).getByRole('button', { name: 'Forgot password?' }).click();
+      return top(page).getByLabel('Email');
+    },
+    ran: (page) => top(page).getByText('Please enter email').waitFor(),
+  },
+  {
+    form: 'change password',
+    signedIn: true,
+    fill: async (page) => {
+      await openTab(page, 'Account');
+      await page.getByRole('button', { name: 'Change password' }).click();
+      return top(page).getByLabel('Current Password');
+    },
+    ran: (page) => top(page).locator('.auth-message').first().waitFor(),
+  },
+  {
+    form: 'e-mail verification',
+    signedIn: true,
+    fill: async (page) => {
+      await openTab(page, 'Account');
+      await page.getByRole('button', { name: 'Edit primary info' }).click();
+      await page.getByRole('button', { name: 'Verify now' }).click();
+      await top(page).getByLabel('Passcode').fill('12345');
+      return top(page).getByLabel('Passcode');
+    },
+    ran: async () => void (await until(requested('verify/otp/email')).toBeGreaterThan(0)),
+  },
+  {
+    form: 'withdraw sheet',
+    signedIn: true,
+    fill: async (page) => {
+      await openWallet(page);
+      await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+      const sheet = page.locator('ion-modal.withdraw-sheet');
+      await sheet.getByLabel('Enter Amount').fill('150');
+      return sheet.getByLabel('Enter Amount');
+    },
+    ran: async () => void (await until(requested('apply/withdrawal')).toBeGreaterThan(0)),
+  },
+  {
+    form: 'bank sheet',
+    signedIn: true,
+    fill: async (page) => {
+      await openWallet(page);
+      await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+      await page.locator('ion-modal.withdraw-sheet').getByRole('button', { name: 'My Bank Info' }).click();
+      const sheet = page.locator('ion-modal.bank-sheet');
+      await sheet.getByLabel('Account Name').fill('Ada Okafor');
+      return sheet.getByLabel('Account Name');
+    },
+    // Nothing else is filled in: the checks run, so the action ran.
+    ran: (page) => page.locator('ion-modal.bank-sheet .field-error').first().waitFor(),
+  },
+];
+
+describeE2e('by keyboard', () => {
+  beforeAll(async () => {
+    sandbox = await startTestSandbox({ serveApp: true });
+    browser = await launchPhone();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it.each(ENTER_CASES)('Enter submits the $form form', async ({ signedIn, fill, ran }) => {
+    const phone = await phoneAt(signedIn);
+    try {
+      await clearRequests(sandbox.url);
+      const field = await fill(phone.page);
+      await field.press('Enter');
+      await ran(phone.page);
+      // A refusal is the backend's answer (the browser notes its status); anything else is a fault.
+      expect(phone.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  /** Where focus is: inside the dialog, or the text of the element behind it that has it. */
+  const focusIn = (page: Page, dialog: string) =>
+    page.evaluate((sel) => {
+      const el = document.activeElement;
+      if (el?.closest(sel)) return 'inside';
+      return el ? `${el.tagName.toLowerCase()}:${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''}` : 'none';
+    }, dialog);
+
+  it.each([
+    {
+      dialog: 'Preferences',
+      selector: '.prefs-dialog',
+      open: async (page: Page) => {
+        await openTab(page, 'Members');
+        await page.getByRole('button', { name: 'Preferences' }).click();
+      },
+      opener: 'Preferences',
+      behind: '.members-page',
+      controls: ['Users near me ', 'Later', 'Search now'],
+    },
+    {
+      dialog: 'Fund Wallet',
+      selector: 'ion-modal.fund-sheet',
+      open: async (page: Page) => {
+        await openWallet(page);
+        await page.getByRole('button', { name: 'Fund wallet' }).click();
+      },
+      opener: 'Fund wallet',
+      behind: '.wallet-page',
+      controls: ['Fund Wallet', 'Upload proof of payment'],
+    },
+    {
+      dialog: 'bank details',
+      selector: 'ion-modal.bank-sheet',
+      open: async (page: Page) => {
+        await openWallet(page);
+        await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
+        await page.locator('ion-modal.withdraw-sheet').getByRole('button', { name: 'My Bank Info' }).click();
+      },
+      // Opened from the withdraw sheet, which closes as it opens: focus goes back to that sheet's opener.
+      opener: 'Withdraw',
+      behind: '.wallet-page',
+      controls: ['MY BANK DETAILSWithdrawals will be credited to this bank details', 'Bank', 'Account Name', 'Account Number', 'Save'],
+    },
+  ])('the $dialog dialog keeps focus inside, closes on Escape and hands focus back', async ({ selector, open, opener, behind, controls }) => {
+    const phone = await phoneAt(true);
+    const { page } = phone;
+    try {
+      await open(page);
+      await until(() => focusIn(page, selector)).toBe('inside');
+      // The page behind is out of reach while the dialog is open.
+      expect(await page.locator(behind).evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+      const reached = new Set<string>();
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        expect(await focusIn(page, selector), `after ${key}`).toBe('inside');
+        reached.add(
+          await page.evaluate(() => {
+            const el = document.activeElement;
+            if (!el) return '';
+            // Ionic's fields carry their label on the host, as a property.
+            const host: { tagName: string; label?: unknown } | null = el.closest('ion-input, ion-select');
+            const label = typeof host?.label === 'string' ? host.label : '';
+            return el.getAttribute('aria-label') || label || el.textContent?.trim() || '';
+          }),
+        );
+      }
+      // Every control of the dialog is on the way round, Ionic's buttons too.
+      expect([...reached].sort()).toEqual([...controls].sort());
+      await page.keyboard.press('Escape');
+      await until(() => page.locator(selector).isVisible()).toBe(false);
+      await until(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent?.trim() || null)).toBe(opener);
+      expect(await page.locator(behind).evaluate((el) => el.closest('[inert]') === null)).toBe(true);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
