@@ -59,7 +59,8 @@ export default defineConfig({
         test: {
           name: 'unit:dom',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}'],
+          // Tests that draw (.tsx) get a DOM; those of state and plain modules run in Node.
+          include: ['src/**/*.test.tsx'],
           setupFiles: ['tests/support/setup-dom.ts'],
           globalSetup: [firestoreEmulator],
           // Firestore's browser build (WebChannel, as the app ships it) rather than its gRPC one for Node.
@@ -71,7 +72,8 @@ export default defineConfig({
         test: {
           name: 'unit:node',
           environment: 'node',
-          include: ['sandbox/**/*.test.ts', 'relay/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'relay/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['tests/support/setup-node.ts'],
           globalSetup: [firestoreEmulator],
           exclude: [...configDefaults.exclude, 'tests/e2e/**'],
         },

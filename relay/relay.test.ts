@@ -49,9 +49,8 @@ describe('call relay, against a recording stand-in for Google', () => {
   const lines: string[] = [];
 
   beforeAll(async () => {
-    let n = 0;
     google = await startScriptedServer({
-      'POST /token': () => ({ body: { access_token: `ya29.access-${++n}`, expires_in: 3599, token_type: 'Bearer' } }),
+      'POST /token': { body: { access_token: 'ya29.access-0', expires_in: 3599, token_type: 'Bearer' } },
       'POST /v1/projects/test-project/messages:send': { body: { name: 'projects/test-project/messages/1' } },
     });
     relay = await startRelay({
@@ -71,6 +70,8 @@ describe('call relay, against a recording stand-in for Google', () => {
 
   it('mints a fresh token by the JWT-bearer grant for every invitation and sends the exact body', async () => {
     google.requests.length = 0;
+    let n = 0;
+    google.routes['POST /token'] = () => ({ body: { access_token: `ya29.access-${++n}`, expires_in: 3599, token_type: 'Bearer' } });
     for (const kind of ['1', '0']) {
       const res = await post(relay.url, invitation({}, { caller_type: kind }));
       expect(res.status).toBe(200);
@@ -99,13 +100,19 @@ describe('call relay, against a recording stand-in for Google', () => {
   });
 
   it('answers a credential the token endpoint refuses with a JSON error of its own', async () => {
+    const granting = google.routes['POST /token'];
     google.routes['POST /token'] = { status: 400, body: { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' } };
-    const res = await post(relay.url, invitation());
-    expect(res.status).toBe(502);
-    expect(await res.json()).toMatchObject({ error: { status: 'CREDENTIAL_UNAVAILABLE' } });
+    try {
+      const res = await post(relay.url, invitation());
+      expect(res.status).toBe(502);
+      expect(await res.json()).toMatchObject({ error: { status: 'CREDENTIAL_UNAVAILABLE' } });
+    } finally {
+      google.routes['POST /token'] = granting;
+    }
   });
 
-  it('never writes the key, an access token or the device token to its log', () => {
+  it('never writes the key, an access token or the device token to its log', async () => {
+    expect((await post(relay.url, invitation())).status).toBe(200);
     expect(lines.length).toBeGreaterThan(0);
     const text = lines.join('\n');
     for (const secret of [account.private_key.split('\n')[1], 'ya29.access', 'device-token-1']) expect(text).not.toContain(secret);
@@ -174,12 +181,19 @@ describe('call relay in the sandbox, with its Google stand-ins', () => {
   });
 
   it('limits each client to its share of invitations', async () => {
-    const answers: number[] = [];
-    for (let i = 0; i < 20; i++) answers.push((await post(relayUrl(), invitation({ token: 'null' }))).status);
-    expect(answers).toContain(429);
-    const limited = await post(relayUrl(), invitation());
-    expect(limited.status).toBe(429);
-    expect(await limited.json()).toMatchObject({ error: { code: 429, status: 'RESOURCE_EXHAUSTED' } });
+    // A sandbox of its own: the share it uses up would otherwise refuse the other tests here.
+    const limitedSandbox = await startTestSandbox({ settings: { relayRateLimit: { windowMs: 60_000, limit: 10 } } });
+    try {
+      const url = `${limitedSandbox.url}relay/`;
+      const answers: number[] = [];
+      for (let i = 0; i < 20; i++) answers.push((await post(url, invitation({ token: 'null' }))).status);
+      expect(answers).toContain(429);
+      const limited = await post(url, invitation());
+      expect(limited.status).toBe(429);
+      expect(await limited.json()).toMatchObject({ error: { code: 429, status: 'RESOURCE_EXHAUSTED' } });
+    } finally {
+      await limitedSandbox.close();
+    }
   });
 });
 

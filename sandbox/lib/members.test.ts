@@ -45,7 +45,8 @@ const OWN_DATA: Endpoint[] = [
   { method: 'GET', path: 'upload/avatar', fields: (id) => ({ user_id: String(id), secure_url: 'http://localhost/evil.png' }) },
   { method: 'POST', path: 'set/device/token', fields: (id) => ({ user_id: String(id), device_token: 'sbx-taken-over' }) },
   { method: 'POST', path: 'save-push-notification-token', fields: (id) => ({ user_id: String(id), token: 'sbx-taken-over' }) },
-  { method: 'POST', path: 'change/password', fields: (id) => ({ user_id: String(id), password: 'demo-pass', new_password: 'stolen-pass', confirm_password: 'stolen-pass' }) },
+  // The "new" password is the old one, so a member who is let through can still sign in after.
+  { method: 'POST', path: 'change/password', fields: (id) => ({ user_id: String(id), password: 'demo-pass', new_password: 'demo-pass', confirm_password: 'demo-pass' }) },
   { method: 'GET', path: 'update/my/locations', fields: (id) => ({ user_id: String(id), state: 'Kano', country: 'Nigeria', locality: 'Kano' }) },
   { method: 'GET', path: 'pay/to/view/profile', fields: (id) => ({ user_id: String(lockedOwner), visitor_id: String(id), amount: '2' }) },
   { method: 'GET', path: 'profile', fields: (id) => ({ user_id: String(lockedOwner), visitor_id: String(id) }) },
@@ -129,14 +130,15 @@ describe('tokens from sign-in and registration', () => {
   const history = async (token: string, id: number) =>
     (await fetch(new URL(`api/wallet/history?user_id=${id}`, sbx.url), { headers: bearer(token) })).status;
 
+  // Ada's password stays as seeded; the tests below change Ngozi's and Tunde's.
   it('gives a new token at each sign-in, stores only its hash, and a refused sign-in gets none', async () => {
-    const first = await login('ngozi@zuvanta.test', 'demo-pass');
-    const second = await login('ngozi@zuvanta.test', 'demo-pass');
+    const first = await login('ada@zuvanta.test', 'demo-pass');
+    const second = await login('ada@zuvanta.test', 'demo-pass');
     expect(first.token).toMatch(/^zvm_/);
     expect(second.token).not.toBe(first.token);
-    expect([await history(first.token!, 3), await history(second.token!, 3)]).toEqual([200, 200]);
+    expect([await history(first.token!, ADA), await history(second.token!, ADA)]).toEqual([200, 200]);
     expect(JSON.stringify(sbx.db.prepare('SELECT * FROM member_tokens').all())).not.toContain(first.token!.slice(4));
-    expect(await login('ngozi@zuvanta.test', 'wrong-pass')).not.toHaveProperty('token');
+    expect(await login('ada@zuvanta.test', 'wrong-pass')).not.toHaveProperty('token');
   });
 
   it('ends the other sessions when the password changes, keeping the one that changed it', async () => {

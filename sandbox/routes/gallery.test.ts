@@ -52,7 +52,8 @@ function paidPhoto(owner: number, fee: number): number {
 
 describe('listing a gallery', () => {
   it('shows a visitor which items are open, as text, in the paged envelope', async () => {
-    const reply = await list('user_id=1&visitor_id=3&type=photos');
+    // A visitor who buys nothing in these tests (Ngozi does, and Tunde holds a seeded unlock).
+    const reply = await list('user_id=1&visitor_id=5&type=photos');
     expect(reply.status).toBe('success');
     const g = reply.gallery!;
     expect(g.total).toBe(g.data.length);

@@ -68,8 +68,10 @@ async function createRoom(owner: number, fee: string, extra: Record<string, stri
 
 describe('the rooms list', () => {
   it('holds every demo room with the keys the app reads, texts for the codes, and no access for a visitor', async () => {
-    const list = await rooms();
-    expect(list.map((r) => r.name)).toEqual(expect.arrayContaining(DEMO_ROOMS.map((r) => r.name)));
+    // Only the seeded rooms: other tests here add rooms of their own.
+    const all = await rooms();
+    expect(all.map((r) => r.name)).toEqual(expect.arrayContaining(DEMO_ROOMS.map((r) => r.name)));
+    const list = all.filter((r) => DEMO_ROOMS.some((d) => d.name === r.name));
     for (const room of list) {
       expect(Object.keys(room)).toEqual(expect.arrayContaining(['id', 'name', 'slug', 'date', 'fee', 'img_sm', 'description', 'user_id', 'has_access', 'is_paid', 'members']));
       expect(room.has_access).toBe('0');

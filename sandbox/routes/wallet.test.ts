@@ -10,10 +10,19 @@ import { confirmPaymentProof, declineWithdrawal, markWithdrawalPaid, MESSAGES, p
 let sandbox: Sandbox;
 let dataDir: string;
 let memberFetch: ReturnType<typeof fetchAsNamedMember>;
+/** Members whose balance is not the sum of their settled entries, read before any test moves money (some set balances directly). */
+let seededDrift: Array<{ id: number }>;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-sbx-wallet-'));
   sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: null });
   memberFetch = fetchAsNamedMember(sandbox);
+  seededDrift = sandbox.db
+    .prepare<[], { id: number }>(
+      `SELECT u.id FROM users u JOIN wallet_entries e ON e.user_id = u.id
+       GROUP BY u.id
+       HAVING u.wallet <> SUM(CASE WHEN e.status = 'successful' THEN (CASE e.direction WHEN 'credit' THEN e.amount ELSE -e.amount END) ELSE 0 END)`,
+    )
+    .all();
 });
 afterAll(async () => {
   await sandbox?.close();
@@ -52,14 +61,7 @@ async function memberWithBank(balance: number): Promise<number> {
 
 describe('seeded ledgers', () => {
   it("keep every member's history in step with the balance", () => {
-    const drift = sandbox.db
-      .prepare<[], { id: number }>(
-        `SELECT u.id FROM users u JOIN wallet_entries e ON e.user_id = u.id
-         GROUP BY u.id
-         HAVING u.wallet <> SUM(CASE WHEN e.status = 'successful' THEN (CASE e.direction WHEN 'credit' THEN e.amount ELSE -e.amount END) ELSE 0 END)`,
-      )
-      .all();
-    expect(drift).toEqual([]);
+    expect(seededDrift).toEqual([]);
   });
 });
 

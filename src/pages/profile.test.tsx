@@ -241,9 +241,11 @@ describe('changing the picture', () => {
     const services = await servicesWith({ id: 1 }, { pickers: new OnePicture(pngFile()), scriptedApi: false });
     const state = opened(services);
     await eventually(() => expect(state.fullName).toBe('Ada Okafor'));
-    const picking = state._handleImageSelection();
-    await eventually(() => expect(state.uploading).toBe(true));
-    await picking;
+    // Recorded at each change: a quick upload may be over before a poll would look.
+    const uploading: boolean[] = [];
+    state.subscribe(() => uploading.push(state.uploading));
+    await state._handleImageSelection();
+    expect(uploading).toContain(true);
     await eventually(() => expect(lastToast(services)).toEqual({ kind: 'success', message: MESSAGES.avatarSaved }));
     expect(state.uploading).toBe(false);
 

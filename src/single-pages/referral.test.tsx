@@ -76,6 +76,8 @@ describe('ReferalScreen', () => {
     const link = document.querySelector('.referral-link')?.textContent ?? '';
     expect(link).toBe(servers.scripted.url + linkPath);
     expect(link.match(/\/+register/)?.[0]).toBe('/register');
+    // The screen asks for the affiliates as it opens: let that request land here, not in the next test's record.
+    await eventually(() => expect(servers.scripted.requests.length).toBeGreaterThan(0));
   });
 
   it('copies the link and the code each on its own, with their snack bars', async () => {

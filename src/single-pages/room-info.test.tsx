@@ -123,7 +123,8 @@ describe('joining a free room', () => {
 
   it('"Pending request" of a paid room tells the member to wait', async () => {
     const services = await sandboxServices(NGOZI);
-    render(<RoomInfoScreen services={services} room={await demoRoom('VIP Lounge', '2')} />);
+    // Not VIP Lounge: the editing test renames that one.
+    render(<RoomInfoScreen services={services} room={await demoRoom('Gym Buddies', '2')} />);
     fireEvent.click(await screen.findByText('Pending request'));
     expect(services.toasts.last).toMatchObject({ kind: 'info', message: PENDING_TEXT });
   });

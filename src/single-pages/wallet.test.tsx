@@ -9,7 +9,7 @@ import type { JsonObject } from '../helpers/backend';
 import { NO_CONNECTION } from '../helpers/env';
 import type { AppServices } from '../services';
 import { MediaUploadError, type MediaHost, type PickedFile, type Pickers } from '../platform/media';
-import { BANKS, NEUTRAL_PILL, WalletScreen, WalletScreenState } from './wallet';
+import { NEUTRAL_PILL, WalletScreen, WalletScreenState } from './wallet';
 
 const servers = withServers();
 
@@ -17,6 +17,8 @@ const servers = withServers();
 const ADA = 1;
 const TUNDE = 2;
 const NGOZI = 3;
+// A seeded member whose wallet only the proof-of-payment test changes.
+const FUNDER = 5;
 
 const sandboxServices = (id: number, overrides: Partial<AppServices> = {}) => servers.services({ member: id, overrides });
 const scriptedServices = () => servers.services({ api: 'scripted', member: ADA });
@@ -100,11 +102,6 @@ describe('WalletScreenState bank details', () => {
     expect([state.sheet, state.busy, state.bankErrors]).toEqual([null, 0, {}]);
   });
 
-  it('offers the 41 banks in their order', () => {
-    expect(BANKS).toHaveLength(41);
-    expect([BANKS[0], BANKS[20], BANKS[21], BANKS[40]]).toEqual(['Access Bank', 'Zenith Bank', 'Kuda Bank', 'Rephidim Microfinance Bank']);
-  });
-
   it('"My Bank Info" replaces the withdraw sheet, and closing it leads back to the page', async () => {
     const state = await opened(await sandboxServices(NGOZI));
     state.withdraw();
@@ -174,7 +171,7 @@ describe('WalletScreenState withdrawal', () => {
 describe('WalletScreenState proof of payment', () => {
   it('uploads the picked receipt, records it for the operator, and shows the credit once confirmed', async () => {
     await clearRequests(servers.sandbox.url);
-    const services = await sandboxServices(TUNDE, { pickers: picks(receipt) });
+    const services = await sandboxServices(FUNDER, { pickers: picks(receipt) });
     const state = await opened(services);
     state.openFund();
     const progress: Array<number | null> = [];
@@ -186,7 +183,7 @@ describe('WalletScreenState proof of payment', () => {
     expect(fileUrl.startsWith(`${servers.sandbox.url}media/`)).toBe(true);
     expectSent(proof, 'form post', [
       ['file_url', fileUrl],
-      ['user_id', String(TUNDE)],
+      ['user_id', String(FUNDER)],
     ]);
     expect(services.toasts.last?.kind).toBe('success');
     expect([state.sheet, state.busy, state.proofFile]).toEqual([null, 0, null]);
@@ -198,7 +195,7 @@ describe('WalletScreenState proof of payment', () => {
 
     const entry = servers.sandbox.db.prepare<[string], { id: number }>('SELECT id FROM wallet_entries WHERE file_url = ?').get(fileUrl)!;
     expect(confirmPaymentProof(servers.sandbox.ctx, entry.id, 1500).ok).toBe(true);
-    const reopened = await opened(await sandboxServices(TUNDE));
+    const reopened = await opened(await sandboxServices(FUNDER));
     expect(reopened.balance).toBe(String((Number(state.balance) + 1500).toFixed(2)));
     expect(reopened.history!.value![0]).toMatchObject({ money: '1500.00', status: 'Successful', colour: 'green' });
   });

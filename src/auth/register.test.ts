@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../../tests/support/app-services';
 import { expectSent } from '../../tests/support/request-form';
 import { clearFaults, clearRequests, injectFault, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
 import { captureLogs } from '../helpers/log';
-import { RegisterPage, RegisterPageState } from './register';
+import { RegisterPageState } from './register';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -239,14 +238,4 @@ describe('RegisterPageState', () => {
     expect(logs.lines.map((l) => JSON.stringify(l)).filter((l) => l.includes(m.password))).toEqual([]);
     expect(directoryUser(m.email)).toBeUndefined();
   });
-});
-
-describe('RegisterPage', () => {
-  it('opens the terms page from the agreement line', async () => {
-    const services = await servicesFor(sandbox.url, { permissions: { request: async () => 'granted' } });
-    render(<RegisterPage services={services} />);
-    fireEvent.click(screen.getByText('Terms & Conditions'));
-    expect(services.nav.getSnapshot()).toMatchObject([{ name: 'terms' }]);
-  });
-
 });

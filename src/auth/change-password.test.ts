@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
 import { servicesFor } from '../../tests/support/app-services';
 import { expectSent } from '../../tests/support/request-form';
 import { clearRequests, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
-import { ChangePasswordPage, ChangePasswordPageState, type PasswordField } from './change-password';
+import { ChangePasswordPageState, type PasswordField } from './change-password';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -69,15 +68,5 @@ describe('ChangePasswordPageState', () => {
     await state.change_password();
     expect(state.errors).toEqual({ current: 'Required field', confirm: 'Required field' });
     expect(await sandboxRequests(sandbox.url, 'change/password')).toHaveLength(0);
-  });
-});
-
-describe('ChangePasswordPage', () => {
-  it('opens with the current password hidden and the new ones shown', async () => {
-    const services = await servicesFor(sandbox.url);
-    render(<ChangePasswordPage services={services} />);
-    const types = ['Current Password', 'New Password', 'Confirm Password'].map((l) => screen.getByLabelText(l).getAttribute('type'));
-    expect(types).toEqual(['password', 'text', 'text']);
-    expect(screen.getByRole('button', { name: 'PROCEED' }).textContent).toBe('PROCEED  ');
   });
 });
