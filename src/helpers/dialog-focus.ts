@@ -225,6 +225,8 @@ export function holdFocus(dialog: HTMLElement, onClose: () => void): () => void 
     let checks = 0;
     let afterGone = 0;
     const watch = () => {
+      // The page may be gone by now (a test's document, a closed window): nothing to hand back.
+      if (typeof document === 'undefined') return;
       const again = lost() && checks++ < RESTORE_CHECKS && (shown() || afterGone++ < 5);
       if (!again) {
         closing.splice(closing.indexOf(entry), 1);
