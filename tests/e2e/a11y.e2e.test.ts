@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeE2e, launchPhone, newPhone } from '../support/browser';
 import { outbox, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { storeSignIn } from '../support/sign-in';
 
 // Every screen the other end-to-end roads reach, checked with axe: no critical or serious
 // violation. A new page joins by adding one line to SCREENS: its name, whether it starts signed
@@ -331,14 +332,7 @@ let browser: Browser;
 async function phoneAt(signedIn: boolean) {
   const phone = await newPhone(browser);
   if (signedIn) {
-    const id = sandbox.demoAccounts[0].id;
-    await phone.context.addInitScript(
-      ({ id, token }) => {
-        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
-        localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
-      },
-      { id, token: sandbox.ctx.memberTokens.issue(id) },
-    );
+    await storeSignIn(phone.context, sandbox, sandbox.demoAccounts[0].id);
   }
   await phone.page.goto(sandbox.url);
   await phone.page.locator(signedIn ? '.shell-bar' : '.login-page').waitFor();

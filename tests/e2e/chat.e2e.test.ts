@@ -4,6 +4,7 @@ import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { emulatorHost, emulatorProject, emulatorRequired } from '../support/firestore-emulator';
 import { startTestSandbox, type Sandbox } from '../support/sandbox';
+import { storeSignIn } from '../support/sign-in';
 
 // Two members chat one to one, each in a browser of their own: Ada sends a text, a picture and a
 // file; Tunde's open page receives them live, marks them read and plays the sound; his next
@@ -60,10 +61,8 @@ for (const store of STORES) {
 
     async function signedIn(memberId: number): Promise<Phone> {
       const phone = await newPhone(browser);
-      const token = sandbox.ctx.memberTokens.issue(memberId);
-      await phone.context.addInitScript(({ id, token }) => {
-        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
-        localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
+      await storeSignIn(phone.context, sandbox, memberId);
+      await phone.context.addInitScript(() => {
         // Counts the message sound, which a page without a touch may not be allowed to play aloud.
         const w = window as unknown as { chatSounds: number };
         w.chatSounds = 0;
@@ -73,7 +72,7 @@ for (const store of STORES) {
           if (this.src.endsWith('/assets/message.mp3')) w.chatSounds++;
           return original.call(this);
         };
-      }, { id: memberId, token });
+      });
       await phone.page.goto(sandbox.url);
       await phone.page.locator('.shell-bar').waitFor();
       return phone;

@@ -2,6 +2,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { storeSignIn } from '../support/sign-in';
 
 // The app by keyboard alone: Enter (the phone keyboard's Go key) submits every form, and a dialog
 // or sheet keeps focus inside until Escape closes it and hands focus back to its opener.
@@ -15,14 +16,7 @@ const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15
 async function phoneAt(signedIn: boolean): Promise<Phone> {
   const phone = await newPhone(browser);
   if (signedIn) {
-    const id = sandbox.demoAccounts[0].id;
-    await phone.context.addInitScript(
-      ({ id, token }) => {
-        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
-        localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
-      },
-      { id, token: sandbox.ctx.memberTokens.issue(id) },
-    );
+    await storeSignIn(phone.context, sandbox, sandbox.demoAccounts[0].id);
   }
   await phone.page.goto(sandbox.url);
   await phone.page.locator(signedIn ? '.shell-bar' : '.login-page').waitFor();

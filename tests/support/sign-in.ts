@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Sandbox } from './sandbox';
 
 export interface Member {
   email: string;
@@ -21,4 +22,19 @@ export async function signInAs(page: Page, member: Member, appUrl: string): Prom
   await page.locator('.shell-bar').waitFor();
   await page.reload();
   await page.locator('.shell-bar').waitFor();
+}
+
+/**
+ * Puts a signed-in session for member `id` into a phone's storage before the app starts: the id
+ * and an access token the sandbox issued, as a sign-in leaves them. Quicker than `signInAs` where
+ * the sign-in itself is not what a test is about.
+ */
+export async function storeSignIn(context: BrowserContext, sandbox: Sandbox, id: number): Promise<void> {
+  await context.addInitScript(
+    ({ id, token }) => {
+      localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
+      localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
+    },
+    { id, token: sandbox.ctx.memberTokens.issue(id) },
+  );
 }
