@@ -1,4 +1,4 @@
-import { uploadFailureText, type PickedFile } from '../platform/media';
+import { uploadFailureText, type PickedFile, type Pickers } from '../platform/media';
 import type { AppServices } from '../services';
 import type { Accepted } from './backend';
 import { NO_CONNECTION } from './env';
@@ -38,6 +38,19 @@ export class RoomDraft {
   errors: RoomFormErrors = {};
   /** 1 while a save runs, 0 otherwise. */
   busy = 0;
+
+  /** Lets the member choose the room's picture; true when one was chosen. A picker fault is logged and changes nothing. */
+  async pickPicture(pickers: Pickers): Promise<boolean> {
+    try {
+      const file = await pickers.pickImage();
+      if (!file) return false;
+      this.picture = file;
+      return true;
+    } catch (err) {
+      log('room picture picker failed:', err);
+      return false;
+    }
+  }
 
   /** Every failing field gets its message at once; true when all pass. */
   validate(): boolean {

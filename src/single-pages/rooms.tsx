@@ -69,14 +69,7 @@ export class RoomsScreenState extends PageState {
   }
 
   async pickPicture(): Promise<void> {
-    try {
-      const file = await this.services.pickers.pickImage();
-      if (!file) return;
-      this.draft.picture = file;
-      this.redraw();
-    } catch (err) {
-      log('room picture picker failed:', err);
-    }
+    if (await this.draft.pickPicture(this.services.pickers)) this.redraw();
   }
 
   removePicture(): void {
