@@ -9,17 +9,23 @@ const platformOnly = {
   ],
 };
 
-// Pages open each other by route name (src/routes.ts), never by importing one another; views
-// and state shared by pages live in helpers/ or in a `*-views`/`*-state` module beside them.
-const noPageImports = {
-  group: ['../auth/*', '../pages/*', '../single-pages/*', './*', '../browser', '../shell', '../main', '!./*.css', '!./*-views', '!./*-state', '!./passcode-boxes'],
-  message: 'Open other pages by route name: services.nav.push(name, args).',
+// A feature stands alone: it may use app/, lib/, ui/ and the platform's types, and opens another
+// feature's pages by route name (services.nav.push(name, args)), never by importing them.
+const featureStandsAlone = {
+  regex: String.raw`^\.\./(?!\.\.)|/features/|app/(shell|main|entry)$`,
+  message: 'A feature imports app/, lib/, ui/ and platform types only; open other features by route name.',
 };
 
-// Adapters stand apart from the app: of its helpers they use only the logger.
+// The shared floors know no feature.
+const sharedFloorsKnowNoFeature = {
+  regex: String.raw`(^|/)features/`,
+  message: 'lib/ and ui/ serve every feature and import none.',
+};
+
+// Adapters stand apart from the app: of its code they use only the logger, the web-address rule and the icon view.
 const platformStandsApart = {
-  group: ['../helpers/*', '../../helpers/*', '../services', '../../services', '!../helpers/log', '!../../helpers/log'],
-  message: 'src/platform/ holds ports and adapters; of the helpers it uses only the logger.',
+  regex: String.raw`^(\.\./)+(app|features)/|^(\.\./)+ui/(?!icon$)|^(\.\./)+lib/(?!log$|web-address$)`,
+  message: 'src/platform/ holds ports and adapters; of the app it uses only lib/log, lib/web-address and ui/icon.',
 };
 
 export default tseslint.config(
@@ -51,10 +57,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/auth/**/*.{ts,tsx}', 'src/pages/**/*.{ts,tsx}', 'src/single-pages/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    files: ['src/features/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [...platformOnly.patterns, noPageImports] }],
+      'no-restricted-imports': ['error', { patterns: [...platformOnly.patterns, featureStandsAlone] }],
+    },
+  },
+  {
+    files: ['src/lib/**/*.{ts,tsx}', 'src/ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...platformOnly.patterns, sharedFloorsKnowNoFeature] }],
     },
   },
   {

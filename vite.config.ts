@@ -14,10 +14,10 @@ export default defineConfig({
     iconsPerModule(),
     react(),
     preloadStart([/\/src\/shell\.tsx$/, /\/src\/auth\/login\.tsx$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]),
-    // Installable, and started from the phone's cache the second time (src/sw.ts).
+    // Installable, and started from the phone's cache the second time (src/app/sw.ts).
     VitePWA({
       strategies: 'injectManifest',
-      srcDir: 'src',
+      srcDir: 'src/app',
       filename: 'sw.ts',
       injectRegister: false,
       manifest: {

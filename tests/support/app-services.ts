@@ -1,6 +1,6 @@
-import { parseConfig, type AppConfig } from '../../src/helpers/config';
+import { parseConfig, type AppConfig } from '../../src/lib/config';
 import type { KeyValueStore, PushService } from '../../src/platform';
-import { createAppServices, type AppServices, type ServiceOverrides } from '../../src/services';
+import { createAppServices, type AppServices, type ServiceOverrides } from '../../src/app/services';
 
 /** A key-value store in memory: each test starts from a fresh install. */
 export class MemoryStore implements KeyValueStore {

@@ -1,6 +1,6 @@
 import { describe, inject } from 'vitest';
 import { clearEmulator } from '../../sandbox/firestore-emulator';
-import { randomStr } from '../../src/helpers/random';
+import { randomStr } from '../../src/lib/random';
 
 // Suites on the run's Firestore emulator (started by firestore-emulator.setup.ts). Each test
 // file works in an emulator project of its own, so files never clear each other's data.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Backend } from '../../src/helpers/backend';
+import { Backend } from '../../src/lib/backend';
 import { expectSent } from './request-form';
 import { clearRequests, sandboxRequests } from './sandbox';
 import { withServers } from './servers';

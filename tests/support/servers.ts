@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { AppConfig } from '../../src/helpers/config';
+import type { AppConfig } from '../../src/lib/config';
 import { servicesFor } from './app-services';
 import { clearFaults, startTestSandbox, type Sandbox } from './sandbox';
 import { startScriptedServer, type ScriptedServer } from './scripted-server';

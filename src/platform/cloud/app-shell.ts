@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import type { AppLifecycle, BackButton, Unsubscribe } from '..';
-import { log } from '../../helpers/log';
+import { log } from '../../lib/log';
 
 function release(pending: Promise<{ remove: () => Promise<void> }>): Unsubscribe {
   return () => {

@@ -9,7 +9,7 @@ import {
   type StoredDocument,
   type Unsubscribe,
 } from '../message-store';
-import { log } from '../../helpers/log';
+import { log } from '../../lib/log';
 
 type FirestoreModule = typeof import('firebase/firestore');
 

@@ -1,6 +1,6 @@
 import type { PushMessage, PushService, Unsubscribe } from '..';
 import type { FirebaseCore } from '..';
-import { log } from '../../helpers/log';
+import { log } from '../../lib/log';
 import { appServiceWorker, setMessagingOptions } from '../web/service-worker';
 import { isNativeShell } from '../native';
 import { OPENED_MESSAGE, OPENED_PARAM, readOpened } from './opened-notification';

@@ -1,7 +1,7 @@
 import type { IAgoraRTCClient, IAgoraRTCRemoteUser, ICameraVideoTrack, IMicrophoneAudioTrack } from 'agora-rtc-sdk-ng';
 import type { ChannelOptions, RtcEngine, RtcEventHandlers, RtcService } from '../rtc';
 import { RtcEventQueue } from '../rtc';
-import { log } from '../../helpers/log';
+import { log } from '../../lib/log';
 
 type AgoraModule = typeof import('agora-rtc-sdk-ng');
 

@@ -6,7 +6,7 @@ import {
   type StoredDocument,
   type Unsubscribe,
 } from '../message-store';
-import { log } from '../../helpers/log';
+import { log } from '../../lib/log';
 
 /**
  * The sandbox's built-in document store, for machines without the Firestore emulator: writes and

@@ -1,5 +1,5 @@
 import type { KeyValueStore, PushMessage, PushService, Unsubscribe } from '..';
-import { log } from '../../helpers/log';
+import { log } from '../../lib/log';
 
 const INSTALLATION_KEY = 'push.installation';
 

@@ -1,7 +1,7 @@
 import type { ChannelOptions, RtcEngine, RtcEventHandlers, RtcService } from '../rtc';
 import { RtcEventQueue } from '../rtc';
 import { playInto } from '../web/rtc-video';
-import { log } from '../../helpers/log';
+import { log } from '../../lib/log';
 
 // Calls in the sandbox: WebRTC straight between the two browsers, with offers, answers and
 // candidates passed through the sandbox's signalling socket. No STUN or TURN server is used.

@@ -1,5 +1,5 @@
 import type { ImageCache } from '..';
-import { isWebAddress } from '../web-address';
+import { isWebAddress } from '../../lib/web-address';
 
 const CACHE_NAME = 'zuvanta-pictures-v1';
 

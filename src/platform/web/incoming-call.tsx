@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ComponentType } from 'react';
 import { Icon } from '../../ui/icon';
 import { call, close } from 'ionicons/icons';
 import type { IncomingCallHandlers, IncomingCallRequest, IncomingCallService } from '..';
-import { isWebAddress } from '../web-address';
+import { isWebAddress } from '../../lib/web-address';
 
 /** On the web there is no system call screen: an in-app ringing overlay stands in. */
 export class OverlayIncomingCall implements IncomingCallService {

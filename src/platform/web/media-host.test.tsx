@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import { withServers } from '../../../tests/support/servers';
 import { MediaUploadError, uploadFailureText, type PickedFile } from '../media';
-import { NO_CONNECTION } from '../../helpers/env';
+import { NO_CONNECTION } from '../../ui/toasts';
 import { XhrMediaHost } from './media-host';
 
 const servers = withServers();

@@ -1,5 +1,5 @@
 import { MediaUploadError, type MediaHost, type PickedFile, type ResourceType } from '../media';
-import { log } from '../../helpers/log';
+import { log } from '../../lib/log';
 
 // The deployment's setting normally decides; this holds where none is handed in.
 const IDLE_TIMEOUT_MS = 30_000;

@@ -1,4 +1,4 @@
-import { log } from '../../helpers/log';
+import { log } from '../../lib/log';
 
 // The app has one service worker (src/sw.ts, built to sw.js): the offline copy of the app and,
 // on the cloud platform, push messages while no page is in view. Its messaging needs the

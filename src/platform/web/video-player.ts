@@ -1,4 +1,4 @@
-import { log } from '../../helpers/log';
+import { log } from '../../lib/log';
 import type { VideoPlayer, VideoPlayers } from '../video-player';
 
 /** A video element that the page owns but does not draw until a view attaches it. */

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { WebViewProps } from '..';
-import { isWebAddress } from '../web-address';
+import { isWebAddress } from '../../lib/web-address';
 
 /**
  * A web page inside the app. An iframe reports no load errors, so the address is probed

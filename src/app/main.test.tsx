@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { eventually, fixedTokenPush, servicesFor } from '../../tests/support/app-services';
+import { signInStore, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { Room } from '../features/rooms/room';
+import { MyApp, NavHost, main } from './main';
+import type { AppLifecycle, PushService } from '../platform';
+import type { RouteName } from './routes';
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startTestSandbox();
+});
+afterAll(() => sandbox.close());
+
+describe('MyApp', () => {
+  it('shows the sign-in page with no app bar until a member is signed in', async () => {
+    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t') });
+    render(<MyApp services={services} />);
+    await eventually(() => expect(screen.queryByText('Welcome back,')).not.toBeNull());
+    expect(screen.queryByText('Hangout')).toBeNull();
+  });
+
+  it('shows the Home tab for a stored member id', async () => {
+    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t') });
+    await services.session.write('id', 3);
+    render(<MyApp services={services} />);
+    await eventually(() => expect(screen.getByText('Hangout')).toBeTruthy());
+    expect(document.querySelector('.shell-bar .shell-title')?.textContent).toBe('Home');
+  });
+});
+
+describe('NavHost', () => {
+  const member = { memberId: '2' };
+  const candidate = { name: 'Ada' };
+  const room = Room.fromJson({ id: 1, name: 'Lagos Hangout', fee: 0, user_id: 5, has_access: '0', is_paid: '0' });
+  // One case per route: the name draws its own screen, handed its arguments.
+  it.each<[RouteName, object | undefined, string]>([
+    ['home', undefined, 'Hangout'],
+    ['loginPage', undefined, 'Welcome back,'],
+    ['registerPage', undefined, 'Create Account'],
+    ['forgotPage', undefined, 'Reset Password,'],
+    ['changePassword', undefined, 'Change password'],
+    ['verifyEmail', undefined, '.verify-page'],
+    ['accountPage', undefined, '.account'],
+    ['terms', undefined, 'Term and Conditions'],
+    ['notifications', undefined, 'Notifications'],
+    ['wallet', undefined, '.wallet-page'],
+    ['referral', { code: 'ada' }, 'Referral program'],
+    ['userProfile', member, '.user-profile'],
+    ['chatUser', { partner: { id: '2', name: 'Tunde' } }, 'Chat...'],
+    ['rooms', undefined, '.rooms-page'],
+    ['roomInfo', { room }, '.room-info-page'],
+    ['roomChat', { room: { id: '1', name: 'Lagos Hangout', date: '2024-01-01', picture: undefined } }, 'Lagos Hangout'],
+    ['call', { video: true, candidate }, '.call-screen'],
+    ['receiveCall', { video: false, candidate, channel: 'c'.repeat(20) }, '.call-screen'],
+    ['myGallery', { kind: 'photos' }, 'My photos'],
+    ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, 'Bola videos'],
+  ])('draws %s', async (name, args, marker) => {
+    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t'), permissions: { request: async () => 'granted' } });
+    await services.session.write('id', 1);
+    (services.nav.replaceAll as (n: RouteName, a?: object) => void)(name, args);
+    render(<NavHost services={services} />);
+    if (/^[.[]/.test(marker)) await eventually(() => expect(document.querySelector(marker)).not.toBeNull());
+    else await eventually(() => expect(screen.getAllByText(marker).length).toBeGreaterThan(0));
+  });
+
+  it('gives focus to the top page only, and to none while the app is in the background', async () => {
+    const lifecycle = new SwitchableLifecycle();
+    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t'), lifecycle });
+    await signInStore(services, sandbox, 8);
+    services.nav.replaceAll('accountPage');
+    render(<NavHost services={services} />);
+    // The account page counts the e-mail mark in its completion; it reads the mark again on focus.
+    const shows = (percent: string) => eventually(() => expect(screen.getByText(`Profile completion: ${percent}%`)).toBeTruthy(), 3000);
+    await shows('25.0');
+
+    // Covered by another page, it misses the mark being written, and reads it when on top again.
+    act(() => services.nav.push('verifyEmail'));
+    await services.session.write('email_verified_at', 'today');
+    await new Promise((r) => setTimeout(r, 50));
+    await shows('25.0');
+    act(() => void services.nav.pop());
+    await shows('50.0');
+
+    // In the background nothing has focus; coming back gives it again.
+    await services.session.write('email_verified_at', '');
+    act(() => lifecycle.set(false));
+    act(() => services.nav.push('wallet'));
+    act(() => void services.nav.pop());
+    await new Promise((r) => setTimeout(r, 50));
+    await shows('50.0');
+    act(() => lifecycle.set(true));
+    await shows('25.0');
+  }, 20_000);
+});
+
+class SwitchableLifecycle implements AppLifecycle {
+  private active = true;
+  private handlers = new Set<(active: boolean) => void>();
+  isActive() {
+    return this.active;
+  }
+  onActiveChange(handler: (active: boolean) => void) {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+  set(active: boolean) {
+    this.active = active;
+    for (const h of this.handlers) h(active);
+  }
+}
+
+describe('start-up', () => {
+  it('prepares Firebase, the background handler, the channel and the directory, in that order, before the shell', async () => {
+    const steps: string[] = [];
+    const push: PushService = {
+      getToken: () => Promise.reject(new Error('not in this test')),
+      onForegroundMessage: () => (steps.push('shell subscribes to messages'), () => {}),
+      onNotificationOpened: () => () => {},
+      registerBackgroundHandler: async () => void steps.push('background handler'),
+    };
+    const element = document.createElement('div');
+    element.id = 'root';
+    document.body.append(element);
+    const base = await servicesFor(sandbox.url);
+    const root = await main({
+      configUrl: `${sandbox.url}config.json`,
+      overrides: {
+        kv: base.kv,
+        push,
+        firebase: { initialize: async () => void steps.push('firebase') },
+        notifications: {
+          createChannel: async (c) => void steps.push(`channel ${c.id}`),
+          setForegroundPresentation: async () => {},
+          show: async () => {},
+        },
+        directory: Object.assign(Object.create(base.directory) as typeof base.directory, { initialise: async () => void steps.push('directory') }),
+      },
+    });
+    await eventually(() => expect(steps).toContain('shell subscribes to messages'));
+    expect(steps).toEqual(['firebase', 'background handler', 'channel high_importance_channel', 'directory', 'shell subscribes to messages']);
+    act(() => root.unmount());
+    element.remove();
+  });
+});

@@ -1,0 +1,84 @@
+// The route table: every page the navigation stack can open, by name, with its typed
+// arguments and its lazily loaded screen. Pages open each other only through these names.
+import type { ComponentType, LazyExoticComponent } from 'react';
+import { lazy } from '../ui/ionic/lazy';
+import type { Room } from '../features/rooms/room';
+import type { Candidate } from '../lib/call-candidate';
+import type { GalleryKind } from '../lib/gallery-kind';
+import type { Video } from '../features/stories/video';
+import type { AppServices } from './services';
+
+/** What a room chat needs of a room record (the rooms directory's `Room` has these). */
+export interface ChatRoom {
+  id: string;
+  name: string;
+  date: string;
+  /** Absent when the room has none. */
+  picture: string | undefined;
+}
+
+export interface RouteArgs {
+  home: undefined;
+  loginPage: undefined;
+  registerPage: undefined;
+  forgotPage: undefined;
+  changePassword: undefined;
+  verifyEmail: undefined;
+  accountPage: undefined;
+  terms: undefined;
+  notifications: undefined;
+  wallet: undefined;
+  referral: { code: string };
+  userProfile: { memberId: string };
+  chatUser: { partner: Record<string, string> };
+  roomChat: { room: ChatRoom };
+  rooms: undefined;
+  roomInfo: { room: Room };
+  call: { video: boolean; candidate: Candidate };
+  receiveCall: { video: boolean; candidate: Candidate; channel: string };
+  myGallery: { kind: GalleryKind };
+  userGallery: { memberId: string; kind: GalleryKind; name: string };
+  videoViewer: { videos: readonly Video[]; position: number };
+  storyViewer: { stories: readonly string[] };
+}
+
+export type RouteName = keyof RouteArgs;
+
+/** A screen gets the services and its route's arguments as props. */
+export type ScreenProps<N extends RouteName> = { services: AppServices } & (RouteArgs[N] extends undefined ? object : RouteArgs[N]);
+
+/** `nav.push('wallet')` but `nav.push('referral', { code })`. */
+export type ArgsOf<N extends RouteName> = RouteArgs[N] extends undefined ? [] : [args: RouteArgs[N]];
+
+export interface NavEntry<N extends RouteName = RouteName> {
+  id: number;
+  name: N;
+  args: RouteArgs[N];
+}
+
+type RouteTable = { [N in RouteName]: LazyExoticComponent<ComponentType<ScreenProps<N>>> };
+
+export const routes: RouteTable = {
+  home: lazy(() => import('./shell')),
+  loginPage: lazy(() => import('../features/accounts/login')),
+  registerPage: lazy(() => import('../features/accounts/register')),
+  forgotPage: lazy(() => import('../features/accounts/forgot')),
+  changePassword: lazy(() => import('../features/accounts/change-password')),
+  verifyEmail: lazy(() => import('../features/accounts/verify-email')),
+  accountPage: lazy(() => import('../features/profile/profile')),
+  terms: lazy(() => import('../features/accounts/browser')),
+  notifications: lazy(() => import('../features/notifications/notifications')),
+  wallet: lazy(() => import('../features/wallet/wallet')),
+  referral: lazy(() => import('../features/referral/referral')),
+  userProfile: lazy(() => import('../features/profile/user-profile')),
+  chatUser: lazy(() => import('../features/chat/chat-user')),
+  roomChat: lazy(() => import('../features/chat/room-chat')),
+  rooms: lazy(() => import('../features/rooms/rooms')),
+  roomInfo: lazy(() => import('../features/rooms/room-info')),
+  call: lazy(() => import('../features/calls/call')),
+  receiveCall: lazy(() => import('../features/calls/receive-call')),
+  myGallery: lazy(() => import('../features/gallery/my-gallery')),
+  userGallery: lazy(() => import('../features/gallery/user-gallery')),
+  videoViewer: lazy(() => import('../features/stories/video-viewer')),
+  storyViewer: lazy(() => import('../features/stories/story-viewer')),
+};

@@ -1,0 +1,158 @@
+// The composition root: the container every page reaches the outside through, and the one
+// place where `config.platform` picks cloud or sandbox adapters.
+import type { ComponentType } from 'react';
+import type { AppConfig } from '../lib/config';
+import { Backend } from '../lib/backend';
+import { Env } from '../ui/toasts';
+import { Nav } from './nav';
+import { SessionStore } from '../lib/session-store';
+import { UserDirectory } from '../lib/user-directory';
+import type {
+  AppLifecycle,
+  BackButton,
+  FirebaseCore,
+  ImageCache,
+  IncomingCallService,
+  KeyValueStore,
+  LocalNotifications,
+  Permissions,
+  PushService,
+  WebViewComponent,
+} from '../platform';
+import type { AudioService } from '../platform/audio';
+import type { Clipboard } from '../platform/clipboard';
+import type { Files } from '../platform/files';
+import type { Geocoder, Location } from '../platform/location';
+import type { MediaHost, Pickers } from '../platform/media';
+import type { MessageStore } from '../platform/message-store';
+import type { DocumentsDirectory } from '../platform/documents';
+import type { ImageTools } from '../platform/images';
+import type { VideoPlayers } from '../platform/video-player';
+import type { RtcService } from '../platform/rtc';
+import { AgoraRtc } from '../platform/cloud/rtc';
+import { SandboxRtc } from '../platform/sandbox/rtc';
+import { WebAudio } from '../platform/web/audio';
+import { isNativeShell } from '../platform/native';
+import { NativeBackButton, NativeLifecycle } from '../platform/cloud/app-shell';
+import { CloudFirebase, NoFirebase } from '../platform/cloud/firebase-core';
+import { FirestoreMessageStore } from '../platform/cloud/message-store';
+import { CloudPush } from '../platform/cloud/push';
+import { RestDirectoryClient } from '../platform/directory/rest-client';
+import { SandboxMessageStore } from '../platform/sandbox/message-store';
+import { SandboxPush } from '../platform/sandbox/push';
+import { HistoryBackButton } from '../platform/web/back-button';
+import { PluginClipboard } from '../platform/web/clipboard';
+import { WebFiles } from '../platform/web/files';
+import { HttpGeocoder } from '../platform/web/geocoder';
+import { WebImageCache } from '../platform/web/image-cache';
+import { OverlayIncomingCall } from '../platform/web/incoming-call';
+import { PreferencesStore } from '../platform/web/key-value';
+import { DocumentLifecycle } from '../platform/web/lifecycle';
+import { PluginLocalNotifications } from '../platform/web/local-notifications';
+import { WebLocation } from '../platform/web/location';
+import { XhrMediaHost } from '../platform/web/media-host';
+import { WebPermissions } from '../platform/web/permissions';
+import { WebPickers } from '../platform/web/pickers';
+import { WebDocuments } from '../platform/web/documents';
+import { WebImageTools } from '../platform/web/images';
+import { WebVideoPlayers } from '../platform/web/video-player';
+import { IframeWebView } from '../platform/web/web-view';
+
+export interface AppServices {
+  config: AppConfig;
+  session: SessionStore;
+  backend: Backend;
+  nav: Nav;
+  toasts: Env;
+  firebase: FirebaseCore;
+  push: PushService;
+  calls: IncomingCallService;
+  /** Drawn above the pages: the ringing view of incoming calls. */
+  ringingView: ComponentType;
+  notifications: LocalNotifications;
+  permissions: Permissions;
+  imageCache: ImageCache;
+  webView: WebViewComponent;
+  back: BackButton;
+  lifecycle: AppLifecycle;
+  media: MediaHost;
+  pickers: Pickers;
+  location: Location;
+  geocoder: Geocoder;
+  clipboard: Clipboard;
+  directory: UserDirectory;
+  videoPlayers: VideoPlayers;
+  files: Files;
+  /** The call engine; a new engine per call. */
+  rtc: RtcService;
+  audio: AudioService;
+  /** The chat messages. */
+  messages: MessageStore;
+  images: ImageTools;
+  documents: DocumentsDirectory;
+}
+
+export interface ServiceOverrides extends Partial<AppServices> {
+  kv?: KeyValueStore;
+}
+
+/** Builds the container once at start-up. */
+export function createAppServices(config: AppConfig, overrides: ServiceOverrides = {}): AppServices {
+  const { kv: kvOverride, ...rest } = overrides;
+  const kv = kvOverride ?? new PreferencesStore();
+  const native = isNativeShell();
+  const sandbox = config.platform === 'sandbox';
+  // Firestore and Messaging contact Google as soon as they load: never in sandbox mode.
+  const firebase = sandbox ? new NoFirebase() : new CloudFirebase(config.firebase);
+  const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase);
+  const calls = new OverlayIncomingCall();
+  const session = rest.session ?? new SessionStore(kv);
+
+  return {
+    config,
+    session,
+    backend: new Backend(config.apiBaseUrl, { accessToken: () => session.accessToken(), timeoutMs: config.requestTimeoutMs }),
+    nav: new Nav(),
+    toasts: new Env(),
+    firebase,
+    push,
+    calls,
+    ringingView: calls.View,
+    notifications: new PluginLocalNotifications(native),
+    permissions: new WebPermissions(),
+    imageCache: new WebImageCache(),
+    webView: IframeWebView,
+    back: native ? new NativeBackButton() : new HistoryBackButton(),
+    lifecycle: native ? new NativeLifecycle() : new DocumentLifecycle(),
+    media: new XhrMediaHost(config.mediaApiRoot, config.mediaCloudName, config.mediaUploadPreset, config.requestTimeoutMs),
+    pickers: new WebPickers(),
+    videoPlayers: new WebVideoPlayers(),
+    location: new WebLocation(),
+    geocoder: new HttpGeocoder(config.geocoderUrl, undefined, config.requestTimeoutMs),
+    clipboard: new PluginClipboard(),
+    files: new WebFiles(native),
+    directory: new UserDirectory(
+      new RestDirectoryClient({
+        apiRoot: config.userDirectoryApiRoot,
+        appId: config.userDirectoryAppId,
+        authKey: config.userDirectoryAuthKey,
+        authSecret: config.userDirectoryAuthSecret,
+        timeoutMs: config.requestTimeoutMs,
+      }),
+    ),
+    rtc: sandbox ? new SandboxRtc(config.sandboxUrl ?? '') : new AgoraRtc(),
+    audio: new WebAudio(),
+    messages: messageStore(config, firebase),
+    images: new WebImageTools(),
+    documents: new WebDocuments(native),
+    ...rest,
+  };
+}
+
+/** Firestore; in the sandbox its emulator when one runs there, else the sandbox's own store. */
+function messageStore(config: AppConfig, firebase: FirebaseCore): MessageStore {
+  if (config.platform !== 'sandbox') return new FirestoreMessageStore({ firebase });
+  if (!config.firestoreEmulatorHost) return new SandboxMessageStore(config.sandboxUrl ?? '');
+  const { vapidKey: _unused, ...options } = config.firebase;
+  return new FirestoreMessageStore({ firebase, emulatorHost: config.firestoreEmulatorHost, options });
+}

@@ -1,0 +1,305 @@
+import type { SessionKey } from '../../lib/session-store';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eventually, servicesFor } from '../../../tests/support/app-services';
+import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import type { PushMessage } from '../../platform';
+import type { AppServices } from '../../app/services';
+import type { AudioService, SoundPlayer } from '../../platform/audio';
+import type { ChannelOptions, RtcEngine, RtcEventHandlers, RtcService } from '../../platform/rtc';
+import { SandboxPush } from '../../platform/sandbox/push';
+import { formatTime, sendCall } from './call-steps';
+import { RANDOM_ALPHABET } from '../../lib/random';
+import { CallScreenState, RINGING_SOUND } from './call';
+import { ReceiveCallScreenState } from './receive-call';
+
+/** Records what a call screen asks of the engine, and lets the test play the other side. */
+class RecordingEngine implements RtcEngine {
+  ops: string[] = [];
+  joins: Array<{ token: string; channel: string; uid: number; options: ChannelOptions }> = [];
+  handlers: RtcEventHandlers = {};
+  speakerphoneOn = false;
+  async initialize(appId: string) {
+    this.ops.push(`initialize ${appId}`);
+  }
+  async enableVideo() {
+    this.ops.push('enableVideo');
+  }
+  async enableAudio() {
+    this.ops.push('enableAudio');
+  }
+  async joinChannel(token: string, channel: string, uid: number, options: ChannelOptions) {
+    this.ops.push('join');
+    this.joins.push({ token, channel, uid, options });
+  }
+  async leaveChannel() {
+    this.ops.push('leave');
+  }
+  registerEventHandler(h: RtcEventHandlers) {
+    this.handlers = h;
+  }
+  async muteLocalAudioStream(muted: boolean) {
+    this.ops.push(`mute ${muted}`);
+  }
+  async setEnableSpeakerphone(on: boolean) {
+    this.speakerphoneOn = on;
+    this.ops.push(`speakerphone ${on}`);
+  }
+  async release() {
+    this.ops.push('release');
+  }
+  attachLocalVideo() {
+    return () => {};
+  }
+  attachRemoteVideo() {
+    return () => {};
+  }
+}
+
+class RecordingRtc implements RtcService {
+  engines: RecordingEngine[] = [];
+  createEngine() {
+    const e = new RecordingEngine();
+    this.engines.push(e);
+    return e;
+  }
+}
+
+class RecordingAudio implements AudioService {
+  events: string[] = [];
+  createPlayer(): SoundPlayer {
+    return {
+      play: async (asset) => void this.events.push(`play ${asset}`),
+      stop: async () => void this.events.push('stop'),
+    };
+  }
+}
+
+let sandbox: Sandbox;
+let scripted: ScriptedServer;
+const TOKEN = '007token-for-the-channel';
+
+beforeAll(async () => {
+  sandbox = await startTestSandbox();
+  scripted = await startScriptedServer();
+});
+afterAll(async () => {
+  await scripted.close();
+  await sandbox.close();
+});
+
+interface Caller {
+  services: AppServices;
+  rtc: RecordingRtc;
+  audio: RecordingAudio;
+}
+
+/** Ada, signed in, with the relay and the token endpoint played by the scripted server. */
+async function ada(session: Record<string, string | number> = {}, route: 'call' | 'receiveCall' = 'call'): Promise<Caller> {
+  const rtc = new RecordingRtc();
+  const audio = new RecordingAudio();
+  const services = await servicesFor(sandbox.url, { rtc, audio }, { callRelayUrl: `${scripted.url}relay/`, rtcTokenBaseUrl: `${scripted.url}rtc/` });
+  await services.directory.initialise();
+  const values = { id: 1, name: 'Ada Okafor', email: 'ada@zuvanta.test', img_sm: 'https://img.test/ada.jpg', ...session };
+  for (const [k, v] of Object.entries(values)) await services.session.write(k as SessionKey, v as never);
+  // The page beneath, then the call screen itself.
+  services.nav.push('home');
+  if (route === 'call') services.nav.push('call', { video: false, candidate: {} });
+  else services.nav.push('receiveCall', { video: false, candidate: {}, channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
+  return { services, rtc, audio };
+}
+
+const tokenRequests = () => scripted.requests.filter((r) => r.path.startsWith('/rtc/'));
+const relayPosts = () => scripted.requests.filter((r) => r.path === '/relay/invitations');
+
+beforeEach(() => {
+  scripted.requests.length = 0;
+  scripted.routes = {
+    'POST /relay/invitations': { body: { name: 'projects/zuvanta-sandbox/messages/1' } },
+    'GET /rtc/Tools-master/DynamicKey/AgoraDynamicKey/php/sample/RtcTokenBuilderSample.php': { body: TOKEN },
+  };
+});
+
+describe('outgoing call', () => {
+  it.each([
+    ['video', true, '1', 1],
+    ['audio', false, '0', 0],
+  ])('%s: one channel for invitation, token and join; the token is asked for uid 0', async (_kind, video, callerType, joinUid) => {
+    const { services, rtc, audio } = await ada();
+    const state = new CallScreenState(services, video, { name: 'Tunde', deviceToken: 'tunde-phone' });
+    expect(state.status).toBe('Please wait...');
+    state.open();
+    await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
+
+    const [post] = relayPosts();
+    expect(JSON.parse(post.body)).toEqual({
+      token: 'tunde-phone',
+      data: { caller_name: 'Ada Okafor', caller_avatar: 'https://img.test/ada.jpg', caller_type: callerType, channel: state.channel },
+    });
+    expect(state.channel).toHaveLength(20);
+    expect([...state.channel].every((c) => RANDOM_ALPHABET.includes(c))).toBe(true);
+    expect(tokenRequests().map((r) => r.url)).toEqual([
+      `/rtc/Tools-master/DynamicKey/AgoraDynamicKey/php/sample/RtcTokenBuilderSample.php?channel=${state.channel}&user_id=0`,
+    ]);
+    // The invitation leaves before the token is asked for.
+    expect(scripted.requests.indexOf(post)).toBeLessThan(scripted.requests.indexOf(tokenRequests()[0]));
+    const join = rtc.engines[0].joins[0];
+    expect(join).toEqual({ token: TOKEN, channel: state.channel, uid: joinUid, options: { publishMicrophoneTrack: true, autoSubscribeAudio: true, clientRole: 'broadcaster' } });
+    expect(state.status).toBe('Ringing...');
+    expect(audio.events).toEqual([`play ${RINGING_SOUND}`]);
+    state.close();
+  });
+
+  it('video: the speakerphone goes on with the button left grey, and ringing plays on when the callee joins', async () => {
+    const { services, rtc, audio } = await ada();
+    const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone' });
+    state.open();
+    await eventually(() => expect(rtc.engines[0]?.speakerphoneOn).toBe(true));
+    const engine = rtc.engines[0];
+    expect(engine.ops).toEqual(['initialize 5a9d0b1c2e3f40718293a4b5c6d7e8f9', 'leave', 'enableVideo', 'join', 'speakerphone true']);
+    expect(state.speaker).toBe(false);
+    engine.handlers.onJoinChannelSuccess?.(state.channel, 1);
+    expect(state.localJoined).toBe(true);
+    engine.handlers.onUserJoined?.(2);
+    expect(state.remoteUid).toBe(2);
+    expect(audio.events).toEqual([`play ${RINGING_SOUND}`]);
+    state.close();
+  });
+
+  it('audio: ringing stops when the callee joins, the timer counts, and the callee hanging up closes the screen quietly', async () => {
+    const { services, rtc, audio } = await ada();
+    const state = new CallScreenState(services, false, { deviceToken: 'tunde-phone' });
+    state.open();
+    await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
+    const engine = rtc.engines[0];
+    expect(engine.ops).not.toContain('speakerphone true');
+    expect(formatTime(state.elapsed)).toBe('00:00');
+    engine.handlers.onUserJoined?.(77);
+    expect(audio.events).toEqual([`play ${RINGING_SOUND}`, 'stop']);
+    await eventually(() => expect(state.elapsed).toBeGreaterThanOrEqual(1), 3000);
+
+    const toasts: string[] = [];
+    services.toasts.subscribe(() => toasts.push('toast'));
+    engine.handlers.onUserOffline?.(77);
+    expect(engine.ops).toContain('leave');
+    expect(services.nav.depth).toBe(1);
+    expect(toasts).toEqual([]);
+  });
+
+  it('mute twice restores the microphone; the end-call button leaves, releases, stops ringing and closes once', async () => {
+    const { services, rtc, audio } = await ada();
+    const state = new CallScreenState(services, false, { deviceToken: 'tunde-phone' });
+    state.open();
+    await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
+    const engine = rtc.engines[0];
+    await state.audioMuteMySelf();
+    expect(state.muted).toBe(true);
+    await state.audioMuteMySelf();
+    expect(state.muted).toBe(false);
+    expect(engine.ops.filter((o) => o.startsWith('mute'))).toEqual(['mute true', 'mute false']);
+
+    const depth = services.nav.depth;
+    await state.endCall();
+    expect(engine.ops.slice(-2)).toEqual(['leave', 'release']);
+    expect(audio.events.at(-1)).toBe('stop');
+    expect(services.nav.depth).toBe(depth - 1);
+  });
+
+  it.each([
+    ['no device token', { deviceToken: undefined }, {}, 0],
+    ['an empty device token', { deviceToken: '' }, {}, 0],
+    ['a caller without a directory entry', { deviceToken: 'tunde-phone' }, { email: 'nobody@zuvanta.test' }, 0],
+    ['a device token "null"', { deviceToken: 'null' }, {}, 1],
+  ])('%s: the call goes on to ring and join', async (_case, candidate, session, invitations) => {
+    const { services, rtc, audio } = await ada(session);
+    const state = new CallScreenState(services, false, candidate);
+    state.open();
+    await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
+    expect(relayPosts()).toHaveLength(invitations);
+    expect(audio.events).toEqual([`play ${RINGING_SOUND}`]);
+    state.close();
+  });
+
+  it.each([
+    ['the token endpoint fails', () => (scripted.routes['GET /rtc/Tools-master/DynamicKey/AgoraDynamicKey/php/sample/RtcTokenBuilderSample.php'] = { status: 500, body: 'no' })],
+    ['the relay cannot use the push credential', () => (scripted.routes['POST /relay/invitations'] = { status: 502, body: { error: { code: 502, status: 'CREDENTIAL_UNAVAILABLE', message: 'x' } } })],
+  ])('%s: no sound, no engine, and the screen stays "Calling..."', async (_case, breakIt) => {
+    breakIt();
+    const { services, rtc, audio } = await ada();
+    const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone' });
+    state.open();
+    await eventually(() => expect(scripted.requests.length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(state.status).toBe('Calling...');
+    expect(rtc.engines).toEqual([]);
+    expect(audio.events).toEqual([]);
+    state.close();
+  });
+
+  it('closing the screen by the back control lets the engine go', async () => {
+    const { services, rtc } = await ada();
+    const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone' });
+    state.open();
+    await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
+    state.close();
+    expect(rtc.engines[0].ops.at(-1)).toBe('release');
+  });
+});
+
+describe('incoming call', () => {
+  it.each([
+    ['video', true],
+    ['audio', false],
+  ])('%s: the token and the join use the own member id on the given channel', async (_kind, video) => {
+    const { services, rtc, audio } = await ada({ id: 2 }, 'receiveCall');
+    const state = new ReceiveCallScreenState(services, video, { name: 'Ada' }, 'Ab3De6Gh9Jk2Mn5Pq8St');
+    state.open();
+    await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
+    expect(tokenRequests().map((r) => r.query)).toEqual([{ channel: 'Ab3De6Gh9Jk2Mn5Pq8St', user_id: '2' }]);
+    expect(rtc.engines[0].joins[0]).toMatchObject({ channel: 'Ab3De6Gh9Jk2Mn5Pq8St', uid: 2, token: TOKEN });
+    expect(relayPosts()).toEqual([]);
+    expect(audio.events).toEqual([]);
+    // Only the audio call turns the speakerphone on.
+    await eventually(() => expect(rtc.engines[0].speakerphoneOn).toBe(!video));
+    expect(state.speaker).toBe(false);
+    state.close();
+  });
+
+  it('the end-call button closes only the call screen', async () => {
+    const { services, rtc } = await ada({ id: 2 }, 'receiveCall');
+    const state = new ReceiveCallScreenState(services, false, { name: 'Ada' }, 'Ab3De6Gh9Jk2Mn5Pq8St');
+    state.open();
+    await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
+    await state.endCall();
+    await state.endCall();
+    expect(services.nav.depth).toBe(1);
+    expect(rtc.engines[0].ops.slice(-2)).toEqual(['leave', 'release']);
+  });
+});
+
+describe('formatTime', () => {
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [65, '01:05'],
+    [6000, '100:00'],
+  ])('%i seconds read %s', (seconds, text) => {
+    expect(formatTime(seconds)).toBe(text);
+  });
+});
+
+describe('call invitation through the relay in the sandbox', () => {
+  it('reaches the callee key for key with the fixed notification', async () => {
+    const { services } = await ada();
+    const callee = new SandboxPush(sandbox.url, (await servicesFor(sandbox.url)).kv);
+    const received: PushMessage[] = [];
+    callee.onForegroundMessage((m) => received.push(m));
+    const deviceToken = await callee.getToken();
+    const relayed = { ...services, config: { ...services.config, callRelayUrl: `${sandbox.url}relay/` } };
+    await sendCall(relayed, { video: true, candidate: { deviceToken }, channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
+    await eventually(() => expect(received).toHaveLength(1));
+    expect(received[0].data).toEqual({ caller_name: 'Ada Okafor', caller_avatar: 'https://img.test/ada.jpg', caller_type: '1', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
+    expect(received[0].notification).toEqual({ title: 'Incoming Call', body: '', android: {} });
+    callee.stop();
+  });
+});

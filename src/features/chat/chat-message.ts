@@ -1,0 +1,244 @@
+// Chat messages as the store keeps them (one document per message in "messages") and as an
+// open chat page holds them. Both chat pages and every other reader of the store rely on the
+// exact field names and kinds below.
+import { eq, ne, type DocumentQuery, type FieldMap, type FieldValue } from '../../platform/message-store';
+import { determineName, uuid } from '../../lib/random';
+
+export interface LinkPreview {
+  url: string;
+  title?: string;
+  description?: string;
+}
+
+interface Common {
+  id: string;
+  authorId: string;
+  /** Milliseconds since the epoch; absent when the document has none. */
+  createdAt?: number;
+  remoteId?: string;
+}
+
+export interface TextMessage extends Common {
+  kind: 'text';
+  text: string;
+  preview?: LinkPreview;
+}
+
+export interface ImageMessage extends Common {
+  kind: 'image';
+  name: string;
+  size: number;
+  /** A URL, or the local copy's address for a picture this page sent. */
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export interface FileMessage extends Common {
+  kind: 'file';
+  name: string;
+  size: number;
+  mimeType: string | null;
+  uri: string;
+  loading: boolean;
+}
+
+export type ChatMessage = TextMessage | ImageMessage | FileMessage;
+
+/** Which conversation a page is bound to. */
+export interface Conversation {
+  /** "room_id" of its documents. */
+  key: string;
+  /** The id the page was opened with: the peer's member id or the room id. */
+  remoteId: string;
+  /** The own member id in decimal. */
+  ownId: string;
+  room: boolean;
+}
+
+/** One-to-one: the key of the two members; null when the peer id is not a member id. */
+export function memberConversation(peerId: string, ownId: number): Conversation | null {
+  const peer = Number.parseInt(peerId, 10);
+  if (!Number.isSafeInteger(peer)) return null;
+  return { key: determineName(peer, ownId), remoteId: peerId, ownId: String(ownId), room: false };
+}
+
+export function roomConversation(roomId: string, ownId: number): Conversation {
+  return { key: roomId, remoteId: roomId, ownId: String(ownId), room: true };
+}
+
+/** The whole conversation, newest first. */
+export function conversationQuery(c: Conversation): DocumentQuery {
+  return { where: [eq('room_id', c.key)], orderByDesc: 'createdAt' };
+}
+
+/** The other side's messages still unread, marked read when the page opens. */
+export function unreadOnOpeningQuery(c: Conversation): DocumentQuery {
+  return c.room
+    ? { where: [eq('room_id', c.key), ne('sender_id', c.ownId), eq('readed', 'false')] }
+    : { where: [eq('sender_id', c.remoteId), eq('remoteId', c.ownId), eq('readed', 'false')] };
+}
+
+/** What the open page listens to; the sender's own messages never pass it. */
+export function unreadListenerQuery(c: Conversation): DocumentQuery {
+  return c.room
+    ? { where: [ne('sender_id', c.ownId), eq('room_id', c.key), eq('readed', 'false')] }
+    : { where: [eq('sender_id', c.remoteId), eq('room_id', c.key), eq('readed', 'false')] };
+}
+
+export const READ: FieldMap = { readed: 'true' };
+
+/** The fields every message document carries. */
+export function commonFields(c: Conversation, now: number): FieldMap {
+  return {
+    room_id: c.key,
+    author: { id: c.ownId },
+    createdAt: Math.floor(now),
+    id: uuid(),
+    remoteId: c.remoteId,
+    readed: 'false',
+    sender_id: c.ownId,
+  };
+}
+
+export function textDocument(c: Conversation, now: number, text: string): FieldMap {
+  return { ...commonFields(c, now), text };
+}
+
+/** Height and width are floating point on the store's side; the number kind is the store adapter's to keep. */
+export function imageDocument(c: Conversation, now: number, image: { name: string; size: number; uri: string; width: number; height: number }): FieldMap {
+  return { ...commonFields(c, now), height: image.height, name: image.name, size: Math.round(image.size), uri: image.uri, width: image.width };
+}
+
+export function fileDocument(c: Conversation, now: number, file: { name: string; size: number; uri: string }): FieldMap {
+  return { ...commonFields(c, now), mimeType: mimeTypeOf(file.name), name: file.name, size: Math.round(file.size), uri: file.uri };
+}
+
+function textOf(v: FieldValue | undefined): string {
+  if (v === undefined || v === null) return 'null';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function numberOf(v: FieldValue | undefined): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function present(data: FieldMap, key: string): boolean {
+  return data[key] !== undefined && data[key] !== null;
+}
+
+/**
+ * A document as messages: each of three independent tests that passes adds one ("text", then
+ * "mimeType", then "height"), so a file document whose type is unknown yields none.
+ */
+export function readDocument(data: FieldMap): ChatMessage[] {
+  const author = data.author;
+  const authorId = textOf(author !== null && typeof author === 'object' && !Array.isArray(author) ? author.id : undefined);
+  const createdAt = typeof data.createdAt === 'number' && Number.isFinite(data.createdAt) ? data.createdAt : undefined;
+  const remoteId = present(data, 'remoteId') ? textOf(data.remoteId) : undefined;
+  const common = { authorId, createdAt, remoteId };
+  const out: ChatMessage[] = [];
+  if (present(data, 'text')) out.push({ kind: 'text', ...common, id: textOf(data.id), text: textOf(data.text) });
+  if (present(data, 'mimeType')) {
+    out.push({
+      kind: 'file',
+      ...common,
+      id: uuid(),
+      mimeType: textOf(data.mimeType),
+      name: textOf(data.name),
+      size: numberOf(data.size),
+      uri: textOf(data.uri),
+      loading: false,
+    });
+  }
+  if (present(data, 'height')) {
+    out.push({
+      kind: 'image',
+      ...common,
+      id: uuid(),
+      height: numberOf(data.height),
+      width: numberOf(data.width),
+      name: textOf(data.name),
+      size: numberOf(data.size),
+      uri: textOf(data.uri),
+    });
+  }
+  return out;
+}
+
+const MIME_TYPES: Record<string, string> = {
+  '7z': 'application/x-7z-compressed',
+  aac: 'audio/aac',
+  apk: 'application/vnd.android.package-archive',
+  avi: 'video/x-msvideo',
+  bmp: 'image/bmp',
+  csv: 'text/csv',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  epub: 'application/epub+zip',
+  gif: 'image/gif',
+  gz: 'application/gzip',
+  heic: 'image/heic',
+  htm: 'text/html',
+  html: 'text/html',
+  jpeg: 'image/jpeg',
+  jpg: 'image/jpeg',
+  js: 'text/javascript',
+  json: 'application/json',
+  m4a: 'audio/mp4',
+  md: 'text/markdown',
+  mov: 'video/quicktime',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+  odp: 'application/vnd.oasis.opendocument.presentation',
+  ods: 'application/vnd.oasis.opendocument.spreadsheet',
+  odt: 'application/vnd.oasis.opendocument.text',
+  oga: 'audio/ogg',
+  ogg: 'audio/ogg',
+  ogv: 'video/ogg',
+  opus: 'audio/opus',
+  pdf: 'application/pdf',
+  png: 'image/png',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  rar: 'application/vnd.rar',
+  rtf: 'application/rtf',
+  svg: 'image/svg+xml',
+  tar: 'application/x-tar',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  txt: 'text/plain',
+  wav: 'audio/wav',
+  weba: 'audio/webm',
+  webm: 'video/webm',
+  webp: 'image/webp',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  xml: 'application/xml',
+  zip: 'application/zip',
+};
+
+/** The MIME type that the name's extension indicates; null when it indicates none. */
+export function mimeTypeOf(name: string): string | null {
+  const base = lastSegment(name);
+  const dot = base.lastIndexOf('.');
+  if (dot <= 0 || dot === base.length - 1) return null;
+  return MIME_TYPES[base.slice(dot + 1).toLowerCase()] ?? null;
+}
+
+/** The last path segment of a name: a name from outside never picks the folder it is written to. */
+export function lastSegment(name: string): string {
+  const base = name.split(/[/\\]/).pop() ?? '';
+  return base === '.' || base === '..' ? '' : base;
+}
+
+export function isHttpUri(uri: string): boolean {
+  return /^https?:\/\/[^\s/]+/i.test(uri);
+}
+
+/** The first http(s) link in a text. */
+export function firstLink(text: string): string | null {
+  const match = /https?:\/\/[^\s<>"]+/i.exec(text);
+  return match ? match[0].replace(/[.,;:!?)\]]+$/, '') : null;
+}

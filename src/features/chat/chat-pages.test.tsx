@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { eventually, servicesFor } from '../../../tests/support/app-services';
+import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { chatRows, GROUP_GAP_MS, HEADER_GAP_MS } from './chat-view';
+import type { ChatMessage } from './chat-message';
+import ChatUserPage from './chat-user';
+import RoomChatPage from './room-chat';
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startTestSandbox();
+});
+afterAll(() => sandbox?.close());
+beforeEach(async () => {
+  await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
+});
+
+const DAY = new Date(2026, 4, 10, 12, 0).getTime();
+const text = (authorId: string, createdAt: number | undefined, t = 'x'): ChatMessage => ({ kind: 'text', id: crypto.randomUUID(), authorId, createdAt, text: t });
+
+describe('chat rows', () => {
+  it.each<[string, ChatMessage[], Array<[boolean, boolean]>]>([
+    ['the oldest message opens with a header', [text('1', DAY)], [[true, false]]],
+    ['one author within a minute is one group', [text('1', DAY), text('1', DAY + GROUP_GAP_MS)], [[true, false], [false, true]]],
+    ['more than a minute starts a new group', [text('1', DAY), text('1', DAY + GROUP_GAP_MS + 1)], [[true, false], [false, false]]],
+    ['another author starts a new group', [text('1', DAY), text('2', DAY + 1000)], [[true, false], [false, false]]],
+    ['15 minutes bring a header', [text('1', DAY), text('1', DAY + HEADER_GAP_MS - 1), text('1', DAY + 2 * HEADER_GAP_MS - 1)], [[true, false], [false, false], [true, false]]],
+    ['a new day brings a header', [text('1', new Date(2026, 4, 10, 23, 59).getTime()), text('1', new Date(2026, 4, 11, 0, 1).getTime())], [[true, false], [true, false]]],
+    ['a message without a time takes part in neither', [text('1', DAY), text('1', undefined), text('1', DAY + 1000)], [[true, false], [false, false], [false, false]]],
+  ])('%s', (_name, oldestFirst, expected) => {
+    const rows = chatRows([...oldestFirst].reverse(), DAY);
+    expect(rows.map((r) => [r.header !== null, r.grouped])).toEqual(expected);
+  });
+});
+
+async function servicesOf(memberId: number) {
+  const services = await servicesFor(sandbox.url, {
+    audio: { createPlayer: () => ({ play: async () => {}, stop: async () => {} }) },
+  });
+  await services.session.write('id', memberId);
+  return services;
+}
+
+function draw(node: React.ReactNode) {
+  return render(<VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>{node}</VirtuosoMockContext.Provider>);
+}
+
+describe('ChatUserPage', () => {
+  it('shows the peer, "Chat...", an empty conversation, and a send button only for real text', async () => {
+    const services = await servicesOf(1);
+    draw(<ChatUserPage services={services} partner={{ id: '2', name: 'Tunde', avatar: `${sandbox.url}media/avatars/2.svg`, device_token: 'tok' }} />);
+    expect(screen.getByText('Tunde')).toBeTruthy();
+    expect(screen.getByText('Chat...')).toBeTruthy();
+    await eventually(() => expect(screen.getByText('No messages here yet')).toBeTruthy());
+    expect(screen.getByText('Chat...')).toBeTruthy();
+
+    const input = screen.getByPlaceholderText('Message');
+    expect(screen.queryByLabelText('Send')).toBeNull();
+    fireEvent.change(input, { target: { value: '   ' } });
+    expect(screen.queryByLabelText('Send')).toBeNull();
+    fireEvent.change(input, { target: { value: ' <b>hi</b> ' } });
+    fireEvent.click(screen.getByLabelText('Send'));
+    // Shown as typed text, never as markup.
+    await eventually(() => expect(screen.getByText('<b>hi</b>')).toBeTruthy());
+    expect(document.querySelector('.chat-bubble b')).toBeNull();
+    expect((input as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('opens the call page with the peer as the candidate', async () => {
+    const services = await servicesOf(1);
+    draw(<ChatUserPage services={services} partner={{ id: '2', name: 'Tunde', avatar: 'https://x/a.png', device_token: 'tok' }} />);
+    fireEvent.click(screen.getByLabelText('Video call'));
+    expect(services.nav.top).toMatchObject({ name: 'call', args: { video: true, candidate: { name: 'Tunde', avatar: 'https://x/a.png', deviceToken: 'tok' } } });
+  });
+
+  it('offers "Photo", "File" and "Cancel" from "Send media"', async () => {
+    const services = await servicesOf(1);
+    draw(<ChatUserPage services={services} partner={{ id: '2', name: 'Tunde' }} />);
+    fireEvent.click(screen.getByTitle('Send media'));
+    await eventually(() => expect(screen.getByText('Photo')).toBeTruthy());
+    expect(screen.getByText('File')).toBeTruthy();
+    fireEvent.click(screen.getByText('Cancel'));
+  });
+});
+
+describe('RoomChatPage', () => {
+  it('has no call actions and shows the room with "Chat..."', async () => {
+    const services = await servicesOf(1);
+    draw(<RoomChatPage services={services} room={{ id: '9', name: 'Book club', date: '2024-01-01', picture: undefined }} />);
+    expect(screen.getByText('Book club')).toBeTruthy();
+    expect(screen.getByText('Chat...')).toBeTruthy();
+    expect(screen.queryByLabelText('Voice call')).toBeNull();
+    expect(screen.queryByLabelText('Video call')).toBeNull();
+    await eventually(() => expect(screen.getByText('No messages here yet')).toBeTruthy());
+  });
+});

@@ -1,0 +1,270 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { eq, type DocumentQuery, type MessageStore, type StoredDocument } from '../../platform/message-store';
+import type { DocumentsDirectory } from '../../platform/documents';
+import type { PickedFile } from '../../platform/media';
+import { eventually, servicesFor } from '../../../tests/support/app-services';
+import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { ChatPageState } from './chat-state';
+import type { FileMessage } from './chat-message';
+import { pngBytes } from '../../../tests/fixtures/pictures';
+import { gate, type Gate } from '../../../tests/support/gate';
+
+// Two or three members' chat pages on one sandbox's built-in store, as their phones would be.
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startTestSandbox();
+});
+afterAll(() => sandbox?.close());
+beforeEach(async () => {
+  await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
+});
+
+const pages: ChatPageState[] = [];
+afterEach(() => {
+  for (const p of pages.splice(0)) p.close();
+});
+
+/** The store as the page sees it, counting the snapshots its listener delivers. */
+class CountingStore implements MessageStore {
+  snapshots = 0;
+  /** How many documents each snapshot held. */
+  sizes: number[] = [];
+  /** Holds one-off queries back until the test opens it, as a slow network would. */
+  queriesHeld: Gate | null = null;
+  constructor(private readonly inner: MessageStore) {}
+  add = (fields: Parameters<MessageStore['add']>[0]) => this.inner.add(fields);
+  queriesAnswered = 0;
+  query = async (q: DocumentQuery) => {
+    await this.queriesHeld?.wait;
+    const docs = await this.inner.query(q);
+    this.queriesAnswered++;
+    return docs;
+  };
+  update = (id: string, fields: Parameters<MessageStore['update']>[1]) => this.inner.update(id, fields);
+  listen(q: DocumentQuery, next: (docs: StoredDocument[]) => void, onError?: (err: unknown) => void) {
+    return this.inner.listen(q, (docs) => {
+      this.snapshots++;
+      this.sizes.push(docs.length);
+      next(docs);
+    }, onError);
+  }
+}
+
+class MemoryDocuments implements DocumentsDirectory {
+  files = new Map<string, Uint8Array>();
+  writes = 0;
+  opened: string[] = [];
+  async path() {
+    return '/docs';
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async write(path: string, bytes: Uint8Array) {
+    this.writes++;
+    this.files.set(path, bytes);
+  }
+  async open(path: string) {
+    this.opened.push(path);
+  }
+}
+
+function file(name: string, body: string | Uint8Array = 'file body'): PickedFile {
+  const blob = new Blob([typeof body === 'string' ? body : new Uint8Array(body)], { type: '' });
+  return { name, type: '', size: blob.size, blob };
+}
+
+async function chatPage(
+  memberId: number,
+  kind: 'member' | 'room',
+  input: Record<string, string>,
+  picks: { image?: PickedFile; file?: PickedFile } = {},
+  queriesHeld: Gate | null = null,
+) {
+  const base = await servicesFor(sandbox.url);
+  const store = new CountingStore(base.messages);
+  store.queriesHeld = queriesHeld;
+  let sounds = 0;
+  const documents = new MemoryDocuments();
+  const services = await servicesFor(sandbox.url, {
+    messages: store,
+    audio: { createPlayer: () => ({ play: async () => void sounds++, stop: async () => {} }) },
+    images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f },
+    pickers: { pickImage: async () => picks.image ?? null, pickVideo: async () => null, pickFile: async () => picks.file ?? null },
+    documents,
+  });
+  await services.session.write('id', memberId);
+  const state = new ChatPageState(services, input, kind);
+  pages.push(state);
+  state.open();
+  state.focus();
+  return { state, store, documents, sounds: () => sounds };
+}
+
+const raw = () => servicesFor(sandbox.url).then((s) => s.messages);
+const texts = (state: ChatPageState) => state.messages.map((m) => (m.kind === 'text' ? m.text : `[${m.kind}]`));
+
+async function unreadFromTo(from: number, to: number, lines: string[]) {
+  const store = await raw();
+  let t = Date.now() - 60_000;
+  for (const text of lines) {
+    await store.add({ room_id: `${Math.max(from, to)}-${Math.min(from, to)}`, author: { id: String(from) }, createdAt: t++, id: crypto.randomUUID(), remoteId: String(to), readed: 'false', sender_id: String(from), text });
+  }
+}
+
+const readFlags = async (key: string) => (await (await raw()).query({ where: [eq('room_id', key)] })).map((d) => d.data.readed);
+
+describe('one-to-one chat', () => {
+  it('opens with the peer\'s unread messages once each, newest first, and marks them read', async () => {
+    await unreadFromTo(2, 1, ['one', 'two', 'three']);
+    const ada = await chatPage(1, 'member', { id: '2', name: 'Tunde' });
+    await eventually(() => expect(texts(ada.state)).toEqual(['three', 'two', 'one']));
+    await eventually(async () => expect(await readFlags('2-1')).toEqual(['true', 'true', 'true']));
+    // The listener's snapshots have come and gone by now; nothing was added twice.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(texts(ada.state)).toEqual(['three', 'two', 'one']);
+    expect(ada.sounds()).toBe(ada.store.snapshots);
+  });
+
+  it('delivers a text live to the open peer page, read at once, and never back to its sender', async () => {
+    const ada = await chatPage(1, 'member', { id: '2' });
+    const tunde = await chatPage(2, 'member', { id: '1' });
+    await eventually(() => expect(ada.store.snapshots).toBeGreaterThan(0));
+    await eventually(() => expect(tunde.store.snapshots).toBeGreaterThan(0));
+    const adaSnapshots = ada.store.snapshots;
+
+    await ada.state.sendText('  Hello Tunde  ');
+    expect(texts(ada.state)).toEqual(['Hello Tunde']);
+    await eventually(() => expect(texts(tunde.state)).toEqual(['Hello Tunde']));
+    await eventually(async () => expect(await readFlags('2-1')).toEqual(['true']));
+    // Sound once per snapshot, the empty one after the read-marking included.
+    await eventually(() => expect(tunde.sounds()).toBe(tunde.store.snapshots));
+    expect(tunde.store.snapshots).toBeGreaterThanOrEqual(2);
+    expect(ada.store.snapshots).toBe(adaSnapshots);
+    expect(texts(ada.state)).toEqual(['Hello Tunde']);
+  });
+
+  it('plays the sound once when opening with nothing unread', async () => {
+    const ada = await chatPage(1, 'member', { id: '3' });
+    await eventually(() => expect(ada.sounds()).toBe(1));
+    expect(ada.store.snapshots).toBe(1);
+  });
+
+  it('shows a text sent while the conversation still loads once', async () => {
+    const loading = gate();
+    const ada = await chatPage(1, 'member', { id: '2' }, {}, loading);
+    await ada.state.sendText('Quick one');
+    expect(await readFlags('2-1')).toEqual(['false']);
+    // The load now finds the document just written.
+    loading.open();
+    // Both of the opening's queries answered: the load, then the read-marking.
+    await eventually(() => expect(ada.store.queriesAnswered).toBe(2));
+    expect(texts(ada.state)).toEqual(['Quick one']);
+  });
+
+  it('sends no blank text', async () => {
+    const ada = await chatPage(1, 'member', { id: '2' });
+    await ada.state.sendText('   \n ');
+    expect(ada.state.messages).toEqual([]);
+    expect(await readFlags('2-1')).toEqual([]);
+  });
+
+  it('stops listening on blur and close, and finds the messages on the next opening', async () => {
+    const tunde = await chatPage(2, 'member', { id: '1' });
+    await eventually(() => expect(tunde.store.snapshots).toBe(1));
+    tunde.state.blur();
+    await unreadFromTo(1, 2, ['while covered']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(texts(tunde.state)).toEqual([]);
+    expect(await readFlags('2-1')).toEqual(['false']);
+    tunde.state.focus();
+    await eventually(() => expect(texts(tunde.state)).toEqual(['while covered']));
+    tunde.state.close();
+
+    await unreadFromTo(1, 2, ['while closed']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await readFlags('2-1')).sort()).toEqual(['false', 'true']);
+    const again = await chatPage(2, 'member', { id: '1' });
+    await eventually(() => expect(texts(again.state)).toEqual(['while closed', 'while covered']));
+  });
+
+  it('sends a picture: shown at once from its local copy, stored with its web address and sizes', async () => {
+    const picture = file('holiday.png', pngBytes(4, 3));
+    const ada = await chatPage(1, 'member', { id: '2' }, { image: picture });
+    await eventually(() => expect(ada.state.ownUser).toBe('1'));
+    const sending = ada.state.choosePhoto();
+    await eventually(() => expect(ada.state.messages).toHaveLength(1));
+    const local = ada.state.messages[0];
+    expect(local).toMatchObject({ kind: 'image', name: 'holiday.png', width: 1440, height: 1080 });
+    expect(local.kind === 'image' && local.uri.startsWith('blob:')).toBe(true);
+    await sending;
+    expect(ada.state.uploading).toBe(false);
+    expect(ada.state.messages[0]).toBe(local);
+    const [doc] = await (await raw()).query({ where: [eq('room_id', '2-1')] });
+    expect(doc.data).toMatchObject({ name: 'holiday.png', size: picture.size, width: 1440, height: 1080, uri: expect.stringMatching(/^http:\/\/localhost:\d+\//) as string });
+    expect(doc.data).not.toHaveProperty('text');
+  });
+
+  it('stores a file of unknown type with a null MIME type, which a later opening does not show', async () => {
+    const ada = await chatPage(1, 'member', { id: '2' }, { file: file('notes.xyz') });
+    await ada.state.chooseFile();
+    expect(ada.state.messages[0]).toMatchObject({ kind: 'file', name: 'notes.xyz', mimeType: null, loading: false });
+    const [doc] = await (await raw()).query({ where: [eq('room_id', '2-1')] });
+    expect(doc.data.mimeType).toBeNull();
+    ada.state.close();
+    const again = await chatPage(1, 'member', { id: '2' });
+    await eventually(() => expect(again.store.queriesAnswered).toBe(2));
+    expect(again.state.messages).toEqual([]);
+  });
+
+  it('downloads a received file once under its own name, opens it, and opens a sent one from its local copy', async () => {
+    const ada = await chatPage(1, 'member', { id: '2' }, { file: file('../../minutes.pdf', 'PDF body') });
+    await ada.state.chooseFile();
+    const sent = ada.state.messages[0] as FileMessage;
+    await ada.state.openFile(sent);
+    expect(ada.documents.opened).toEqual([sent.uri]);
+    expect(ada.documents.writes).toBe(0);
+
+    const tunde = await chatPage(2, 'member', { id: '1' });
+    await eventually(() => expect(tunde.state.messages).toHaveLength(1));
+    const received = tunde.state.messages[0] as FileMessage;
+    expect(received).toMatchObject({ kind: 'file', name: 'minutes.pdf', mimeType: 'application/pdf' });
+    await tunde.state.openFile(received);
+    await tunde.state.openFile(received);
+    expect(tunde.documents.writes).toBe(1);
+    expect(tunde.documents.opened).toEqual(['/docs/minutes.pdf', '/docs/minutes.pdf']);
+    expect(new TextDecoder().decode(tunde.documents.files.get('/docs/minutes.pdf'))).toBe('PDF body');
+    expect((tunde.state.messages[0] as FileMessage).loading).toBe(false);
+  });
+
+  it('opens no received file whose address is not a web address', async () => {
+    const store = await raw();
+    await store.add({ room_id: '2-1', author: { id: '2' }, createdAt: Date.now(), id: 'x', remoteId: '1', readed: 'true', sender_id: '2', mimeType: 'text/plain', name: 'a.txt', size: 1, uri: 'file:///data/secret.txt' });
+    const ada = await chatPage(1, 'member', { id: '2' });
+    await eventually(() => expect(ada.state.messages).toHaveLength(1));
+    await ada.state.openFile(ada.state.messages[0] as FileMessage);
+    expect(ada.documents.opened).toEqual([]);
+    expect(ada.state.canShow('file:///data/secret.txt')).toBe(false);
+  });
+});
+
+describe('room chat', () => {
+  const room = { id: '77', name: 'Book club' };
+
+  it('a message another member read already reaches a later page through the load only', async () => {
+    const ada = await chatPage(1, 'room', room);
+    const tunde = await chatPage(2, 'room', room);
+    await eventually(() => expect(tunde.store.snapshots).toBe(1));
+    await ada.state.sendText('Chapter three tonight');
+    await eventually(() => expect(texts(tunde.state)).toEqual(['Chapter three tonight']));
+    await eventually(async () => expect(await readFlags('77')).toEqual(['true']));
+
+    const ngozi = await chatPage(3, 'room', room);
+    await eventually(() => expect(texts(ngozi.state)).toEqual(['Chapter three tonight']));
+    await eventually(() => expect(ngozi.store.sizes).toEqual([0]));
+    expect(texts(ngozi.state)).toEqual(['Chapter three tonight']);
+    expect(ngozi.state.roomId).toBe('77');
+    expect(ada.state.messages).toHaveLength(1);
+  });
+});

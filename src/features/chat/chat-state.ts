@@ -1,0 +1,415 @@
+// What both chat pages hold and do: the conversation's messages, the listener for unread ones,
+// the sends, and the taps on messages. The two pages differ only in how the conversation is
+// named (see `kind`).
+import type { SoundPlayer } from '../../platform/audio';
+import type { PickedFile } from '../../platform/media';
+import type { FieldMap, StoredDocument } from '../../platform/message-store';
+import type { AppServices } from '../../app/services';
+import type { Candidate } from '../../lib/call-candidate';
+import {
+  conversationQuery,
+  fileDocument,
+  firstLink,
+  imageDocument,
+  isHttpUri,
+  lastSegment,
+  memberConversation,
+  mimeTypeOf,
+  READ,
+  readDocument,
+  roomConversation,
+  textDocument,
+  unreadListenerQuery,
+  unreadOnOpeningQuery,
+  type ChatMessage,
+  type Conversation,
+  type FileMessage,
+  type ImageMessage,
+  type LinkPreview,
+} from './chat-message';
+import { fetchLinkPreview } from './link-preview';
+import { log } from '../../lib/log';
+import { PageState } from '../../app/page-state';
+import { uuid } from '../../lib/random';
+
+export const MESSAGE_SOUND = 'message.mp3';
+/** Pictures are sent at most this wide, re-encoded at this quality. */
+export const PHOTO_MAX_WIDTH = 1440;
+export const PHOTO_QUALITY = 0.7;
+
+export type ChatKind = 'member' | 'room';
+
+export class ChatPageState extends PageState {
+  /** 0 until read from the session. */
+  ownId = 0;
+  /** The own id as text; empty until read. */
+  ownUser = '';
+  /** Newest first; the view draws index 0 at the bottom. */
+  messages: ChatMessage[] = [];
+  sheetOpen = false;
+  /** The picture the full-screen viewer shows, or null. */
+  viewing: string | null = null;
+  /** Room page only: the room's id, as the page received it. */
+  roomId = '';
+
+  private uploads = 0;
+  private conversation: Conversation | null = null;
+  private ready: Promise<Conversation | null> | null = null;
+  /** Documents already in the list: a message unread at opening arrives by the load and the listener. */
+  private readonly shown = new Set<string>();
+  /** Addresses of the local copies this page made; only these non-web addresses are ever opened. */
+  private readonly localUris = new Set<string>();
+  private readonly previewsAsked = new Set<string>();
+  /** "id" of the documents this page wrote: a load still running when one is sent may find it too. */
+  private readonly written = new Set<string>();
+  private stopListening: (() => void) | null = null;
+  private player: SoundPlayer | null = null;
+
+  constructor(
+    services: AppServices,
+    /** The map the page was opened with ("id", "name", "avatar", "device_token", ...). */
+    readonly input: Record<string, string>,
+    readonly kind: ChatKind,
+  ) {
+    super(services);
+  }
+
+  get name(): string {
+    return this.input.name ?? '';
+  }
+  get avatar(): string {
+    return this.input.avatar ?? '';
+  }
+  /** On while a picture is being uploaded. */
+  get uploading(): boolean {
+    return this.uploads > 0;
+  }
+
+  /** The other party of a call from this conversation. */
+  candidate(): Candidate {
+    return { name: this.input.name, avatar: this.input.avatar, deviceToken: this.input.device_token };
+  }
+
+  protected override onOpen(): void {
+    if (this.kind === 'room') this.roomId = this.input.id ?? '';
+    this.ready = this.start();
+    this.own(() => {
+      for (const uri of this.localUris) URL.revokeObjectURL(uri);
+      this.localUris.clear();
+    });
+  }
+
+  protected override onClose(): void {
+    this.stopListener();
+    void this.player?.stop().catch(() => {});
+    this.player = null;
+  }
+
+  protected override onFocus(): void {
+    if (this.conversation) this.listen();
+  }
+
+  protected override onBlur(): void {
+    this.stopListener();
+  }
+
+  private async start(): Promise<Conversation | null> {
+    let id: number | undefined;
+    try {
+      id = await this.services.session.memberId();
+    } catch (err) {
+      log('chat: own id unreadable', err);
+    }
+    if (!this.mounted) return null;
+    this.ownId = id ?? 0;
+    this.ownUser = String(this.ownId);
+    const peer = this.input.id ?? '';
+    this.conversation = this.kind === 'room' ? roomConversation(peer, this.ownId) : memberConversation(peer, this.ownId);
+    if (!this.conversation) log('chat: the peer id is not a member id:', peer);
+    this.redraw();
+    if (this.conversation) {
+      // Side by side: the load is not awaited before the listener starts.
+      void this.loadAndMarkRead(this.conversation);
+      if (this.focused) this.listen();
+    }
+    return this.conversation;
+  }
+
+  private async loadAndMarkRead(c: Conversation): Promise<void> {
+    const store = this.services.messages;
+    try {
+      const docs = await store.query(conversationQuery(c));
+      if (!this.mounted) return;
+      const earlier = this.messages.length;
+      // One line for the whole load: a line per document makes a long conversation open slowly.
+      log(`chat: ${docs.length} documents loaded`, docs.map((d) => d.id).join(' '));
+      const loaded = docs.flatMap((doc) => this.take(doc));
+      this.messages = [...this.messages, ...loaded];
+      // Messages the listener or a send put in first keep the list newest first.
+      if (earlier > 0) this.messages = [...this.messages].sort((a, b) => (b.createdAt ?? Infinity) - (a.createdAt ?? Infinity));
+      this.redraw();
+    } catch (err) {
+      log('chat: loading the conversation failed', err);
+    }
+    if (!this.mounted) return;
+    try {
+      const unread = await store.query(unreadOnOpeningQuery(c));
+      await Promise.all(unread.map((d) => store.update(d.id, READ)));
+    } catch (err) {
+      log('chat: marking read failed', err);
+    }
+  }
+
+  /** The messages of a document not in the list yet. */
+  private take(doc: StoredDocument): ChatMessage[] {
+    if (this.shown.has(doc.id) || (typeof doc.data.id === 'string' && this.written.has(doc.data.id))) return [];
+    this.shown.add(doc.id);
+    return readDocument(doc.data);
+  }
+
+  private listen(): void {
+    if (this.stopListening || !this.conversation) return;
+    const stop = this.services.messages.listen(
+      unreadListenerQuery(this.conversation),
+      (docs) => this.onSnapshot(docs),
+      (err) => {
+        log('chat: the listener failed', err);
+        if (this.stopListening === stop) this.stopListening = null;
+      },
+    );
+    this.stopListening = stop;
+  }
+
+  private stopListener(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  private onSnapshot(docs: StoredDocument[]): void {
+    if (!this.mounted || !this.stopListening) return;
+    for (const doc of docs) {
+      log('chat: unread document', doc.id, doc.data);
+      this.services.messages.update(doc.id, READ).catch((err: unknown) => log('chat: marking read failed', err));
+      for (const m of this.take(doc)) this.insert(m);
+    }
+    void this.playSound();
+  }
+
+  private async playSound(): Promise<void> {
+    try {
+      this.player ??= this.services.audio.createPlayer();
+      await this.player.play(MESSAGE_SOUND);
+    } catch (err) {
+      // A browser refuses sound before the member has touched the page.
+      log('chat: the message sound did not play', err);
+    }
+  }
+
+  private insert(m: ChatMessage): void {
+    this.messages = [m, ...this.messages];
+    this.redraw();
+  }
+
+  private replace(id: string, change: (m: ChatMessage) => ChatMessage): void {
+    const i = this.messages.findIndex((m) => m.id === id);
+    if (i < 0) return;
+    this.messages = [...this.messages.slice(0, i), change(this.messages[i]), ...this.messages.slice(i + 1)];
+    this.redraw();
+  }
+
+  private localUri(blob: Blob): string {
+    const uri = URL.createObjectURL(blob);
+    this.localUris.add(uri);
+    return uri;
+  }
+
+  private mine(fields: FieldMap): FieldMap {
+    if (typeof fields.id === 'string') this.written.add(fields.id);
+    return fields;
+  }
+
+  /** A send made before the own id is known waits for it. */
+  private async conversationForSend(): Promise<Conversation | null> {
+    return this.conversation ?? (await this.ready) ?? null;
+  }
+
+  async sendText(typed: string): Promise<void> {
+    const text = typed.trim();
+    if (text === '') return;
+    const c = await this.conversationForSend();
+    if (!c || !this.mounted) return;
+    const now = Date.now();
+    this.insert({ kind: 'text', id: uuid(), authorId: c.ownId, createdAt: now, text });
+    try {
+      await this.services.messages.add(this.mine(textDocument(c, now, text)));
+    } catch (err) {
+      log('chat: the text was not stored', err);
+    }
+  }
+
+  openSheet(): void {
+    if (this.uploading) return;
+    this.sheetOpen = true;
+    this.redraw();
+  }
+
+  closeSheet(): void {
+    this.sheetOpen = false;
+    this.redraw();
+  }
+
+  async choosePhoto(): Promise<void> {
+    this.closeSheet();
+    let picked: PickedFile | null;
+    try {
+      picked = await this.services.pickers.pickImage();
+    } catch (err) {
+      log('chat: picking a picture failed', err);
+      return;
+    }
+    if (!picked || !this.mounted) return;
+    await this.sendImage(await this.services.images.shrink(picked, PHOTO_MAX_WIDTH, PHOTO_QUALITY));
+  }
+
+  async chooseFile(): Promise<void> {
+    this.closeSheet();
+    let picked: PickedFile | null;
+    try {
+      picked = await this.services.pickers.pickFile();
+    } catch (err) {
+      log('chat: picking a file failed', err);
+      return;
+    }
+    if (!picked || !this.mounted) return;
+    await this.sendFile(picked);
+  }
+
+  async sendImage(file: PickedFile): Promise<void> {
+    const c = await this.conversationForSend();
+    if (!c || !this.mounted) return;
+    let size: { width: number; height: number };
+    try {
+      size = await this.services.images.size(file.blob);
+    } catch (err) {
+      log('chat: the picture could not be decoded', err);
+      return;
+    }
+    const now = Date.now();
+    this.insert({ kind: 'image', id: uuid(), authorId: c.ownId, createdAt: now, name: lastSegment(file.name), size: file.size, uri: this.localUri(file.blob), ...size });
+    this.uploads++;
+    this.redraw();
+    let url: string;
+    try {
+      url = await this.services.media.upload(file, 'image');
+    } catch (err) {
+      log('chat: the picture upload failed', err);
+      return;
+    } finally {
+      this.uploads--;
+      this.redraw();
+    }
+    if (!isHttpUri(url)) {
+      log('chat: the media host gave no web address for the picture');
+      return;
+    }
+    try {
+      await this.services.messages.add(this.mine(imageDocument(c, now, { name: lastSegment(file.name), size: file.size, uri: url, ...size })));
+    } catch (err) {
+      log('chat: the picture was not stored', err);
+    }
+  }
+
+  async sendFile(file: PickedFile): Promise<void> {
+    const c = await this.conversationForSend();
+    if (!c || !this.mounted) return;
+    const now = Date.now();
+    const id = uuid();
+    const name = lastSegment(file.name);
+    this.insert({ kind: 'file', id, authorId: c.ownId, createdAt: now, mimeType: mimeTypeOf(name), name, size: file.size, uri: this.localUri(file.blob), loading: true });
+    let url: string;
+    try {
+      url = await this.services.media.upload(file, 'auto');
+    } catch (err) {
+      log('chat: the file upload failed', err);
+      return;
+    } finally {
+      // Also after a failure: the copy stays, without a spinner that would never stop.
+      this.replace(id, (m) => ({ ...m, loading: false }) as FileMessage);
+    }
+    if (!isHttpUri(url)) {
+      log('chat: the media host gave no web address for the file');
+      return;
+    }
+    try {
+      await this.services.messages.add(this.mine(fileDocument(c, now, { name, size: file.size, uri: url })));
+    } catch (err) {
+      log('chat: the file was not stored', err);
+    }
+  }
+
+  /** Whether a picture's address may be shown: the web, or a local copy this page made. */
+  canShow(uri: string): boolean {
+    return isHttpUri(uri) || this.localUris.has(uri);
+  }
+
+  /** Every picture of the conversation, oldest first, for the full-screen viewer. */
+  get pictures(): ImageMessage[] {
+    return this.messages.filter((m): m is ImageMessage => m.kind === 'image' && this.canShow(m.uri)).reverse();
+  }
+
+  tapMessage(m: ChatMessage): void {
+    if (m.kind === 'image' && this.canShow(m.uri)) {
+      this.viewing = m.id;
+      this.redraw();
+    }
+    if (m.kind === 'file') void this.openFile(m);
+  }
+
+  closeViewer(): void {
+    this.viewing = null;
+    this.redraw();
+  }
+
+  /**
+   * A received file is fetched and kept in the documents directory under its own name (never
+   * replacing a file already there), then opened; a file this page sent opens from its local copy.
+   */
+  async openFile(m: FileMessage): Promise<void> {
+    const { documents } = this.services;
+    if (!isHttpUri(m.uri)) {
+      if (this.localUris.has(m.uri)) await documents.open(m.uri, m.mimeType).catch((err: unknown) => log('chat: opening failed', err));
+      else log('chat: not opening a file whose address is not a web address');
+      return;
+    }
+    this.replace(m.id, (x) => ({ ...x, loading: true }) as FileMessage);
+    let path: string | null = null;
+    try {
+      const response = await fetch(m.uri);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const name = lastSegment(m.name);
+      if (!name) throw new Error('the file has no name to keep it under');
+      const target = `${await documents.path()}/${name}`;
+      if (!(await documents.exists(target))) await documents.write(target, bytes);
+      path = target;
+    } catch (err) {
+      log('chat: the download failed', err);
+    } finally {
+      this.replace(m.id, (x) => ({ ...x, loading: false }) as FileMessage);
+    }
+    if (path) await documents.open(path, m.mimeType).catch((err: unknown) => log('chat: opening failed', err));
+  }
+
+  /** The view asks once per text message that holds a link. */
+  wantPreview(m: ChatMessage): void {
+    if (m.kind !== 'text' || m.preview || this.previewsAsked.has(m.id)) return;
+    const url = firstLink(m.text);
+    if (!url) return;
+    this.previewsAsked.add(m.id);
+    void fetchLinkPreview(url).then((preview) => this.previewFetched(m.id, preview));
+  }
+
+  previewFetched(id: string, preview: LinkPreview): void {
+    if (!this.mounted) return;
+    this.replace(id, (x) => ({ ...x, preview }) as ChatMessage);
+  }
+}

@@ -1,0 +1,55 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { call, videocam } from 'ionicons/icons';
+import { BackArrow } from '../../ui/back-arrow';
+import { ChatPageState } from './chat-state';
+import { ChatView } from './chat-view';
+import { CircularCachedImage } from '../../ui/circular-cached-image';
+import { usePageState } from '../../app/page-state';
+import type { ScreenProps } from '../../app/routes';
+import type { AppServices } from '../../app/services';
+
+/** A one-to-one conversation with the member in `partner` ("id", "name", "avatar", "device_token"). */
+export class ChatUserPageState extends ChatPageState {
+  constructor(services: AppServices, partner: Record<string, string>) {
+    super(services, partner, 'member');
+  }
+
+  call(video: boolean): void {
+    this.services.nav.push('call', { video, candidate: this.candidate() });
+  }
+}
+
+export function ChatUserPage({ services, partner }: ScreenProps<'chatUser'>) {
+  const state = usePageState(() => new ChatUserPageState(services, partner));
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <BackArrow nav={services.nav} />
+          </IonButtons>
+          <div className="chat-title">
+            <CircularCachedImage avatar={state.avatar} cache={services.imageCache} size={40} alt="" />
+            <span className="chat-title-text">
+              <span className="chat-title-name">{state.name}</span>
+              <span className="chat-title-sub">Chat...</span>
+            </span>
+          </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="Voice call" onClick={() => state.call(false)}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={call} />
+            </IonButton>
+            <IonButton aria-label="Video call" onClick={() => state.call(true)}>
+              <IonIcon aria-hidden="true" slot="icon-only" icon={videocam} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="chat-page-content" scrollY={false}>
+        <ChatView state={state} avatars={false} />
+      </IonContent>
+    </>
+  );
+}
+
+export default ChatUserPage;

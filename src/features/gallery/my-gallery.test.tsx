@@ -1,0 +1,222 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { pngBytes } from '../../../tests/fixtures/pictures';
+import { eventually, MemoryStore, servicesFor } from '../../../tests/support/app-services';
+import { clearFaults, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { MESSAGES } from '../../../sandbox/routes/gallery';
+import { NO_CONNECTION } from '../../ui/toasts';
+import type { GalleryKind } from '../../lib/gallery-kind';
+import type { AppServices } from '../../app/services';
+import type { PickedFile, Pickers } from '../../platform/media';
+import { FEE_REQUIRED, MyGalleryScreen, MyGalleryScreenState } from './my-gallery';
+
+let sandbox: Sandbox;
+beforeAll(async () => {
+  sandbox = await startTestSandbox();
+});
+afterAll(() => sandbox?.close());
+afterEach(async () => {
+  await dismissSheets();
+  await clearFaults(sandbox.url);
+});
+
+/** Sheets still open when a test ends are dismissed before its page goes, so no sheet animation outlives the test. */
+async function dismissSheets(): Promise<void> {
+  for (const modal of document.querySelectorAll('ion-modal')) await (modal as unknown as { dismiss?: () => Promise<boolean> }).dismiss?.();
+}
+
+
+const TUNDE = 2;
+const NGOZI = 3;
+
+const file = (name: string, type: string, bytes: Uint8Array): PickedFile => ({ name, type, size: bytes.length, blob: new Blob([new Uint8Array(bytes)], { type }) });
+const photo = file('beach.png', 'image/png', pngBytes(4, 4));
+const clip = file('dance.webm', 'video/webm', readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../sandbox/assets/clips/gradients.webm')));
+const pickers: Pickers = {
+  pickImage: () => Promise.resolve(photo),
+  pickVideo: () => Promise.resolve(clip),
+  pickFile: () => Promise.resolve(null),
+};
+
+async function member(id: number): Promise<AppServices> {
+  const services = await servicesFor(sandbox.url, { pickers });
+  await signInStore(services, sandbox, id);
+  return services;
+}
+
+async function opened(services: AppServices, kind: GalleryKind = 'photos'): Promise<MyGalleryScreenState> {
+  const state = new MyGalleryScreenState(services, kind);
+  state.open();
+  await eventually(() => expect(state.history?.status).toBe('done'));
+  return state;
+}
+
+/** What the last add sent, field by field in order. */
+async function lastAdd(): Promise<[string, unknown][]> {
+  const [added] = (await sandboxRequests(sandbox.url, 'add/gallery')).slice(-1);
+  return Object.entries(added.body);
+}
+
+describe('MyGalleryScreenState adding', () => {
+  it('refuses an empty fee on the phone and sends nothing', async () => {
+    const before = (await sandboxRequests(sandbox.url, 'add/gallery')).length;
+    const state = await opened(await member(NGOZI));
+    state.openAdd();
+    state.setTitle('Sunset');
+    await state.upload();
+    expect([state.feeError, state.uploading, state.sheet?.kind]).toEqual([FEE_REQUIRED, 0, 'add']);
+    expect(await sandboxRequests(sandbox.url, 'add/gallery')).toHaveLength(before);
+  });
+
+  it.each<[GalleryKind, (url: string) => [string, string]]>([
+    ['photos', (url) => ['', url]],
+    ['videos', (url) => [url, '']],
+  ])('in the %s gallery sends the upload under its own name and the other address empty', async (kind, expected) => {
+    const services = await member(NGOZI);
+    const state = await opened(services, kind);
+    state.openAdd();
+    await state.pickFile();
+    state.setFee('40');
+    await state.upload();
+    const sent = await lastAdd();
+    const url = String(sent.find(([k]) => k === (kind === 'photos' ? 'picture' : 'video'))![1]);
+    expect(url).toMatch(new RegExp(`^${sandbox.url}media/uploads/.+/${kind === 'photos' ? 'image' : 'video'}/`));
+    const [video, picture] = expected(url);
+    expect(sent).toEqual([
+      ['fee', '40'],
+      ['title', ''],
+      ['video', video],
+      ['picture', picture],
+      ['user_id', String(NGOZI)],
+    ]);
+    expect(services.toasts.last).toMatchObject({ kind: 'success', message: MESSAGES.added });
+    expect([state.sheet, state.pickedFile, state.titleText, state.feeText, state.uploading]).toEqual([null, null, '', '', 0]);
+    // the new item is in the list loaded again after the add
+    await eventually(() => expect(state.items[0]?.[kind === 'photos' ? 'picture' : 'video']).toBe(url));
+  });
+
+  it('sends empty addresses as the first add without a file, and the earlier upload again after one', async () => {
+    const services = await member(TUNDE);
+    const state = await opened(services);
+    state.openAdd();
+    state.setFee('0');
+    await state.upload();
+    expect((await lastAdd()).slice(2, 4)).toEqual([
+      ['video', ''],
+      ['picture', ''],
+    ]);
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message: MESSAGES.noFile });
+    expect([state.sheet?.kind, state.feeText, state.uploading]).toEqual(['add', '0', 0]);
+
+    await state.pickFile();
+    await state.upload();
+    const url = (await lastAdd())[3][1];
+    state.openAdd();
+    state.setFee('5');
+    await state.upload();
+    expect((await lastAdd()).slice(0, 4)).toEqual([
+      ['fee', '5'],
+      ['title', ''],
+      ['video', ''],
+      ['picture', url],
+    ]);
+  });
+
+  it.each([
+    ['the add', 'add/gallery'],
+    ['the upload', '/media/v1_1/zuvanta-sandbox/image/upload'],
+  ])('clears the spinner and tells the member when %s gets no reply', async (_name, path) => {
+    const services = await member(NGOZI);
+    const state = await opened(services);
+    state.openAdd();
+    await state.pickFile();
+    state.setFee('10');
+    await injectFault(sandbox.url, { path, drop: true });
+    await state.upload();
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message: NO_CONNECTION });
+    expect([state.uploading, state.sheet?.kind, state.pickedFile]).toEqual([0, 'add', photo]);
+  });
+});
+
+describe('MyGalleryScreenState deleting', () => {
+  it('takes the tile off before the backend answers, then closes the sheet', async () => {
+    const services = await member(TUNDE);
+    const state = await opened(services);
+    const [item, next] = state.items;
+    state.openDelete(item);
+    await injectFault(sandbox.url, { path: 'delete/gallery', delayMs: 300 });
+    const deleting = state.deleteMedia(item);
+    await eventually(() => expect(state.items.map((i) => i.id)).not.toContain(item.id));
+    expect([state.deleting, state.items[0]]).toEqual([true, next]);
+    await deleting;
+    expect(services.toasts.last).toMatchObject({ kind: 'success', message: MESSAGES.deleted });
+    expect([state.deleting, state.sheet]).toEqual([false, null]);
+    const [sent] = (await sandboxRequests(sandbox.url, 'delete/gallery')).slice(-1);
+    expect(Object.entries(sent.body)).toEqual([
+      ['gallery_id', item.id],
+      ['user_id', String(TUNDE)],
+    ]);
+  });
+
+  it.each([
+    ['a refusal', { body: { status: 'error', message: [MESSAGES.notOwner] } }, MESSAGES.notOwner],
+    ['no reply', { drop: true }, NO_CONNECTION],
+  ])('keeps the sheet open and the tile off after %s', async (_name, fault, message) => {
+    const services = await member(TUNDE);
+    const state = await opened(services);
+    const [item] = state.items;
+    state.openDelete(item);
+    await injectFault(sandbox.url, { path: 'delete/gallery', ...fault });
+    await state.deleteMedia(item);
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message });
+    expect([state.deleting, state.sheet, state.items.some((i) => i.id === item.id)]).toEqual([false, { kind: 'delete', item }, false]);
+  });
+});
+
+describe('MyGalleryScreenState when the phone\'s store fails', () => {
+  type S = MyGalleryScreenState;
+  it.each<[string, (state: S) => Promise<void>, (state: S) => number | boolean, number | boolean]>([
+    ['an add', (state) => (state.setFee('5'), state.upload()), (state) => state.uploading, 0],
+    ['a delete', (state) => state.deleteMedia(state.items[0]), (state) => state.deleting, false],
+  ])('ends %s with the spinner gone and the no-connection toast', async (_name, act, busy, idle) => {
+    const kv = new MemoryStore();
+    const services = await servicesFor(sandbox.url, { pickers, kv });
+    await signInStore(services, sandbox, TUNDE);
+    const state = await opened(services);
+    kv.get = () => Promise.reject(new Error('storage unavailable'));
+    await act(state);
+    expect([busy(state), services.toasts.last?.message]).toEqual([idle, NO_CONNECTION]);
+  });
+});
+
+describe('MyGalleryScreen', () => {
+  it('draws own tiles with a delete icon, the sheets with their texts and the fee above the photo', async () => {
+    const services = await member(TUNDE);
+    render(<MyGalleryScreen services={services} kind="photos" />);
+    expect(screen.getByText('My photos')).toBeTruthy();
+    const grid = await screen.findByRole('list', { name: 'Gallery' });
+    const deletes = within(grid).getAllByRole('button', { name: /^Delete / });
+    expect(deletes.length).toBeGreaterThan(0);
+
+    fireEvent.click(deletes[0]);
+    expect(await screen.findByText('Delete Item')).toBeTruthy();
+    expect(screen.getByText('This can not be reversed')).toBeTruthy();
+    expect(screen.getByText('Delete permanently')).toBeTruthy();
+    fireEvent.click(screen.getByText('Delete Item'));
+
+    fireEvent.click(screen.getByLabelText('Add'));
+    expect(await screen.findByText('Add photos or videos')).toBeTruthy();
+    expect(screen.getByText('Title (optional)')).toBeTruthy();
+    fireEvent.click(screen.getByText('Upload'));
+    expect(await screen.findByText(FEE_REQUIRED)).toBeTruthy();
+
+    const [first] = sandbox.db
+      .prepare<[number], { id: number; fee: number }>("SELECT id, fee FROM gallery_items WHERE user_id = ? AND type = 'photos' ORDER BY created_at DESC, id DESC")
+      .all(TUNDE);
+    fireEvent.click(within(grid).getAllByRole('button', { name: /^Open / })[0]);
+    await eventually(() => expect(document.querySelector(`.photo-view[data-item="${first.id}"] .photo-view-fee`)?.textContent).toBe(`₦${first.fee}`));
+  });
+});

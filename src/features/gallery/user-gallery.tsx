@@ -1,0 +1,139 @@
+import { IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { eye } from 'ionicons/icons';
+import { BackArrow } from '../../ui/back-arrow';
+import type { Gallery } from './gallery';
+import type { GalleryKind } from '../../lib/gallery-kind';
+import { GalleryPageState } from './gallery-page';
+import { GalleryGrid, GallerySheetModal, GalleryViews, LockedTile, OpenTile, SheetTitle } from './gallery-views';
+import { accepted } from '../../lib/outcome';
+import { usePageState } from '../../app/page-state';
+import type { AppServices } from '../../app/services';
+
+export class UserGalleryScreenState extends GalleryPageState {
+  /** The signed-in member, read at the list load. */
+  visitorId = 'null';
+  /** 1 while a payment request runs. */
+  paying = 0;
+
+  constructor(
+    services: AppServices,
+    readonly memberId: string,
+    readonly kind: GalleryKind,
+    readonly name: string,
+  ) {
+    super(services);
+  }
+
+  protected async listQuery(): Promise<ReadonlyArray<readonly [string, string]>> {
+    this.visitorId = await this.services.session.memberIdText();
+    this.redraw();
+    return [
+      ['user_id', this.memberId],
+      ['visitor_id', this.visitorId],
+      ['type', this.kind],
+    ];
+  }
+
+  tap(item: Gallery): void {
+    if (item.locked) this.openDialog(item);
+    else this.openItem(item);
+  }
+
+  /** The payment sheet. */
+  openDialog(item: Gallery): void {
+    this.showSheet({ kind: 'pay', item });
+  }
+
+  /**
+   * "View now ": the fee goes as the item carries it; the backend decides what it accepts.
+   * The button stays active, so a second tap sends a second request.
+   */
+  async chargeToView(item: Gallery): Promise<void> {
+    await this.guard('gallery payment', () => this.pay(item), () => (this.paying = 0));
+  }
+
+  private async pay(item: Gallery): Promise<void> {
+    this.paying = 1;
+    this.redraw();
+    const reply = await this.services.backend.formPost('change/for/view', [
+      ['gallery_id', item.id],
+      ['amount', item.fee],
+      ['user_id', this.visitorId],
+    ]);
+    // Cleared on every outcome, a request that got no reply included.
+    this.paying = 0;
+    this.redraw();
+    if (!accepted(this.services.toasts, reply)) return;
+    this.services.toasts.successToast(reply.message);
+    for (const other of this.items) if (other.id === item.id) other.visitorHasAccess = '1';
+    item.visitorHasAccess = '1';
+    this.redraw();
+    if (!this.mounted) return;
+    this.closeSheet();
+    this.openItem(item);
+  }
+}
+
+function PaySheet({ state, item }: { state: UserGalleryScreenState; item: Gallery }) {
+  return (
+    <div className="gallery-sheet-body pay-sheet-body">
+      <SheetTitle text={`Pay ₦${item.fee} to view asset`} onClose={() => state.closeSheet()} />
+      <p className="sheet-line">Once you pay you can download this asset</p>
+      <p className="sheet-line">This is a one time payment</p>
+      <img className="pay-sheet-lock" src="assets/lock.png" height={250} alt="" />
+      {item.hasTitle && <p className="gallery-item-title">{item.title}</p>}
+      <button type="button" className="view-now" onClick={() => void state.chargeToView(item)}>
+        <span>{'View now '}</span>
+        {state.paying === 1 ? (
+          <IonSpinner name="crescent" className="white-spinner" aria-label="Busy" />
+        ) : (
+          <IonIcon icon={eye} aria-hidden="true" />
+        )}
+      </button>
+    </div>
+  );
+}
+
+export function UserGalleryScreen({
+  services,
+  memberId,
+  kind,
+  name,
+}: {
+  services: AppServices;
+  memberId: string;
+  kind: GalleryKind;
+  name: string;
+}) {
+  const state = usePageState(() => new UserGalleryScreenState(services, memberId, kind, name));
+  const sheet = state.sheet;
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="gallery-bar">
+          <IonButtons slot="start">
+            <BackArrow nav={services.nav} color="#000" />
+          </IonButtons>
+          <IonTitle>{`${name} ${kind}`}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="gallery-page">
+        <GalleryGrid result={state.history}>
+          {(item) =>
+            item.locked ? (
+              <LockedTile item={item} onTap={() => state.tap(item)} />
+            ) : (
+              <OpenTile item={item} onTap={() => state.tap(item)} />
+            )
+          }
+        </GalleryGrid>
+      </IonContent>
+      <GallerySheetModal state={state} kind="pay">
+        {sheet?.kind === 'pay' && <PaySheet state={state} item={sheet.item} />}
+      </GallerySheetModal>
+      <GalleryViews state={state} />
+    </>
+  );
+}
+
+export default UserGalleryScreen;

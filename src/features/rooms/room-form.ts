@@ -1,0 +1,120 @@
+import { uploadFailureText, type PickedFile, type Pickers } from '../../platform/media';
+import type { AppServices } from '../../app/services';
+import type { Accepted } from '../../lib/backend';
+import { NO_CONNECTION } from '../../ui/toasts';
+import { log } from '../../lib/log';
+import { accepted } from '../../lib/outcome';
+import { isPaidFor, type Room } from './room';
+
+export const ROOM_FORM_MESSAGES = {
+  title: 'Please enter title',
+  fee: 'Please enter fee',
+  feeNotWhole: 'Enter the fee in whole naira, e.g. 500 (0 for a free room)',
+  description: 'Please enter description',
+} as const;
+
+export interface RoomFormErrors {
+  title?: string;
+  fee?: string;
+  description?: string;
+}
+
+/** What was sent, for the page to keep once the backend accepted it. */
+export interface SentRoom {
+  name: string;
+  fee: string;
+  description: string;
+}
+
+/**
+ * The fields of the room sheet (creating and editing share it). They live as long as the page,
+ * also while the sheet is closed, and empty only after a successful save.
+ */
+export class RoomDraft {
+  title = '';
+  fee = '';
+  description = '';
+  picture: PickedFile | null = null;
+  errors: RoomFormErrors = {};
+  /** 1 while a save runs, 0 otherwise. */
+  busy = 0;
+
+  /** Lets the member choose the room's picture; true when one was chosen. A picker fault is logged and changes nothing. */
+  async pickPicture(pickers: Pickers): Promise<boolean> {
+    try {
+      const file = await pickers.pickImage();
+      if (!file) return false;
+      this.picture = file;
+      return true;
+    } catch (err) {
+      log('room picture picker failed:', err);
+      return false;
+    }
+  }
+
+  /** Every failing field gets its message at once; true when all pass. */
+  validate(): boolean {
+    const errors: RoomFormErrors = {};
+    if (this.title === '') errors.title = ROOM_FORM_MESSAGES.title;
+    if (this.fee === '') errors.fee = ROOM_FORM_MESSAGES.fee;
+    // The backend needs "is_paid" worked out from the fee: say so rather than stop without a word.
+    else if (isPaidFor(this.fee) === null) errors.fee = ROOM_FORM_MESSAGES.feeNotWhole;
+    if (this.description === '') errors.description = ROOM_FORM_MESSAGES.description;
+    this.errors = errors;
+    return Object.keys(errors).length === 0;
+  }
+
+  fill(room: Room): void {
+    this.title = room.name;
+    this.description = room.description;
+    this.fee = room.fee;
+    this.errors = {};
+  }
+
+  clear(): void {
+    this.title = '';
+    this.fee = '';
+    this.description = '';
+    this.picture = null;
+    this.errors = {};
+  }
+}
+
+/**
+ * Uploads the chosen picture, then posts `save/group` (with "group_id" for an edit). Resolves
+ * with the acceptance, or null once a failure has been shown: a refused or failed upload (nothing
+ * reaches the backend then), a refusal, or a request that ended without a reply.
+ */
+export async function sendRoom(services: AppServices, draft: RoomDraft, groupId?: string): Promise<{ reply: Accepted; sent: SentRoom } | null> {
+  const sent: SentRoom = { name: draft.title, fee: draft.fee, description: draft.description };
+  const paid = isPaidFor(sent.fee);
+  if (paid === null) return null;
+  try {
+    let secureUrl = '';
+    if (draft.picture) {
+      try {
+        secureUrl = await services.media.upload(draft.picture, 'image');
+      } catch (err) {
+        log('room picture upload failed:', err);
+        services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
+        return null;
+      }
+    }
+    const userId = await services.session.memberIdText();
+    const fields: Array<[string, string]> = [
+      ['fee', sent.fee],
+      ['name', sent.name],
+      ['is_paid', paid],
+      ['secure_url', secureUrl],
+      ['description', sent.description],
+      ['user_id', userId],
+    ];
+    if (groupId !== undefined) fields.push(['group_id', groupId]);
+    const reply = await services.backend.formPost('save/group', fields);
+    return accepted(services.toasts, reply) ? { reply, sent } : null;
+  } catch (err) {
+    log('save/group failed:', err);
+    services.toasts.noConnection();
+    return null;
+  }
+}

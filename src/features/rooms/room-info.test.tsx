@@ -1,0 +1,235 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fireEvent, render, screen, within } from '@testing-library/react';
+import { eventually, servicesFor } from '../../../tests/support/app-services';
+import { clearFaults, clearRequests, signInStore, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import type { JsonObject } from '../../lib/backend';
+import { NO_CONNECTION } from '../../ui/toasts';
+import { Room } from './room';
+import type { AppServices } from '../../app/services';
+import { DELETE_TEXT, PENDING_TEXT, RoomInfoScreen, RoomInfoScreenState } from './room-info';
+
+let sandbox: Sandbox;
+let scripted: ScriptedServer;
+beforeAll(async () => {
+  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
+});
+afterAll(async () => {
+  await Promise.all([sandbox?.close(), scripted?.close()]);
+});
+afterEach(async () => {
+  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
+  await clearFaults(sandbox.url);
+});
+
+const ADA = 1;
+const NGOZI = 3;
+
+async function sandboxServices(id: number) {
+  const services = await servicesFor(sandbox.url);
+  await signInStore(services, sandbox, id);
+  return services;
+}
+
+async function scriptedServices(id: number) {
+  const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/` });
+  await services.session.write('id', id);
+  return services;
+}
+
+/** A demo room as the directory hands it over, with the access code the viewer would have. */
+async function demoRoom(name: string, access = '0'): Promise<Room> {
+  const reply = (await (await fetch(`${sandbox.url}api/groups`)).json()) as { groups: { data: JsonObject[] } };
+  const entry = reply.groups.data.find((r) => r.name === name)!;
+  return Room.fromJson({ ...entry, has_access: access });
+}
+
+const setWallet = (id: number, amount: number) => sandbox.db.prepare('UPDATE users SET wallet = ? WHERE id = ?').run(amount, id);
+
+async function opened(services: AppServices, room: Room): Promise<RoomInfoScreenState> {
+  const state = new RoomInfoScreenState(services, room);
+  state.open();
+  await eventually(() => expect(state.members?.status).toBe('done'));
+  return state;
+}
+
+const accessRow = () => within(screen.getByTestId('access-row'));
+
+describe('the owner', () => {
+  it('sees Edit, Delete, the members with the admin marked, and Group chat, which opens the room chat; Delete sends nothing', async () => {
+    const services = await sandboxServices(ADA);
+    const room = await demoRoom('Book Club');
+    render(<RoomInfoScreen services={services} room={room} />);
+    await screen.findByText('Edit');
+    expect(accessRow().queryByText('Join')).toBeNull();
+    expect(screen.getByText('Group chat')).toBeTruthy();
+    const members = await screen.findByRole('list', { name: 'Members' });
+    const adaRow = within(members).getByText('Ada Okafor').closest('button')!;
+    expect(within(adaRow).getByText('Admin')).toBeTruthy();
+
+    fireEvent.click(screen.getByText('Group chat'));
+    expect(services.nav.top).toMatchObject({ name: 'roomChat', args: { room } });
+    fireEvent.click(adaRow);
+    expect(services.nav.top).toMatchObject({ name: 'userProfile', args: { memberId: String(ADA) } });
+
+    await clearRequests(sandbox.url);
+    fireEvent.click(screen.getByText('Delete'));
+    expect(services.toasts.last).toMatchObject({ kind: 'info', message: DELETE_TEXT });
+    expect(await sandboxRequests(sandbox.url)).toEqual([]);
+  });
+});
+
+describe('paying to enter', () => {
+  it('after the payment shows the members section and Group chat without asking for the list again', async () => {
+    setWallet(NGOZI, 500);
+    await clearRequests(sandbox.url);
+    const services = await sandboxServices(NGOZI);
+    const room = await demoRoom('Weekend Vibes');
+    render(<RoomInfoScreen services={services} room={room} />);
+    await screen.findByText('Gain access');
+    expect(screen.queryByText('Members')).toBeNull();
+
+    fireEvent.click(screen.getByText('Gain access'));
+    await screen.findByText('Group chat');
+    expect(accessRow().queryByText('Gain access')).toBeNull();
+    expect(room.access).toBe('1');
+    expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Payment successful. Welcome to Weekend Vibes!' });
+    const [paid] = await sandboxRequests(sandbox.url, 'pay/for/group/entrance');
+    expect(Object.entries(paid.body)).toEqual([['group_id', room.id], ['amount', '200'], ['user_id', String(NGOZI)]]);
+    expect(await sandboxRequests(sandbox.url, 'group/members')).toHaveLength(1);
+  });
+
+  it('a refused payment shows the message and leaves the room as it was', async () => {
+    setWallet(NGOZI, 10);
+    const services = await sandboxServices(NGOZI);
+    const state = await opened(services, await demoRoom('Gym Buddies'));
+    await state.payForEntrance();
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'Insufficient wallet balance. Fund your wallet with at least ₦500 to enter this room.' });
+    expect([state.room.access, state.busy, state.controls.gainAccess]).toEqual(['0', false, true]);
+  });
+});
+
+describe('joining a free room', () => {
+  it('after the join the access row is empty and the members section hidden', async () => {
+    const services = await sandboxServices(NGOZI);
+    const room = await demoRoom('Tech Talk Naija');
+    render(<RoomInfoScreen services={services} room={room} />);
+    fireEvent.click(await screen.findByText('Join'));
+    await eventually(() => expect(screen.queryByText('Members')).toBeNull());
+    expect(screen.getByTestId('access-row').textContent).toBe('');
+    expect(room.access).toBe('2');
+    expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Your request to join has been sent. The admin will approve it soon.' });
+  });
+
+  it('"Pending request" of a paid room tells the member to wait', async () => {
+    const services = await sandboxServices(NGOZI);
+    // Not VIP Lounge: the editing test renames that one.
+    render(<RoomInfoScreen services={services} room={await demoRoom('Gym Buddies', '2')} />);
+    fireEvent.click(await screen.findByText('Pending request'));
+    expect(services.toasts.last).toMatchObject({ kind: 'info', message: PENDING_TEXT });
+  });
+});
+
+describe('a join or payment without a reply to show', () => {
+  it.each([
+    ['the connection drops', { drop: true }],
+    ['the reply is not JSON', { status: 502, body: '<html>' }],
+    ['"status" is not text', { body: { status: 1, message: 'Joined' } }],
+  ])('%s: busy clears and the no-connection toast shows', async (_what, reply) => {
+    scripted.routes['GET /api/group/members'] = { body: { users: { data: [], total: 0 } } };
+    scripted.routes['POST /api/join/group'] = reply;
+    const services = await scriptedServices(NGOZI);
+    const state = await opened(services, Room.fromJson({ id: 4, name: 'Free', fee: 0, user_id: 9, has_access: '0', is_paid: '0' }));
+    await state.join();
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message: NO_CONNECTION });
+    expect([state.busy, state.room.access]).toEqual([false, '0']);
+  });
+
+  it('a dropped payment on the sandbox ends the same way', async () => {
+    await injectFault(sandbox.url, { path: 'pay/for/group/entrance', drop: true });
+    const services = await sandboxServices(NGOZI);
+    const state = await opened(services, await demoRoom('Afrobeats Lovers'));
+    await state.payForEntrance();
+    expect(services.toasts.last?.message).toBe(NO_CONNECTION);
+    expect(state.busy).toBe(false);
+  });
+});
+
+describe('editing', () => {
+  it('fills the sheet from the room, posts with group_id, and changes the room but not its paid flag', async () => {
+    await clearRequests(sandbox.url);
+    const services = await sandboxServices(ADA);
+    const room = await demoRoom('VIP Lounge');
+    const state = await opened(services, room);
+    expect(state.isOwner).toBe(true);
+    state.openEdit();
+    expect([state.draft.title, state.draft.fee, state.draft.description]).toEqual([room.name, '1000', room.description]);
+    state.setField('title', 'Quiet Lounge');
+    state.setField('fee', '0');
+    await state.save();
+
+    const [sent] = await sandboxRequests(sandbox.url, 'save/group');
+    expect(Object.entries(sent.body)).toEqual([
+      ['fee', '0'],
+      ['name', 'Quiet Lounge'],
+      ['is_paid', '0'],
+      ['secure_url', ''],
+      ['description', room.description],
+      ['user_id', String(ADA)],
+      ['group_id', room.id],
+    ]);
+    expect([room.name, room.fee, room.paid, state.editOpen, state.draft.busy]).toEqual(['Quiet Lounge', '0', '1', false, 0]);
+    expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Room updated successfully' });
+  });
+
+  it('a refused edit keeps the sheet open and the room unchanged', async () => {
+    const services = await sandboxServices(NGOZI);
+    // A record that names the wrong owner: the backend still lets only the real one edit.
+    const room = Room.fromJson({ id: (await demoRoom('Book Club')).id, name: 'Book Club', description: 'x', fee: 0, user_id: NGOZI, has_access: '1', is_paid: '0' });
+    const state = await opened(services, room);
+    state.openEdit();
+    state.setField('title', 'Taken over');
+    state.setField('description', 'x');
+    await state.save();
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'Only the admin of this room can change it.' });
+    expect([state.editOpen, state.draft.busy, room.name]).toEqual([true, 0, 'Book Club']);
+  });
+});
+
+describe('the member list', () => {
+  const entry = (user: JsonObject): JsonObject => ({ group_id: 4, user_id: user.id ?? null, status: 1, user });
+
+  it('shows one row per entry received, with the Admin, VIP and Verified badges', async () => {
+    scripted.routes['GET /api/group/members'] = {
+      body: {
+        users: {
+          data: [
+            entry({ id: 9, name: 'Owner One', img_sm: null, vip: null, verified_account: null }),
+            entry({ id: 12, name: 'Vip Verified', img_sm: null, vip: '2024-05-01', verified_account: '2024-02-10 09:00:00' }),
+            entry({ id: 13, name: 'Plain Member', img_sm: null, vip: 'null', verified_account: 'null' }),
+          ],
+          total: 40,
+        },
+      },
+    };
+    const services = await scriptedServices(NGOZI);
+    render(<RoomInfoScreen services={services} room={Room.fromJson({ id: 4, name: 'R', fee: 0, user_id: 9, has_access: '1', is_paid: '0' })} />);
+    const list = await screen.findByRole('list', { name: 'Members' });
+    const rows = within(list).getAllByRole('button');
+    expect(rows).toHaveLength(3);
+    const badges = rows.map((r) => ['Admin', 'VIP', 'Verified'].filter((b) => within(r).queryByText(b)));
+    expect(badges).toEqual([['Admin'], ['VIP', 'Verified'], []]);
+    expect(rows[1].textContent).toContain('Verified ');
+  });
+
+  it.each([
+    ['an empty list', { body: { users: { data: [], total: 0 } } }, 'No members found'],
+    ['a reply without "users"', { body: { status: 'success', message: 'x' } }, NO_CONNECTION],
+    ['an HTTP failure', { status: 500, body: {} }, 'No members found'],
+  ])('%s shows "%s"', async (_what, reply, shown) => {
+    scripted.routes['GET /api/group/members'] = reply;
+    const services = await scriptedServices(NGOZI);
+    render(<RoomInfoScreen services={services} room={Room.fromJson({ id: 4, name: 'R', fee: 0, user_id: 9, has_access: '1', is_paid: '0' })} />);
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+});

@@ -1,0 +1,321 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { chatbubbles, checkmarkCircle, chevronForward, create, trash } from 'ionicons/icons';
+import { BackArrow } from '../../ui/back-arrow';
+import { NoEnvelope, withQuery, type PostReply } from '../../lib/backend';
+import { CircularCachedImage } from '../../ui/circular-cached-image';
+import { CentredChip, LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
+import { log } from '../../lib/log';
+import { accepted } from '../../lib/outcome';
+import { Loadable, PageState, usePageState } from '../../app/page-state';
+import { pictureOrDefault } from '../../lib/profile';
+import { defaultRoomPicture, roomControls, RoomMember, type Room, type RoomControls } from './room';
+import { RoomDraft, sendRoom } from './room-form';
+import { RoomSheet } from './room-sheet';
+import type { ScreenProps } from '../../app/routes';
+import type { AppServices } from '../../app/services';
+import './room-info.css';
+
+export const FETCH_FAILURE = 'Failed to load stories from API';
+export const PENDING_TEXT = 'Admin is yet to approve your request';
+export const DELETE_TEXT = 'Can not delete at the moment. Come back in one month';
+
+export class RoomInfoScreenState extends PageState {
+  /** 0 until read from the session store; until then the viewer is not the owner. */
+  ownId = 0;
+  members?: Loadable<RoomMember[]>;
+  /** Joining or paying. */
+  busy = false;
+  readonly draft = new RoomDraft();
+  editOpen = false;
+
+  constructor(
+    services: AppServices,
+    readonly room: Room,
+  ) {
+    super(services);
+  }
+
+  protected override onOpen(): void {
+    this.run('room info: own id', () => this.readOwnId());
+    this.members = this.track(this._fetchMembers());
+  }
+
+  private async readOwnId(): Promise<void> {
+    this.ownId = (await this.services.session.memberId()) ?? 0;
+    if (this.mounted) this.redraw();
+  }
+
+  /** Asked once per opening; joining or paying does not ask again. */
+  async _fetchMembers(): Promise<RoomMember[]> {
+    const path = withQuery('group/members', [
+      ['group_id', this.room.id],
+      ['status', '1'],
+    ]);
+    const page = await this.services.backend.readList(path, 'users', (o) => RoomMember.fromJson(o), {
+      paged: true,
+      total: true,
+      failureText: FETCH_FAILURE,
+    });
+    log(`room ${this.room.id}: ${page.items.length} members of ${page.total ?? 0}`);
+    return page.items;
+  }
+
+  get isOwner(): boolean {
+    return this.room.isOwnedBy(this.ownId);
+  }
+
+  get controls(): RoomControls {
+    return roomControls(this.room, this.isOwner);
+  }
+
+  /** "Join": a request the owner has to approve. */
+  join(): Promise<void> {
+    return this.askGuarded('join/group', (userId) => ({ group_id: this.room.id, user_id: userId }), '2');
+  }
+
+  /** "Gain access": the backend takes the fee from the wallet; no confirmation is asked. */
+  payForEntrance(): Promise<void> {
+    return this.askGuarded('pay/for/group/entrance', (userId) => ({ group_id: this.room.id, amount: this.room.fee, user_id: userId }), '1');
+  }
+
+  private askGuarded(path: string, body: (userId: string) => Record<string, string>, accessAfter: string): Promise<void> {
+    return this.guard(path, () => this.ask(path, body, accessAfter), () => {
+      this.busy = false;
+    });
+  }
+
+  private async ask(path: string, body: (userId: string) => Record<string, string>, accessAfter: string): Promise<void> {
+    this.busy = true;
+    this.redraw();
+    let reply: PostReply;
+    try {
+      reply = await this.services.backend.jsonPost(path, body(await this.services.session.memberIdText()));
+    } catch (err) {
+      log(`${path} failed:`, err);
+      reply = new NoEnvelope('network', String(err));
+    }
+    this.busy = false;
+    // A "status" that is not text leaves nothing to go by: the same as no reply.
+    if ('body' in reply && typeof reply.body.status !== 'string') {
+      log(`${path}: "status" is not text`);
+      this.services.toasts.noConnection();
+      this.redraw();
+      return;
+    }
+    if (!accepted(this.services.toasts, reply)) {
+      this.redraw();
+      return;
+    }
+    this.room.update({ access: accessAfter });
+    this.redraw();
+    this.services.toasts.successToast(reply.message);
+  }
+
+  pendingRequest(): void {
+    this.services.toasts.infoToast(PENDING_TEXT);
+  }
+
+  /** Nothing is sent: rooms cannot be deleted yet. */
+  deleteRoom(): void {
+    this.services.toasts.infoToast(DELETE_TEXT);
+  }
+
+  openEdit(): void {
+    this.draft.fill(this.room);
+    this.editOpen = true;
+    this.redraw();
+  }
+
+  closeEdit(): void {
+    if (!this.editOpen) return;
+    this.editOpen = false;
+    this.redraw();
+  }
+
+  async pickPicture(): Promise<void> {
+    if (await this.draft.pickPicture(this.services.pickers)) this.redraw();
+  }
+
+  removePicture(): void {
+    this.draft.picture = null;
+    this.redraw();
+  }
+
+  setField(field: 'title' | 'fee' | 'description', value: string): void {
+    this.draft[field] = value;
+    this.redraw();
+  }
+
+  /** "Save" on the edit sheet. The picture and the paid flag change only when the directory reloads. */
+  save(): Promise<void> {
+    return this.guard('save room', () => this._save(), () => {
+      this.draft.busy = 0;
+    });
+  }
+
+  private async _save(): Promise<void> {
+    const valid = this.draft.validate();
+    this.redraw();
+    if (!valid) return;
+    this.draft.busy = 1;
+    this.redraw();
+    const outcome = await sendRoom(this.services, this.draft, this.room.id);
+    this.draft.busy = 0;
+    if (!outcome) {
+      this.redraw();
+      return;
+    }
+    this.draft.picture = null;
+    this.room.update({ name: outcome.sent.name, description: outcome.sent.description, fee: outcome.sent.fee });
+    this.services.toasts.successToast(outcome.reply.message);
+    this.editOpen = false;
+    this.redraw();
+  }
+
+  openChat(): void {
+    this.services.nav.push('roomChat', { room: this.room });
+  }
+
+  openMember(member: RoomMember): void {
+    this.services.nav.push('userProfile', { memberId: member.id });
+  }
+}
+
+// ---- the page ---------------------------------------------------------------------------------
+
+function BusySpinner() {
+  return <IonSpinner name="crescent" className="room-info-spinner" aria-label="Busy" />;
+}
+
+function MemberRow({ member, room, services, onOpen }: { member: RoomMember; room: Room; services: AppServices; onOpen: () => void }) {
+  return (
+    <li>
+      <button type="button" className="room-member" onClick={onOpen}>
+        <CircularCachedImage avatar={pictureOrDefault(member.picture, services.config.defaultAvatarUrl)} cache={services.imageCache} size={44} alt="" />
+        <span className="room-member-text">
+          <span className="room-member-name">{member.name}</span>
+          {member.isAdminOf(room) && <span className="room-member-admin">Admin</span>}
+          <span className="room-member-badges">
+            {member.isVip && <span className="room-member-vip">VIP</span>}
+            {member.isVerified && (
+              <span className="room-member-verified">
+                {'Verified '}
+                <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              </span>
+            )}
+          </span>
+        </span>
+        <IonIcon className="room-member-arrow" icon={chevronForward} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+function MembersList({ state, services }: { state: RoomInfoScreenState; services: AppServices }) {
+  const result = state.members;
+  if (!result || result.pending) return <LINE_LOADING />;
+  if (result.status === 'error') {
+    log('room members failed:', result.error);
+    return <NoConnectionChip />;
+  }
+  const members = result.value ?? [];
+  if (members.length === 0) return <CentredChip>No members found</CentredChip>;
+  return (
+    <ul className="room-members" aria-label="Members">
+      {members.map((m, i) => (
+        <MemberRow key={`${i}:${m.id}`} member={m} room={state.room} services={services} onOpen={() => state.openMember(m)} />
+      ))}
+    </ul>
+  );
+}
+
+export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
+  const state = usePageState(() => new RoomInfoScreenState(services, room));
+  const show = state.controls;
+  const picture = room.pictureOr(defaultRoomPicture(services.config.apiBaseUrl));
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="room-info-bar">
+          <IonButtons slot="start">
+            <BackArrow nav={services.nav} />
+          </IonButtons>
+          <IonTitle>{room.name}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="room-info-page">
+        <div className="room-info-header">
+          <img className="room-info-picture" src={picture} alt="" />
+          <div className="room-info-band">{room.name}</div>
+        </div>
+        <p className="room-info-description">{room.description}</p>
+        <div className="room-info-access" data-testid="access-row">
+          {show.gainAccess && (
+            <IonButton className="room-info-red" onClick={() => void state.payForEntrance()}>
+              Gain access
+              {state.busy && <BusySpinner />}
+            </IonButton>
+          )}
+          {show.join && (
+            <IonButton className="room-info-red" onClick={() => void state.join()}>
+              Join
+              {state.busy && <BusySpinner />}
+            </IonButton>
+          )}
+          {show.pendingRequest && (
+            <IonButton fill="clear" className="room-info-pending" onClick={() => state.pendingRequest()}>
+              Pending request
+            </IonButton>
+          )}
+          {show.ownerTools && (
+            <>
+              <IonButton className="room-info-edit" onClick={() => state.openEdit()}>
+                <IonIcon slot="start" icon={create} aria-hidden="true" />
+                Edit
+              </IonButton>
+              <IonButton className="room-info-delete" onClick={() => state.deleteRoom()}>
+                <IonIcon slot="start" icon={trash} aria-hidden="true" />
+                Delete
+              </IonButton>
+            </>
+          )}
+        </div>
+        <hr className="room-info-divider" />
+        {show.membersSection && (
+          <section aria-label="Room members">
+            <div className="room-info-members-bar">
+              <span className="room-info-members-label">Members</span>
+              {show.groupChat && (
+                <button type="button" className="room-info-chat" onClick={() => state.openChat()}>
+                  <IonIcon icon={chatbubbles} aria-hidden="true" />
+                  <span>Group chat</span>
+                </button>
+              )}
+            </div>
+            <hr className="room-info-divider" />
+            <div className="room-info-members">
+              <MembersList state={state} services={services} />
+            </div>
+          </section>
+        )}
+      </IonContent>
+      <IonModal className="room-sheet" isOpen={state.editOpen} onDidDismiss={() => state.closeEdit()} breakpoints={[0, 1]} initialBreakpoint={1}>
+        <RoomSheet
+          draft={state.draft}
+          button="Save"
+          actions={{
+            close: () => state.closeEdit(),
+            pickPicture: () => void state.pickPicture(),
+            removePicture: () => state.removePicture(),
+            setTitle: (v) => state.setField('title', v),
+            setFee: (v) => state.setField('fee', v),
+            setDescription: (v) => state.setField('description', v),
+            submit: () => void state.save(),
+          }}
+        />
+      </IonModal>
+    </>
+  );
+}
+
+export default RoomInfoScreen;

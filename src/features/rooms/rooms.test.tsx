@@ -1,0 +1,196 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { eventually, servicesFor } from '../../../tests/support/app-services';
+import { clearFaults, clearRequests, signInStore, sandboxRequests, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { pngBytes } from '../../../tests/fixtures/pictures';
+import type { JsonObject } from '../../lib/backend';
+import type { Room } from './room';
+import { NO_CONNECTION } from '../../ui/toasts';
+import { ROOM_FORM_MESSAGES } from './room-form';
+import type { AppServices } from '../../app/services';
+import { MediaUploadError, type MediaHost, type PickedFile } from '../../platform/media';
+import { RoomsScreen, RoomsScreenState } from './rooms';
+
+let sandbox: Sandbox;
+let scripted: ScriptedServer;
+beforeAll(async () => {
+  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
+});
+afterAll(async () => {
+  await Promise.all([sandbox?.close(), scripted?.close()]);
+});
+afterEach(async () => {
+  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
+  scripted.requests.length = 0;
+  await clearFaults(sandbox.url);
+});
+
+const ADA = 1;
+
+async function sandboxServices(overrides: Partial<AppServices> = {}) {
+  const services = await servicesFor(sandbox.url, overrides);
+  await signInStore(services, sandbox, ADA);
+  return services;
+}
+
+async function scriptedServices() {
+  const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/` });
+  await services.session.write('id', ADA);
+  return services;
+}
+
+async function opened(services: AppServices): Promise<RoomsScreenState> {
+  const state = new RoomsScreenState(services);
+  state.open();
+  await eventually(() => expect(state.rooms?.status).toBe('done'));
+  return state;
+}
+
+function fill(state: RoomsScreenState, title: string, fee: string, description: string): void {
+  state.openSheet();
+  state.setField('title', title);
+  state.setField('fee', fee);
+  state.setField('description', description);
+}
+
+const aRoom = (over: JsonObject = {}): JsonObject => ({
+  id: 1, name: 'Lagos Hangout', slug: 'lagos-hangout-1', date: '2024-05-01', fee: 0, img_sm: null,
+  description: 'Gist', user_id: 5, has_access: '0', is_paid: '0', members: 3, ...over,
+});
+const groups = (data: JsonObject[]) => ({ body: { status: 'success', message: 'Rooms', groups: { data, total: data.length } } });
+
+const png = pngBytes(8, 8);
+const picture: PickedFile = { name: 'room.png', type: 'image/png', size: png.length, blob: new Blob([new Uint8Array(png)], { type: 'image/png' }) };
+const picks = (file: PickedFile | null) => ({ pickImage: () => Promise.resolve(file), pickVideo: () => Promise.resolve(null), pickFile: () => Promise.resolve(null) });
+
+describe('the rooms grid', () => {
+  it('shows every room of the reply as a tile, with the default picture for rooms without one', async () => {
+    const services = await sandboxServices();
+    render(<RoomsScreen services={services} />);
+    await screen.findByText('Abuja Foodies');
+    expect(screen.getByText('Chat in rooms, have fun!')).toBeTruthy();
+    const tile = (name: string) => screen.getByText(name).closest('button')!.querySelector('img')!.getAttribute('src');
+    // Abuja Foodies has no picture in the demo data, Book Club has one.
+    expect(tile('Abuja Foodies')).toBe(`${services.config.apiBaseUrl}sround-logo.png`);
+    expect(tile('Book Club')).toMatch(/\/media\/rooms\/\d+\.svg$/);
+  });
+
+  it.each([
+    ['an empty list', groups([]), 'empty'],
+    ['a reply without "groups"', { body: { status: 'success', message: 'x' } }, 'chip'],
+    ['an HTTP failure', { status: 500, body: { message: 'Server Error' } }, 'empty'],
+    ['a "total" that is not a whole number', { body: { groups: { data: [aRoom()], total: 'many' } } }, 'empty'],
+    ['a reply that is not JSON', { body: '<html>' }, 'empty'],
+  ])('%s shows the %s state', async (_what, reply, shown) => {
+    scripted.routes['GET /api/groups'] = reply;
+    render(<RoomsScreen services={await scriptedServices()} />);
+    if (shown === 'chip') expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
+    else expect(await screen.findByAltText('No rooms yet')).toBeTruthy();
+  });
+});
+
+describe('opening a room', () => {
+  it('hands the tile\'s own Room to the room page, so changes made there show on the tile', async () => {
+    scripted.routes['GET /api/groups'] = groups([aRoom({ name: 'Old name' })]);
+    const services = await scriptedServices();
+    render(<RoomsScreen services={services} />);
+    fireEvent.click(await screen.findByText('Old name'));
+    expect(services.nav.top).toMatchObject({ name: 'roomInfo' });
+    const { room } = services.nav.top!.args as { room: Room };
+    act(() => room.update({ name: 'New name', access: '2' }));
+    expect(await screen.findByText('New name')).toBeTruthy();
+    expect(screen.queryByText('Old name')).toBeNull();
+  });
+});
+
+describe('creating a room', () => {
+  it.each([
+    ['nothing filled in', ['', '', ''], { title: ROOM_FORM_MESSAGES.title, fee: ROOM_FORM_MESSAGES.fee, description: ROOM_FORM_MESSAGES.description }],
+    ['an empty fee, although the label says optional', ['Chess', '', 'Moves'], { fee: ROOM_FORM_MESSAGES.fee }],
+    ['a fee that is not a whole number', ['Chess', '12.50', 'Moves'], { fee: ROOM_FORM_MESSAGES.feeNotWhole }],
+    ['no description', ['Chess', '0', ''], { description: ROOM_FORM_MESSAGES.description }],
+  ] as const)('%s: field messages and nothing sent', async (_what, [title, fee, description], errors) => {
+    await clearRequests(sandbox.url);
+    const state = await opened(await sandboxServices());
+    fill(state, title, fee, description);
+    await state.create();
+    expect(state.draft.errors).toEqual(errors);
+    expect([state.sheetOpen, state.draft.busy]).toEqual([true, 0]);
+    expect(await sandboxRequests(sandbox.url, 'save/group')).toEqual([]);
+  });
+
+  it.each([
+    ['0', '0'],
+    ['500', '1'],
+  ])('a fee of %s posts is_paid "%s", an empty picture address, and shows the new room after reloading', async (fee, paid) => {
+    await clearRequests(sandbox.url);
+    const services = await sandboxServices();
+    const state = await opened(services);
+    const name = `Chess club ${fee}`;
+    fill(state, name, fee, 'Moves and more');
+    await state.create();
+
+    const [sent] = await sandboxRequests(sandbox.url, 'save/group');
+    expect(Object.entries(sent.body)).toEqual([
+      ['fee', fee],
+      ['name', name],
+      ['is_paid', paid],
+      ['secure_url', ''],
+      ['description', 'Moves and more'],
+      ['user_id', String(ADA)],
+    ]);
+    expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Room created successfully' });
+    expect([state.sheetOpen, state.draft.busy, state.draft.title, state.draft.fee, state.draft.description]).toEqual([false, 0, '', '', '']);
+    await eventually(() => expect(state.rooms?.status).toBe('done'));
+    expect(state.rooms!.value!.find((r) => r.name === name)).toMatchObject({ paid, ownerId: String(ADA), access: '1' });
+  });
+
+  it('uploads the chosen picture first and sends its address; a refused upload sends nothing', async () => {
+    await clearRequests(sandbox.url);
+    const services = await sandboxServices({ pickers: picks(picture) });
+    const state = await opened(services);
+    fill(state, 'Picture room', '0', 'With a picture');
+    await state.pickPicture();
+    expect(state.draft.picture).toBe(picture);
+    await state.create();
+    const [sent] = await sandboxRequests(sandbox.url, 'save/group');
+    expect(sent.body.secure_url).toMatch(/^http:\/\/localhost:\d+\/.+\.png$/);
+    expect(state.draft.picture).toBeNull();
+
+    const refusing: MediaHost = { upload: () => Promise.reject(new MediaUploadError(400, JSON.stringify({ error: { message: 'Invalid image file' } }))) };
+    const failing = await sandboxServices({ pickers: picks(picture), media: refusing });
+    const second = await opened(failing);
+    fill(second, 'Second', '0', 'x');
+    await second.pickPicture();
+    await clearRequests(sandbox.url);
+    await second.create();
+    expect(failing.toasts.last).toMatchObject({ kind: 'error', message: 'Invalid image file' });
+    expect(await sandboxRequests(sandbox.url, 'save/group')).toEqual([]);
+    // The member's input stays for another try.
+    expect([second.sheetOpen, second.draft.busy, second.draft.title, second.draft.picture]).toEqual([true, 0, 'Second', picture]);
+  });
+
+  it.each([
+    ['a refusal shows its message', { status: 422, body: { status: 'error', message: ['The name has already been taken.'] } }, 'The name has already been taken.', true],
+    ['any HTTP status with a status other than "error" counts as success', { status: 500, body: { status: 'ok', message: 'Saved' } }, 'Saved', false],
+    ['no reply shows the no-connection toast', { drop: true }, NO_CONNECTION, true],
+  ])('%s', async (_what, reply, toast, staysOpen) => {
+    scripted.routes['GET /api/groups'] = groups([]);
+    scripted.routes['POST /api/save/group'] = reply;
+    const services = await scriptedServices();
+    const state = await opened(services);
+    fill(state, 'Chess', '0', 'Moves');
+    await state.create();
+    expect(services.toasts.last?.message).toBe(toast);
+    expect([state.sheetOpen, state.draft.busy, state.draft.title]).toEqual([staysOpen, 0, staysOpen ? 'Chess' : '']);
+  });
+
+  it('keeps the fields while the sheet is closed without creating', async () => {
+    const state = await opened(await sandboxServices());
+    fill(state, 'Draft', '10', 'Later');
+    state.closeSheet();
+    state.openSheet();
+    expect([state.draft.title, state.draft.fee, state.draft.description]).toEqual(['Draft', '10', 'Later']);
+  });
+});

@@ -1,0 +1,67 @@
+import { useRef } from 'react';
+import { usePageState } from '../../app/page-state';
+import { isWebAddress } from '../../lib/web-address';
+import type { AppServices } from '../../app/services';
+import { IMAGE_FAILED, STORY_PICTURE_MS, StoryViewerState } from './story-viewer-state';
+import './story-viewer.css';
+
+export { StoryViewerState } from './story-viewer-state';
+
+/** How far a finger must travel down, and how much further down than sideways, to close. */
+const SWIPE_DOWN_PX = 80;
+
+
+export function StoryViewerPage({ services, stories }: { services: AppServices; stories: readonly string[] }) {
+  const state = usePageState(() => new StoryViewerState(services, stories));
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const address = stories[state.index] ?? '';
+  return (
+    <div
+      className="story-viewer"
+      role="dialog"
+      aria-label="Photo story"
+      data-index={state.index}
+      data-item={state.item}
+      onPointerDown={(e) => (start.current = { x: e.clientX, y: e.clientY })}
+      onPointerUp={(e) => {
+        const from = start.current;
+        start.current = null;
+        if (!from) return;
+        const dy = e.clientY - from.y;
+        if (dy > SWIPE_DOWN_PX && dy > Math.abs(e.clientX - from.x) * 1.5) state.closePage();
+      }}
+      onPointerCancel={() => (start.current = null)}
+    >
+      <div className="story-bars" aria-hidden="true">
+        {stories.map((_, i) => (
+          <span key={i} className="story-bar">
+            <span
+              className={i < state.index ? 'story-bar-fill done' : i === state.index && state.item === 'shown' ? 'story-bar-fill running' : 'story-bar-fill'}
+              style={{ animationDuration: `${STORY_PICTURE_MS}ms` }}
+            />
+          </span>
+        ))}
+      </div>
+      <div className="story-picture">
+        {state.item === 'failed' || !isWebAddress(address) ? (
+          <p className="story-failed">{IMAGE_FAILED}</p>
+        ) : (
+          <>
+            {state.item === 'loading' && <span className="picture-spinner story-spinner" role="progressbar" aria-label="Loading picture" />}
+            <img
+              key={state.index}
+              src={address}
+              alt={`Story picture ${state.index + 1} of ${stories.length}`}
+              className={state.item === 'shown' ? 'shown' : undefined}
+              draggable={false}
+              onLoad={() => state.imageLoaded(state.index)}
+              onError={() => state.imageFailed(state.index)}
+            />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export default StoryViewerPage;

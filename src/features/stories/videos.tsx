@@ -1,0 +1,276 @@
+import { useEffect, useState } from 'react';
+import { camera, closeCircle, playCircle } from 'ionicons/icons';
+import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
+import { CentredChip, LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
+import { log } from '../../lib/log';
+import { Icon } from '../../ui/icon';
+import { usePageState } from '../../app/page-state';
+import { isWebAddress } from '../../lib/web-address';
+import type { Giveaway } from './giveaway';
+import type { PhotoStory } from './photo-story';
+import type { Video } from './video';
+import type { AppServices } from '../../app/services';
+import { DURATIONS, NO_VIDEOS, VideoPageState } from './videos-state';
+import './videos.css';
+
+export { VideoPageState } from './videos-state';
+
+
+
+// ---- the strip ---------------------------------------------------------------------------------
+
+function photoSoriesGrid(state: VideoPageState) {
+  return (
+    <div className="story-strip" aria-label="Photo stories" data-loading={state.stripLoading}>
+      <span className="story-strip-gap" style={{ width: 20 }} />
+      <button type="button" className="story-add" aria-label="Add story" onClick={() => state.openDialog()}>
+        <img src="assets/add-story.png" width={55} alt="" />
+      </button>
+      <span className="story-strip-gap" style={{ width: 10 }} />
+      {state.stripLoading && <span className="picture-spinner story-strip-spinner" role="progressbar" aria-label="Loading stories" />}
+      {state.stories.map((story, i) => (
+        <StoryCircle key={i} story={story} index={i} onOpen={() => state.openStory(story)} />
+      ))}
+    </div>
+  );
+}
+
+function StoryCircle({ story, index, onOpen }: { story: PhotoStory; index: number; onOpen: () => void }) {
+  return (
+    <button type="button" className="story-circle" aria-label={`Story ${index + 1}`} onClick={onOpen}>
+      {isWebAddress(story.photo) && <img src={story.photo} alt="" />}
+    </button>
+  );
+}
+
+// ---- the grid ----------------------------------------------------------------------------------
+
+function eachAsset(state: VideoPageState, video: Video, position: number) {
+  return <VideoTile video={video} position={position} onOpen={() => state.openVideo(position)} />;
+}
+
+function VideoTile({ video, position, onOpen }: { video: Video; position: number; onOpen: () => void }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <button type="button" className="video-tile" aria-label={`Video ${position + 1}`} onClick={onOpen} data-position={position}>
+      {isWebAddress(video.thumbnail) && (
+        <img src={video.thumbnail} alt="" className={loaded ? 'loaded' : undefined} onLoad={() => setLoaded(true)} />
+      )}
+      <Icon icon={playCircle} className="video-tile-play" />
+    </button>
+  );
+}
+
+// Stable parts: Virtuoso remounts a part that is a new function on every draw.
+const gridComponents: GridComponents = {
+  List: function GridList({ style, children, ...props }) {
+    return (
+      <div {...props} style={style} className="video-grid">
+        {children}
+      </div>
+    );
+  },
+  Item: function GridItem({ children, ...props }) {
+    return (
+      <div {...props} className="video-grid-item">
+        {children}
+      </div>
+    );
+  },
+};
+
+function VideoGrid({ state, videos }: { state: VideoPageState; videos: Video[] }) {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () => state._scrollListener(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, [scroller, state]);
+  return (
+    <div className="video-grid-box">
+      <VirtuosoGrid
+        className="video-grid-scroller"
+        totalCount={state.loadedCount}
+        components={gridComponents}
+        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+        itemContent={(i) => {
+          const video = videos[i];
+          return video ? eachAsset(state, video, i) : null;
+        }}
+      />
+      {state.loadingMore && <progress className="video-grid-more" aria-label="Loading more videos" />}
+    </div>
+  );
+}
+
+function GridArea({ state }: { state: VideoPageState }) {
+  const result = state.allVideos;
+  if (!result || result.status === 'pending') {
+    return (
+      <div className="centred">
+        <LINE_LOADING />
+      </div>
+    );
+  }
+  if (result.status === 'error') return <NoConnectionChip />;
+  const videos = result.value ?? [];
+  if (videos.length === 0) return <CentredChip>{NO_VIDEOS}</CentredChip>;
+  return <VideoGrid state={state} videos={videos} />;
+}
+
+// ---- the photo story dialog ------------------------------------------------------------------
+
+function usePreview(file: Blob | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!file) {
+      setUrl(null);
+      return;
+    }
+    const made = URL.createObjectURL(file);
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [file]);
+  return url;
+}
+
+function selectedImage(state: VideoPageState, preview: string | null) {
+  return (
+    <span className="story-photo">
+      {preview && <img src={preview} width={50} alt="Picked photo" />}
+      <button type="button" className="story-photo-remove" aria-label="Remove photo" onClick={() => state.removePhoto()}>
+        <Icon icon={closeCircle} />
+      </button>
+    </span>
+  );
+}
+
+function PhotoBox({ state }: { state: VideoPageState }) {
+  const preview = usePreview(state.pickedPhoto?.blob ?? null);
+  return (
+    <div className="story-photo-box">
+      {state.photoPath !== '' && selectedImage(state, preview)}
+      {state.photoPath !== '' && <span style={{ width: 20 }} />}
+      <span className="story-photo-pick">
+        <button type="button" aria-label="Select photo" onClick={() => void state._handleImageSelection()}>
+          <Icon icon={camera} />
+        </button>
+        <small>Select photo</small>
+      </span>
+    </div>
+  );
+}
+
+function StoryDialog({ state }: { state: VideoPageState }) {
+  return (
+    <div className="story-dialog-backdrop">
+      <div className="story-dialog" role="dialog" aria-modal="true" aria-labelledby="story-dialog-title">
+        <h2 id="story-dialog-title">Upload a story</h2>
+        <div className="story-dialog-content">
+          <p>Be on the Spotlight</p>
+          <select
+            className="story-duration"
+            aria-label="Duration"
+            value={state.chosenLabel ?? ''}
+            onChange={(e) => state.chooseDuration(e.target.value)}
+          >
+            <option value="" disabled hidden>
+              Duration
+            </option>
+            {DURATIONS.map((label) => (
+              <option key={label} value={label}>
+                {label}
+              </option>
+            ))}
+          </select>
+          <small className="story-vip-line">If you are a VIP you will not be charged</small>
+          {state.days !== '' && <PhotoBox state={state} />}
+          {state.uploadProgress !== null && <progress className="upload-progress" value={state.uploadProgress} max={1} aria-label="Upload progress" />}
+        </div>
+        <div className="story-dialog-actions">
+          <button type="button" className="story-later" onClick={() => state.closeDialog()}>
+            Later
+          </button>
+          {state.pickedPhoto && (
+            <button type="button" className="story-upload" onClick={() => void state.uploadFile()} aria-busy={state.uploading}>
+              Upload
+              {state.uploading && <span className="picture-spinner story-upload-spinner" role="progressbar" aria-label="Uploading" />}
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---- the giveaway sheet -----------------------------------------------------------------------
+
+function giveawayGridview(state: VideoPageState) {
+  return (
+    <div className="giveaway-grid">
+      {state.giveaways.map((g: Giveaway, i) => (
+        <GiveawayCard key={`${g.id}-${i}`} giveaway={g} onTap={() => void state.revealGiveaway(g)} />
+      ))}
+    </div>
+  );
+}
+
+/** A network the app has no picture for shows its name instead. */
+function GiveawayCard({ giveaway, onTap }: { giveaway: Giveaway; onTap: () => void }) {
+  const [missing, setMissing] = useState(false);
+  return (
+    <button type="button" className="giveaway-card" aria-label={`${giveaway.network} airtime`} onClick={onTap}>
+      {missing ? (
+        <span className="giveaway-card-name">{giveaway.network}</span>
+      ) : (
+        <img
+          src={giveaway.picture}
+          alt=""
+          onError={() => {
+            log('no picture for network', giveaway.network);
+            setMissing(true);
+          }}
+        />
+      )}
+    </button>
+  );
+}
+
+function GiveawaySheet({ state }: { state: VideoPageState }) {
+  return (
+    // A tap beside the sheet closes it, as it does any bottom sheet.
+    <div className="giveaway-backdrop" onClick={(e) => e.target === e.currentTarget && state.closeGiveawaySheet()}>
+      <div className="giveaway-sheet" role="dialog" aria-modal="true" aria-labelledby="giveaway-title">
+        <button type="button" id="giveaway-title" className="giveaway-title" onClick={() => state.closeGiveawaySheet()}>
+          Airtime Giveaway
+        </button>
+        <p className="giveaway-line">We give you because we love you</p>
+        {state.shownCode !== '' ? (
+          <p className="giveaway-code" aria-label="Recharge code">
+            {state.shownCode}
+          </p>
+        ) : (
+          giveawayGridview(state)
+        )}
+      </div>
+    </div>
+  );
+}
+
+// ---- the page ----------------------------------------------------------------------------------
+
+export function VideoPage({ services }: { services: AppServices }) {
+  const state = usePageState(() => new VideoPageState(services));
+  return (
+    <div className="video-page">
+      <div style={{ height: 10 }} />
+      {photoSoriesGrid(state)}
+      <GridArea state={state} />
+      {state.dialogOpen && <StoryDialog state={state} />}
+      {state.giveawaySheetOpen && <GiveawaySheet state={state} />}
+    </div>
+  );
+}
+
+export default VideoPage;

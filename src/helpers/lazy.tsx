@@ -1,7 +1,0 @@
-import { Suspense, type ReactNode } from 'react';
-import { LINE_LOADING } from './env';
-
-/** Lazily loaded pages show the waiting bar until their code has arrived. */
-export function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<LINE_LOADING />}>{children}</Suspense>;
-}

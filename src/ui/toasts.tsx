@@ -1,0 +1,177 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Icon } from './icon';
+import { alertCircle, checkmarkCircle, cloudOfflineOutline, informationCircle } from 'ionicons/icons';
+import { log } from '../lib/log';
+import type { Loadable } from '../app/page-state';
+
+export const NO_CONNECTION = 'No or Bad internet connection';
+export const TOAST_MS = 5000;
+
+export type ToastKind = 'success' | 'error' | 'info';
+export interface Toast {
+  id: number;
+  kind: ToastKind;
+  message: string;
+}
+
+/** Outcome reporting: small notices at the top of the screen that close after five seconds. */
+export class Env {
+  private active: Toast[] = [];
+  /** Every toast shown, oldest first (read by tests and the debug console). */
+  readonly shown: Toast[] = [];
+  private nextId = 1;
+  sheet: { title: string; body: string } | null = null;
+  private listeners = new Set<() => void>();
+
+  constructor(private readonly durationMs = TOAST_MS) {}
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  readonly getSnapshot = (): readonly Toast[] => this.active;
+  readonly getSheet = (): { title: string; body: string } | null => this.sheet;
+
+  successToast(message: string): void {
+    this.show('success', message);
+  }
+  errorToast(message: string): void {
+    this.show('error', message);
+  }
+  infoToast(message: string): void {
+    this.show('info', message);
+  }
+  /** The error toast for a request that ended without a reply to read. */
+  noConnection(): void {
+    this.show('error', NO_CONNECTION);
+  }
+
+  /** A backend alert received while the app is in front: a sheet over the current page. */
+  showAlertSheet(title: string, body: string): void {
+    this.sheet = { title, body };
+    this.changed();
+  }
+
+  closeAlertSheet(): void {
+    this.sheet = null;
+    this.changed();
+  }
+
+  dismiss(id: number): void {
+    this.active = this.active.filter((t) => t.id !== id);
+    this.changed();
+  }
+
+  get last(): Toast | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+
+  private show(kind: ToastKind, message: string): void {
+    // A reply without a message has nothing to tell: no empty notice.
+    if (message.trim() === '') return;
+    const toast = { id: this.nextId++, kind, message };
+    this.shown.push(toast);
+    this.active = [...this.active, toast];
+    this.changed();
+    setTimeout(() => this.dismiss(toast.id), this.durationMs);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const TOAST_STYLE: Record<ToastKind, { background: string; icon: string; weight: number; label: string }> = {
+  success: { background: '#46B827', icon: checkmarkCircle, weight: 700, label: 'Success' },
+  error: { background: '#B82727', icon: alertCircle, weight: 700, label: 'Error' },
+  info: { background: '#3289AF', icon: informationCircle, weight: 400, label: 'Information' },
+};
+
+export function ToastHost({ env }: { env: Env }) {
+  const toasts = useSyncExternalStore(env.subscribe, env.getSnapshot, env.getSnapshot);
+  return (
+    <div className="toast-host" aria-live="polite">
+      {toasts.map((t) => {
+        const s = TOAST_STYLE[t.kind];
+        return (
+          <div
+            key={t.id}
+            role={t.kind === 'error' ? 'alert' : 'status'}
+            className={`toast toast-${t.kind}`}
+            style={{ background: s.background, fontWeight: s.weight }}
+            onClick={() => env.dismiss(t.id)}
+          >
+            <Icon icon={s.icon} label={s.label} />
+            <span>{t.message}</span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The thin full-width bar shown wherever a page waits for its first data. */
+export function LINE_LOADING() {
+  return (
+    <div className="line-loading" role="progressbar" aria-label="Loading">
+      <div className="line-loading-indicator" />
+    </div>
+  );
+}
+
+/** The failed-page-load view. */
+export function ShowError() {
+  return (
+    <div className="show-error">
+      <Icon icon={cloudOfflineOutline} />
+      <div>{' Check your internet of refresh'}</div>
+    </div>
+  );
+}
+export { ShowError as show_error };
+
+export function NoConnectionChip() {
+  return (
+    <div className="centred">
+      <span className="chip">{NO_CONNECTION}</span>
+    </div>
+  );
+}
+
+export function CentredChip({ children }: { children: ReactNode }) {
+  return (
+    <div className="centred">
+      <span className="chip">{children}</span>
+    </div>
+  );
+}
+
+/**
+ * The four states of a list page, tested in this order: waiting, error, empty, the list.
+ * The error is logged once per Loadable.
+ */
+export function ListStates<T>({
+  result,
+  empty,
+  children,
+}: {
+  result: Loadable<T[]> | undefined;
+  empty: ReactNode;
+  children: (items: T[]) => ReactNode;
+}) {
+  if (!result || result.status === 'pending') return <LINE_LOADING />;
+  if (result.status === 'error') {
+    logListError(result);
+    return <NoConnectionChip />;
+  }
+  const items = result.value ?? [];
+  if (items.length === 0) return <>{empty}</>;
+  return <>{children(items)}</>;
+}
+
+const loggedErrors = new WeakSet<object>();
+function logListError(result: Loadable<unknown>): void {
+  if (loggedErrors.has(result)) return;
+  loggedErrors.add(result);
+  log('list failed:', result.error);
+}
