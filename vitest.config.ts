@@ -9,7 +9,7 @@ import react from '@vitejs/plugin-react';
 const ionicWrappers = ['@ionic/react', '@stencil/react-output-target', '@lit/react'];
 
 // Server-side code: the sandbox and the test helpers that run beside it.
-const nodeSideDirs = ['./sandbox/', './relay/', './tests/support/'].map((dir) => fileURLToPath(new URL(dir, import.meta.url)));
+const nodeSideDirs = ['./sandbox/', './app-server/', './tests/support/'].map((dir) => fileURLToPath(new URL(dir, import.meta.url)));
 
 /**
  * Component tests start a real sandbox in-process, under the browser conditions above. Those
@@ -72,7 +72,7 @@ export default defineConfig({
         test: {
           name: 'unit:node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'relay/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'app-server/**/*.test.ts', 'tests/**/*.test.ts', 'scripts/**/*.test.ts'],
           setupFiles: ['tests/support/setup-node.ts'],
           globalSetup: [firestoreEmulator],
           exclude: [...configDefaults.exclude, 'tests/e2e/**'],

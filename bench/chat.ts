@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
 import { browserAndBuild } from './support/peers.js';
-import { documentStore } from '../sandbox/routes/messages.js';
+import { documentStore } from '../sandbox/areas/messages/routes.js';
 
 // A one-to-one chat of the built app in Chromium, opened on a conversation of 5,000 messages and
 // on one of 50 (the built-in store, so the numbers are the page's, not a network's): time from

@@ -8,7 +8,7 @@ import type { SocketHub } from './lib/hub.js';
 import type { Ledger } from './lib/ledger.js';
 import type { Asker, MemberTokens } from './lib/members.js';
 import type { Outbox } from './outbox.js';
-import type { PushHub } from './push.js';
+import type { PushHub } from './areas/push/push.js';
 import type { RequestLog } from './request-log.js';
 import type { SandboxSettings } from './settings.js';
 import type { UpgradeRouter } from './upgrades.js';

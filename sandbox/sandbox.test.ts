@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import { fetchAsNamedMember } from '../tests/support/sandbox';
 import { startSandbox, type Sandbox } from './app.js';
 import type { FaultSpec } from './faults.js';
-import type { PushFrame } from './push.js';
+import type { PushFrame } from './areas/push/push.js';
 import type { RecordedRequest } from './request-log.js';
 
 let sbx: Sandbox;

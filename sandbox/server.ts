@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startSandbox, SandboxStartError } from './app.js';
 import { buildApp, checkBuild } from './build.js';
-import { seedConversations } from './chat-seed.js';
-import { addEmulatorDocument, emulatorAvailable, emulatorHasDocuments, startFirestoreEmulator, type FirestoreEmulator } from './firestore-emulator.js';
+import { seedConversations } from './areas/messages/seed.js';
+import { addEmulatorDocument, emulatorAvailable, emulatorHasDocuments, startFirestoreEmulator, type FirestoreEmulator } from './areas/messages/firestore-emulator.js';
 import { defaultSettings } from './settings.js';
 
 // npm start: build the app when it is out of date, then serve it with every emulated service.

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { hashPasswordSync } from '../passwords.js';
+import { hashPasswordSync } from '../lib/passwords.js';
 import { BIOS, FAMILY_NAMES, GIVEN_NAMES } from './names.js';
 import { PLACES, type Place } from './places.js';
 import { chance, int, pick, prng, shuffle, type Random } from './prng.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { emulatorDocumentKinds } from '../../sandbox/firestore-emulator';
+import { emulatorDocumentKinds } from '../../sandbox/areas/messages/firestore-emulator';
 import { FirestoreMessageStore } from './cloud/message-store';
 import { NoFirebase } from './cloud/firebase-core';
 import { eq, ne, MissingDocumentError, type DocumentQuery, type FieldMap, type MessageStore, type StoredDocument } from './message-store';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MESSAGES } from '../../sandbox/routes/gallery';
+import { MESSAGES } from '../../sandbox/areas/gallery/routes';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { startTestSandbox, type Sandbox } from '../support/sandbox';

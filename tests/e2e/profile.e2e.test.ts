@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { MESSAGES } from '../../sandbox/routes/profile';
+import { MESSAGES } from '../../sandbox/areas/profile/routes';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';

@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { emulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from '../../sandbox/firestore-emulator';
+import { emulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from '../../sandbox/areas/messages/firestore-emulator';
 
 // One Firestore emulator for the whole test run, shared by every project that lists this file as
 // its global setup; stopped when the last of them is done.

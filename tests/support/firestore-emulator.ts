@@ -1,5 +1,5 @@
 import { describe, inject } from 'vitest';
-import { clearEmulator } from '../../sandbox/firestore-emulator';
+import { clearEmulator } from '../../sandbox/areas/messages/firestore-emulator';
 import { randomStr } from '../../src/lib/random';
 
 // Suites on the run's Firestore emulator (started by firestore-emulator.setup.ts). Each test

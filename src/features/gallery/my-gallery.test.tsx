@@ -6,7 +6,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import { eventually, MemoryStore, servicesFor } from '../../../tests/support/app-services';
 import { clearFaults, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
-import { MESSAGES } from '../../../sandbox/routes/gallery';
+import { MESSAGES } from '../../../sandbox/areas/gallery/routes';
 import { NO_CONNECTION } from '../../ui/toasts';
 import type { GalleryKind } from '../../lib/gallery-kind';
 import type { AppServices } from '../../app/services';

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, within } from '@testing-library/react';
 import { eventually, servicesFor } from '../../../tests/support/app-services';
 import { clearFaults, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
 import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
-import { MESSAGES } from '../../../sandbox/routes/gallery';
+import { MESSAGES } from '../../../sandbox/areas/gallery/routes';
 import type { JsonObject } from '../../lib/backend';
 import { NO_CONNECTION } from '../../ui/toasts';
 import type { GalleryKind } from '../../lib/gallery-kind';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { MESSAGES } from '../../../sandbox/routes/profile';
+import { MESSAGES } from '../../../sandbox/areas/profile/routes';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import { DEEP, nestedJson } from '../../../tests/fixtures/replies';
 import { eventually, MemoryStore } from '../../../tests/support/app-services';

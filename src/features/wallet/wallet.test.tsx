@@ -4,7 +4,7 @@ import { eventually } from '../../../tests/support/app-services';
 import { clearRequests, injectFault, sandboxRequests } from '../../../tests/support/sandbox';
 import { expectSent } from '../../../tests/support/request-form';
 import { withServers } from '../../../tests/support/servers';
-import { confirmPaymentProof } from '../../../sandbox/routes/wallet';
+import { confirmPaymentProof } from '../../../sandbox/areas/wallet/routes';
 import type { JsonObject } from '../../lib/backend';
 import { NO_CONNECTION } from '../../ui/toasts';
 import type { AppServices } from '../../app/services';

@@ -1,0 +1,57 @@
+import type { SandboxApp, SandboxContext } from '../../context.js';
+import { assignDeviceToken, userById } from '../../db/users.js';
+import { memberId, ok, readFields, readJsonObject } from '../../http.js';
+import { requireSelf } from '../../lib/members.js';
+import type { PushNotification } from '../push/push.js';
+
+// The phone's push token reaches the backend here, and the sandbox's own push channel
+// hands out tokens and delivers messages to them.
+
+export function register(app: SandboxApp, ctx: SandboxContext): void {
+  app.post('/api/set/device/token', async (c) => {
+    const fields = await readFields(c);
+    const id = memberId(fields.user_id);
+    const denied = requireSelf(c, id);
+    if (denied) return denied;
+    const token = (fields.device_token ?? '').trim();
+    // The shell posts before anyone has signed in ("null"); that is accepted and changes nothing.
+    if (id !== null && token !== '' && userById(ctx.db, id)) assignDeviceToken(ctx.db, id, token);
+    return c.json(ok('Device token saved'));
+  });
+
+  app.post('/push/register', async (c) => {
+    const body = await readJsonObject(c.req);
+    const installationId = body?.installationId;
+    if (typeof installationId !== 'string' || installationId.trim() === '' || installationId.length > 200) {
+      return c.json({ error: '"installationId" must be a non-empty text' }, 400);
+    }
+    return c.json({ token: ctx.push.register(installationId) });
+  });
+
+  app.post('/push/send', async (c) => {
+    const body = await readJsonObject(c.req);
+    const token = body?.token;
+    const data = body?.data ?? {};
+    const notification = body?.notification ?? null;
+    if (typeof token !== 'string' || token === '') return c.json({ error: '"token" must be a text' }, 400);
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      return c.json({ error: '"data" must be an object' }, 400);
+    }
+    if (notification !== null && !isNotification(notification)) {
+      return c.json({ error: '"notification" must be {title, body} texts' }, 400);
+    }
+    const receipt = ctx.push.send(token, { data: data as Record<string, unknown>, notification });
+    if (!receipt) return c.json({ error: { code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND' } }, 404);
+    return c.json({ name: receipt.name });
+  });
+
+  ctx.hub.endpoint('/push/ws', {
+    open: (socket) => void ctx.push.attach(socket.url.searchParams.get('token') ?? '', socket),
+  });
+}
+
+function isNotification(value: unknown): value is PushNotification {
+  if (typeof value !== 'object' || value === null) return false;
+  const n = value as Record<string, unknown>;
+  return typeof n.title === 'string' && typeof n.body === 'string';
+}
