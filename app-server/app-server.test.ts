@@ -121,7 +121,7 @@ describe('call relay, against a recording stand-in for Google', () => {
 
 describe('call relay in the sandbox, with its Google stand-ins', () => {
   let sandbox: Sandbox;
-  const relayUrl = () => `${sandbox.url}relay/`;
+  const relayUrl = () => `${sandbox.url}app-server/`;
 
   beforeAll(async () => {
     sandbox = await startTestSandbox({ settings: { relayRateLimit: { windowMs: 60_000, limit: 20 } } });
@@ -184,7 +184,7 @@ describe('call relay in the sandbox, with its Google stand-ins', () => {
     // A sandbox of its own: the share it uses up would otherwise refuse the other tests here.
     const limitedSandbox = await startTestSandbox({ settings: { relayRateLimit: { windowMs: 60_000, limit: 10 } } });
     try {
-      const url = `${limitedSandbox.url}relay/`;
+      const url = `${limitedSandbox.url}app-server/`;
       const answers: number[] = [];
       for (let i = 0; i < 20; i++) answers.push((await post(url, invitation({ token: 'null' }))).status);
       expect(answers).toContain(429);

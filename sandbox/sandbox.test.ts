@@ -334,7 +334,7 @@ describe('config and pages', () => {
       [
         'platform', 'apiBaseUrl', 'sandboxUrl', 'termsPageUrl', 'firebase', 'mediaApiRoot', 'mediaCloudName',
         'mediaUploadPreset', 'userDirectoryApiRoot', 'userDirectoryAppId', 'userDirectoryAuthKey',
-        'userDirectoryAuthSecret', 'geocoderUrl', 'defaultAvatarUrl', 'pushProjectId', 'callRelayUrl', 'rtcAppId',
+        'userDirectoryAuthSecret', 'geocoderUrl', 'defaultAvatarUrl', 'pushProjectId', 'appServerUrl', 'rtcAppId',
         'rtcTokenBaseUrl', 'fundingBankName', 'fundingAccountName', 'fundingAccountNumber',
       ].sort(),
     );

@@ -5,7 +5,7 @@ import type { SandboxApp } from './context.js';
 
 // The built app. Routes the app handles itself (no file extension) get index.html; the
 // service prefixes never do, so a mistyped API path is a plain 404 instead of a page.
-const SERVICE_PREFIXES = ['/api/', '/media/', '/__sandbox/', '/push/', '/directory/', '/reverse', '/relay/', '/rtc/'];
+const SERVICE_PREFIXES = ['/api/', '/media/', '/__sandbox/', '/push/', '/directory/', '/reverse', '/app-server/', '/rtc/'];
 
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Zuvanta sandbox</title><link rel="icon" href="data:,">
 <body style="font-family:sans-serif;padding:24px"><h1>Zuvanta sandbox</h1>

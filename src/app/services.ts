@@ -29,6 +29,7 @@ import type { DocumentsDirectory } from '../platform/documents';
 import type { ImageTools } from '../platform/images';
 import type { VideoPlayers } from '../platform/video-player';
 import type { RtcService } from '../platform/rtc';
+import type { OutsideHttp } from '../platform/outside-http';
 import { AgoraRtc } from '../platform/cloud/rtc';
 import { SandboxRtc } from '../platform/sandbox/rtc';
 import { WebAudio } from '../platform/web/audio';
@@ -57,6 +58,7 @@ import { WebDocuments } from '../platform/web/documents';
 import { WebImageTools } from '../platform/web/images';
 import { WebVideoPlayers } from '../platform/web/video-player';
 import { IframeWebView } from '../platform/web/web-view';
+import { TimedFetch } from '../platform/web/outside-http';
 
 export interface AppServices {
   config: AppConfig;
@@ -90,6 +92,8 @@ export interface AppServices {
   messages: MessageStore;
   images: ImageTools;
   documents: DocumentsDirectory;
+  /** Every request to a server other than the backend goes through here, within the time limit. */
+  http: OutsideHttp;
 }
 
 export interface ServiceOverrides extends Partial<AppServices> {
@@ -145,6 +149,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     messages: messageStore(config, firebase),
     images: new WebImageTools(),
     documents: new WebDocuments(native),
+    http: new TimedFetch(config.requestTimeoutMs),
     ...rest,
   };
 }

@@ -17,7 +17,7 @@ const valid = {
   geocoderUrl: 'http://localhost:8080/reverse',
   defaultAvatarUrl: 'http://localhost:8080/media/default-avatar.svg',
   pushProjectId: 'p',
-  callRelayUrl: 'http://localhost:8080/relay/',
+  appServerUrl: 'http://localhost:8080/app-server/',
   rtcAppId: 'r',
   rtcTokenBaseUrl: 'http://localhost:8080/rtc/token/',
   fundingBankName: 'B',

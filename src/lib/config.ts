@@ -42,7 +42,7 @@ export const configSchema = v.object({
   geocoderUrl: httpUrl,
   defaultAvatarUrl: httpUrl,
   pushProjectId: text,
-  callRelayUrl: baseUrl,
+  appServerUrl: baseUrl,
   rtcAppId: text,
   rtcTokenBaseUrl: baseUrl,
   fundingBankName: text,

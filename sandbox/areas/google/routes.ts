@@ -7,7 +7,7 @@ import { sandboxServiceAccount } from './service-account.js';
 
 // Google's side of a call invitation, played locally: the OAuth 2.0 token endpoint of the
 // JWT-bearer grant and the Cloud Messaging HTTP v1 send method, which delivers to the sandbox's
-// push channel. The call relay runs here too, at /relay/, pointed at these two stand-ins.
+// push channel. The call relay runs here too, at /app-server/, pointed at these two stand-ins.
 
 export const TOKEN_PATH = '/google/oauth2/token';
 export const MESSAGING_ROOT = '/google/fcm/';
@@ -121,7 +121,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   });
 
   app.route(
-    '/relay',
+    '/app-server',
     createRelay({
       pushServiceAccount: account,
       pushProjectId: ctx.settings.pushProjectId,

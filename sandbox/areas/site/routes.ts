@@ -21,7 +21,7 @@ export function appConfig(ctx: SandboxContext): Record<string, unknown> {
     geocoderUrl: `${base}reverse`,
     defaultAvatarUrl: `${base}media/default-avatar.svg`,
     pushProjectId: s.pushProjectId,
-    callRelayUrl: `${base}relay/`,
+    appServerUrl: `${base}app-server/`,
     rtcAppId: s.rtcAppId,
     rtcTokenBaseUrl: `${base}rtc/token/`,
     fundingBankName: s.funding.bankName,

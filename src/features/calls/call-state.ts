@@ -40,7 +40,7 @@ export abstract class CallStateBase extends PageState {
   /** The token for `uid`, or null (logged) when the endpoint failed: the set-up then stops. */
   protected async loadToken(uid: string): Promise<string | null> {
     try {
-      return await fetchRtcToken(this.services.config, this.channel, uid);
+      return await fetchRtcToken(this.services, this.channel, uid);
     } catch (err) {
       log('channel token:', err);
       return null;

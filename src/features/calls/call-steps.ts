@@ -21,7 +21,7 @@ export interface CallInvitation {
  * Rings the callee through the call relay, or gives up quietly. The relay holds the push
  * credential and sends the invitation on; only a credential it could not use stops the call.
  */
-export async function sendCall(services: Pick<AppServices, 'config' | 'session' | 'directory'>, { video, candidate, channel }: CallInvitation): Promise<void> {
+export async function sendCall(services: Pick<AppServices, 'config' | 'session' | 'directory' | 'http'>, { video, candidate, channel }: CallInvitation): Promise<void> {
   const token = candidate.deviceToken;
   if (token === undefined || token === '') {
     log('Unable to send FCM message, no token exists.');
@@ -40,7 +40,7 @@ export async function sendCall(services: Pick<AppServices, 'config' | 'session' 
       log('call invitation not sent: the caller has no directory entry');
       return;
     }
-    const response = await fetch(`${services.config.callRelayUrl}invitations`, {
+    const response = await services.http.fetch(`${services.config.appServerUrl}invitations`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -63,9 +63,9 @@ export const TOKEN_FAILURE = 'Failed to load token';
 const TOKEN_PATH = '/Tools-master/DynamicKey/AgoraDynamicKey/php/sample/RtcTokenBuilderSample.php';
 
 /** The channel token for `uid` (decimal text; "0" for the caller), exactly as the endpoint wrote it. */
-export async function fetchRtcToken(config: Pick<AppServices['config'], 'rtcTokenBaseUrl'>, channel: string, uid: string): Promise<string> {
+export async function fetchRtcToken({ config, http }: Pick<AppServices, 'config' | 'http'>, channel: string, uid: string): Promise<string> {
   const base = config.rtcTokenBaseUrl.replace(/\/+$/, '');
-  const response = await fetch(`${base}${TOKEN_PATH}?channel=${encodeURIComponent(channel)}&user_id=${encodeURIComponent(uid)}`);
+  const response = await http.fetch(`${base}${TOKEN_PATH}?channel=${encodeURIComponent(channel)}&user_id=${encodeURIComponent(uid)}`);
   if (response.status !== 200) throw new Error(TOKEN_FAILURE);
   return response.text();
 }

@@ -98,7 +98,7 @@ interface Caller {
 async function ada(session: Record<string, string | number> = {}, route: 'call' | 'receiveCall' = 'call'): Promise<Caller> {
   const rtc = new RecordingRtc();
   const audio = new RecordingAudio();
-  const services = await servicesFor(sandbox.url, { rtc, audio }, { callRelayUrl: `${scripted.url}relay/`, rtcTokenBaseUrl: `${scripted.url}rtc/` });
+  const services = await servicesFor(sandbox.url, { rtc, audio }, { appServerUrl: `${scripted.url}app-server/`, rtcTokenBaseUrl: `${scripted.url}rtc/` });
   await services.directory.initialise();
   const values = { id: 1, name: 'Ada Okafor', email: 'ada@zuvanta.test', img_sm: 'https://img.test/ada.jpg', ...session };
   for (const [k, v] of Object.entries(values)) await services.session.write(k as SessionKey, v as never);
@@ -110,12 +110,12 @@ async function ada(session: Record<string, string | number> = {}, route: 'call' 
 }
 
 const tokenRequests = () => scripted.requests.filter((r) => r.path.startsWith('/rtc/'));
-const relayPosts = () => scripted.requests.filter((r) => r.path === '/relay/invitations');
+const relayPosts = () => scripted.requests.filter((r) => r.path === '/app-server/invitations');
 
 beforeEach(() => {
   scripted.requests.length = 0;
   scripted.routes = {
-    'POST /relay/invitations': { body: { name: 'projects/zuvanta-sandbox/messages/1' } },
+    'POST /app-server/invitations': { body: { name: 'projects/zuvanta-sandbox/messages/1' } },
     'GET /rtc/Tools-master/DynamicKey/AgoraDynamicKey/php/sample/RtcTokenBuilderSample.php': { body: TOKEN },
   };
 });
@@ -222,7 +222,7 @@ describe('outgoing call', () => {
 
   it.each([
     ['the token endpoint fails', () => (scripted.routes['GET /rtc/Tools-master/DynamicKey/AgoraDynamicKey/php/sample/RtcTokenBuilderSample.php'] = { status: 500, body: 'no' })],
-    ['the relay cannot use the push credential', () => (scripted.routes['POST /relay/invitations'] = { status: 502, body: { error: { code: 502, status: 'CREDENTIAL_UNAVAILABLE', message: 'x' } } })],
+    ['the relay cannot use the push credential', () => (scripted.routes['POST /app-server/invitations'] = { status: 502, body: { error: { code: 502, status: 'CREDENTIAL_UNAVAILABLE', message: 'x' } } })],
   ])('%s: no sound, no engine, and the screen stays "Calling..."', async (_case, breakIt) => {
     breakIt();
     const { services, rtc, audio } = await ada();
@@ -295,7 +295,7 @@ describe('call invitation through the relay in the sandbox', () => {
     const received: PushMessage[] = [];
     callee.onForegroundMessage((m) => received.push(m));
     const deviceToken = await callee.getToken();
-    const relayed = { ...services, config: { ...services.config, callRelayUrl: `${sandbox.url}relay/` } };
+    const relayed = { ...services, config: { ...services.config, appServerUrl: `${sandbox.url}app-server/` } };
     await sendCall(relayed, { video: true, candidate: { deviceToken }, channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
     await eventually(() => expect(received).toHaveLength(1));
     expect(received[0].data).toEqual({ caller_name: 'Ada Okafor', caller_avatar: 'https://img.test/ada.jpg', caller_type: '1', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });

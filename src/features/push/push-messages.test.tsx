@@ -147,7 +147,7 @@ describe('the background road through the sandbox', () => {
     const visibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')!;
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     try {
-      const res = await fetch(`${sbx.url}relay/invitations`, {
+      const res = await fetch(`${sbx.url}app-server/invitations`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ token, data: { caller_name: 'Ada', caller_avatar: 'https://img.test/a.jpg', caller_type: '1', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' } }),
