@@ -5,7 +5,7 @@ import globals from 'globals';
 
 const platformOnly = {
   patterns: [
-    { group: ['@capacitor/*', '@capacitor-firebase/*', 'firebase', 'firebase/*', 'agora-rtc-sdk-ng'], message: 'Reach platform services through src/platform/.' },
+    { group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-firebase/*', 'firebase', 'firebase/*', 'agora-rtc-sdk-ng'], message: 'Reach platform services through src/platform/.' },
   ],
 };
 

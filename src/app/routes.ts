@@ -4,18 +4,10 @@ import type { ComponentType, LazyExoticComponent } from 'react';
 import { lazy } from '../ui/ionic/lazy';
 import type { Room } from '../features/rooms/room';
 import type { Candidate } from '../lib/call-candidate';
+import type { MemberPeer, RoomPeer } from '../features/chat/chat-peer';
 import type { GalleryKind } from '../lib/gallery-kind';
 import type { Video } from '../features/stories/video';
 import type { AppServices } from './services';
-
-/** What a room chat needs of a room record (the rooms directory's `Room` has these). */
-export interface ChatRoom {
-  id: string;
-  name: string;
-  date: string;
-  /** Absent when the room has none. */
-  picture: string | undefined;
-}
 
 export interface RouteArgs {
   home: undefined;
@@ -30,8 +22,8 @@ export interface RouteArgs {
   wallet: undefined;
   referral: { code: string };
   userProfile: { memberId: string };
-  chatUser: { partner: Record<string, string> };
-  roomChat: { room: ChatRoom };
+  chatUser: { peer: MemberPeer };
+  roomChat: { peer: RoomPeer };
   rooms: undefined;
   roomInfo: { room: Room };
   call: { video: boolean; candidate: Candidate };

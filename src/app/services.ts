@@ -25,7 +25,6 @@ import type { Files } from '../platform/files';
 import type { Geocoder, Location } from '../platform/location';
 import type { MediaHost, Pickers } from '../platform/media';
 import type { MessageStore } from '../platform/message-store';
-import type { DocumentsDirectory } from '../platform/documents';
 import type { ImageTools } from '../platform/images';
 import type { VideoPlayers } from '../platform/video-player';
 import type { RtcService } from '../platform/rtc';
@@ -54,7 +53,6 @@ import { WebLocation } from '../platform/web/location';
 import { XhrMediaHost } from '../platform/web/media-host';
 import { WebPermissions } from '../platform/web/permissions';
 import { WebPickers } from '../platform/web/pickers';
-import { WebDocuments } from '../platform/web/documents';
 import { WebImageTools } from '../platform/web/images';
 import { WebVideoPlayers } from '../platform/web/video-player';
 import { IframeWebView } from '../platform/web/web-view';
@@ -84,6 +82,7 @@ export interface AppServices {
   clipboard: Clipboard;
   directory: UserDirectory;
   videoPlayers: VideoPlayers;
+  /** Files kept on the phone, and handing one to the member. */
   files: Files;
   /** The call engine; a new engine per call. */
   rtc: RtcService;
@@ -91,7 +90,6 @@ export interface AppServices {
   /** The chat messages. */
   messages: MessageStore;
   images: ImageTools;
-  documents: DocumentsDirectory;
   /** Every request to a server other than the backend goes through here, within the time limit. */
   http: OutsideHttp;
 }
@@ -148,7 +146,6 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     audio: new WebAudio(),
     messages: messageStore(config, firebase),
     images: new WebImageTools(),
-    documents: new WebDocuments(native),
     http: new TimedFetch(config.requestTimeoutMs),
     ...rest,
   };

@@ -1,7 +1,7 @@
 /**
  * The one rule for addresses that come from outside (replies, the store, push messages): they
- * are used as links, pictures or pages only when they are http(s) with a host. Lives beside the
- * adapters so they can apply it too; pages import it from helpers/web-address.
+ * are used as links, pictures, players or downloads only when they are http(s) with a host.
+ * The platform adapters may apply it too.
  */
 export function isWebAddress(value: string | null | undefined): value is string {
   if (!value || !/^https?:\/\/[^\s/?#\\]/i.test(value)) return false;

@@ -8,8 +8,6 @@ import {
   readDocument,
   roomConversation,
   textDocument,
-  unreadListenerQuery,
-  unreadOnOpeningQuery,
 } from './chat-message';
 
 describe('conversation keys', () => {
@@ -30,12 +28,12 @@ describe('conversation keys', () => {
 
   it('filters read-marking and the listener on the other side only', () => {
     const member = memberConversation('7', 12)!;
-    expect(unreadOnOpeningQuery(member).where).toEqual([
+    expect(member.unreadOnOpening.where).toEqual([
       { field: 'sender_id', op: '==', value: '7' },
       { field: 'remoteId', op: '==', value: '12' },
       { field: 'readed', op: '==', value: 'false' },
     ]);
-    expect(unreadListenerQuery(roomConversation('5', 12)).where).toEqual([
+    expect(roomConversation('5', 12).unreadListener.where).toEqual([
       { field: 'sender_id', op: '!=', value: '12' },
       { field: 'room_id', op: '==', value: '5' },
       { field: 'readed', op: '==', value: 'false' },

@@ -3,6 +3,7 @@
 // exact field names and kinds below.
 import { eq, ne, type DocumentQuery, type FieldMap, type FieldValue } from '../../platform/message-store';
 import { determineName, uuid } from '../../lib/random';
+import type { ChatPeer } from './chat-peer';
 
 export interface LinkPreview {
   url: string;
@@ -45,7 +46,7 @@ export interface FileMessage extends Common {
 
 export type ChatMessage = TextMessage | ImageMessage | FileMessage;
 
-/** Which conversation a page is bound to. */
+/** Which conversation a page is bound to, with the queries that differ between member and room. */
 export interface Conversation {
   /** "room_id" of its documents. */
   key: string;
@@ -53,37 +54,46 @@ export interface Conversation {
   remoteId: string;
   /** The own member id in decimal. */
   ownId: string;
-  room: boolean;
+  /** The other side's messages still unread, marked read when the page opens. */
+  unreadOnOpening: DocumentQuery;
+  /** What the open page listens to; the sender's own messages never pass it. */
+  unreadListener: DocumentQuery;
 }
 
 /** One-to-one: the key of the two members; null when the peer id is not a member id. */
 export function memberConversation(peerId: string, ownId: number): Conversation | null {
   const peer = Number.parseInt(peerId, 10);
   if (!Number.isSafeInteger(peer)) return null;
-  return { key: determineName(peer, ownId), remoteId: peerId, ownId: String(ownId), room: false };
+  const key = determineName(peer, ownId);
+  const own = String(ownId);
+  return {
+    key,
+    remoteId: peerId,
+    ownId: own,
+    unreadOnOpening: { where: [eq('sender_id', peerId), eq('remoteId', own), eq('readed', 'false')] },
+    unreadListener: { where: [eq('sender_id', peerId), eq('room_id', key), eq('readed', 'false')] },
+  };
 }
 
+/** A room: everybody's messages but the member's own. */
 export function roomConversation(roomId: string, ownId: number): Conversation {
-  return { key: roomId, remoteId: roomId, ownId: String(ownId), room: true };
+  const own = String(ownId);
+  return {
+    key: roomId,
+    remoteId: roomId,
+    ownId: own,
+    unreadOnOpening: { where: [eq('room_id', roomId), ne('sender_id', own), eq('readed', 'false')] },
+    unreadListener: { where: [ne('sender_id', own), eq('room_id', roomId), eq('readed', 'false')] },
+  };
+}
+
+export function conversationWith(peer: ChatPeer, ownId: number): Conversation | null {
+  return peer.kind === 'room' ? roomConversation(peer.id, ownId) : memberConversation(peer.id, ownId);
 }
 
 /** The whole conversation, newest first. */
 export function conversationQuery(c: Conversation): DocumentQuery {
   return { where: [eq('room_id', c.key)], orderByDesc: 'createdAt' };
-}
-
-/** The other side's messages still unread, marked read when the page opens. */
-export function unreadOnOpeningQuery(c: Conversation): DocumentQuery {
-  return c.room
-    ? { where: [eq('room_id', c.key), ne('sender_id', c.ownId), eq('readed', 'false')] }
-    : { where: [eq('sender_id', c.remoteId), eq('remoteId', c.ownId), eq('readed', 'false')] };
-}
-
-/** What the open page listens to; the sender's own messages never pass it. */
-export function unreadListenerQuery(c: Conversation): DocumentQuery {
-  return c.room
-    ? { where: [ne('sender_id', c.ownId), eq('room_id', c.key), eq('readed', 'false')] }
-    : { where: [eq('sender_id', c.remoteId), eq('room_id', c.key), eq('readed', 'false')] };
 }
 
 export const READ: FieldMap = { readed: 'true' };
@@ -231,10 +241,6 @@ export function mimeTypeOf(name: string): string | null {
 export function lastSegment(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
   return base === '.' || base === '..' ? '' : base;
-}
-
-export function isHttpUri(uri: string): boolean {
-  return /^https?:\/\/[^\s/]+/i.test(uri);
 }
 
 /** The first http(s) link in a text. */

@@ -50,7 +50,7 @@ function draw(node: React.ReactNode) {
 describe('ChatUserPage', () => {
   it('shows the peer, "Chat...", an empty conversation, and a send button only for real text', async () => {
     const services = await servicesOf(1);
-    draw(<ChatUserPage services={services} partner={{ id: '2', name: 'Tunde', avatar: `${sandbox.url}media/avatars/2.svg`, device_token: 'tok' }} />);
+    draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: `${sandbox.url}media/avatars/2.svg`, deviceToken: 'tok' }} />);
     expect(screen.getByText('Tunde')).toBeTruthy();
     expect(screen.getByText('Chat...')).toBeTruthy();
     await eventually(() => expect(screen.getByText('No messages here yet')).toBeTruthy());
@@ -70,14 +70,14 @@ describe('ChatUserPage', () => {
 
   it('opens the call page with the peer as the candidate', async () => {
     const services = await servicesOf(1);
-    draw(<ChatUserPage services={services} partner={{ id: '2', name: 'Tunde', avatar: 'https://x/a.png', device_token: 'tok' }} />);
+    draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: 'https://x/a.png', deviceToken: 'tok' }} />);
     fireEvent.click(screen.getByLabelText('Video call'));
     expect(services.nav.top).toMatchObject({ name: 'call', args: { video: true, candidate: { name: 'Tunde', avatar: 'https://x/a.png', deviceToken: 'tok' } } });
   });
 
   it('offers "Photo", "File" and "Cancel" from "Send media"', async () => {
     const services = await servicesOf(1);
-    draw(<ChatUserPage services={services} partner={{ id: '2', name: 'Tunde' }} />);
+    draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: '', deviceToken: '' }} />);
     fireEvent.click(screen.getByTitle('Send media'));
     await eventually(() => expect(screen.getByText('Photo')).toBeTruthy());
     expect(screen.getByText('File')).toBeTruthy();
@@ -88,7 +88,7 @@ describe('ChatUserPage', () => {
 describe('RoomChatPage', () => {
   it('has no call actions and shows the room with "Chat..."', async () => {
     const services = await servicesOf(1);
-    draw(<RoomChatPage services={services} room={{ id: '9', name: 'Book club', date: '2024-01-01', picture: undefined }} />);
+    draw(<RoomChatPage services={services} peer={{ kind: 'room', id: '9', name: 'Book club', picture: '' }} />);
     expect(screen.getByText('Book club')).toBeTruthy();
     expect(screen.getByText('Chat...')).toBeTruthy();
     expect(screen.queryByLabelText('Voice call')).toBeNull();

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eq, type DocumentQuery, type MessageStore, type StoredDocument } from '../../platform/message-store';
-import type { DocumentsDirectory } from '../../platform/documents';
 import type { PickedFile } from '../../platform/media';
 import { eventually, servicesFor } from '../../../tests/support/app-services';
 import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
 import { ChatPageState } from './chat-state';
+import type { ChatPeer, MemberPeer, RoomPeer } from './chat-peer';
+import { MemoryFiles } from '../../../tests/support/memory-files';
+import { SAVED_TO_DOWNLOADS } from '../../lib/download';
 import type { FileMessage } from './chat-message';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import { gate, type Gate } from '../../../tests/support/gate';
@@ -51,24 +53,7 @@ class CountingStore implements MessageStore {
   }
 }
 
-class MemoryDocuments implements DocumentsDirectory {
-  files = new Map<string, Uint8Array>();
-  writes = 0;
-  opened: string[] = [];
-  async path() {
-    return '/docs';
-  }
-  async exists(path: string) {
-    return this.files.has(path);
-  }
-  async write(path: string, bytes: Uint8Array) {
-    this.writes++;
-    this.files.set(path, bytes);
-  }
-  async open(path: string) {
-    this.opened.push(path);
-  }
-}
+const member = (id: string, name = ''): MemberPeer => ({ kind: 'member', id, name, picture: '', deviceToken: '' });
 
 function file(name: string, body: string | Uint8Array = 'file body'): PickedFile {
   const blob = new Blob([typeof body === 'string' ? body : new Uint8Array(body)], { type: '' });
@@ -77,29 +62,28 @@ function file(name: string, body: string | Uint8Array = 'file body'): PickedFile
 
 async function chatPage(
   memberId: number,
-  kind: 'member' | 'room',
-  input: Record<string, string>,
+  peer: ChatPeer,
   picks: { image?: PickedFile; file?: PickedFile } = {},
   queriesHeld: Gate | null = null,
+  files = new MemoryFiles(),
 ) {
   const base = await servicesFor(sandbox.url);
   const store = new CountingStore(base.messages);
   store.queriesHeld = queriesHeld;
   let sounds = 0;
-  const documents = new MemoryDocuments();
   const services = await servicesFor(sandbox.url, {
     messages: store,
     audio: { createPlayer: () => ({ play: async () => void sounds++, stop: async () => {} }) },
     images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f },
     pickers: { pickImage: async () => picks.image ?? null, pickVideo: async () => null, pickFile: async () => picks.file ?? null },
-    documents,
+    files,
   });
   await services.session.write('id', memberId);
-  const state = new ChatPageState(services, input, kind);
+  const state = new ChatPageState(services, peer);
   pages.push(state);
   state.open();
   state.focus();
-  return { state, store, documents, sounds: () => sounds };
+  return { state, store, files, toasts: services.toasts, sounds: () => sounds };
 }
 
 const raw = () => servicesFor(sandbox.url).then((s) => s.messages);
@@ -118,7 +102,7 @@ const readFlags = async (key: string) => (await (await raw()).query({ where: [eq
 describe('one-to-one chat', () => {
   it('opens with the peer\'s unread messages once each, newest first, and marks them read', async () => {
     await unreadFromTo(2, 1, ['one', 'two', 'three']);
-    const ada = await chatPage(1, 'member', { id: '2', name: 'Tunde' });
+    const ada = await chatPage(1, member('2', 'Tunde'));
     await eventually(() => expect(texts(ada.state)).toEqual(['three', 'two', 'one']));
     await eventually(async () => expect(await readFlags('2-1')).toEqual(['true', 'true', 'true']));
     // The listener's snapshots have come and gone by now; nothing was added twice.
@@ -128,8 +112,8 @@ describe('one-to-one chat', () => {
   });
 
   it('delivers a text live to the open peer page, read at once, and never back to its sender', async () => {
-    const ada = await chatPage(1, 'member', { id: '2' });
-    const tunde = await chatPage(2, 'member', { id: '1' });
+    const ada = await chatPage(1, member('2'));
+    const tunde = await chatPage(2, member('1'));
     await eventually(() => expect(ada.store.snapshots).toBeGreaterThan(0));
     await eventually(() => expect(tunde.store.snapshots).toBeGreaterThan(0));
     const adaSnapshots = ada.store.snapshots;
@@ -146,14 +130,14 @@ describe('one-to-one chat', () => {
   });
 
   it('plays the sound once when opening with nothing unread', async () => {
-    const ada = await chatPage(1, 'member', { id: '3' });
+    const ada = await chatPage(1, member('3'));
     await eventually(() => expect(ada.sounds()).toBe(1));
     expect(ada.store.snapshots).toBe(1);
   });
 
   it('shows a text sent while the conversation still loads once', async () => {
     const loading = gate();
-    const ada = await chatPage(1, 'member', { id: '2' }, {}, loading);
+    const ada = await chatPage(1, member('2'), {}, loading);
     await ada.state.sendText('Quick one');
     expect(await readFlags('2-1')).toEqual(['false']);
     // The load now finds the document just written.
@@ -164,14 +148,14 @@ describe('one-to-one chat', () => {
   });
 
   it('sends no blank text', async () => {
-    const ada = await chatPage(1, 'member', { id: '2' });
+    const ada = await chatPage(1, member('2'));
     await ada.state.sendText('   \n ');
     expect(ada.state.messages).toEqual([]);
     expect(await readFlags('2-1')).toEqual([]);
   });
 
   it('stops listening on blur and close, and finds the messages on the next opening', async () => {
-    const tunde = await chatPage(2, 'member', { id: '1' });
+    const tunde = await chatPage(2, member('1'));
     await eventually(() => expect(tunde.store.snapshots).toBe(1));
     tunde.state.blur();
     await unreadFromTo(1, 2, ['while covered']);
@@ -185,13 +169,13 @@ describe('one-to-one chat', () => {
     await unreadFromTo(1, 2, ['while closed']);
     await new Promise((r) => setTimeout(r, 200));
     expect((await readFlags('2-1')).sort()).toEqual(['false', 'true']);
-    const again = await chatPage(2, 'member', { id: '1' });
+    const again = await chatPage(2, member('1'));
     await eventually(() => expect(texts(again.state)).toEqual(['while closed', 'while covered']));
   });
 
   it('sends a picture: shown at once from its local copy, stored with its web address and sizes', async () => {
     const picture = file('holiday.png', pngBytes(4, 3));
-    const ada = await chatPage(1, 'member', { id: '2' }, { image: picture });
+    const ada = await chatPage(1, member('2'), { image: picture });
     await eventually(() => expect(ada.state.ownUser).toBe('1'));
     const sending = ada.state.choosePhoto();
     await eventually(() => expect(ada.state.messages).toHaveLength(1));
@@ -207,64 +191,98 @@ describe('one-to-one chat', () => {
   });
 
   it('stores a file of unknown type with a null MIME type, which a later opening does not show', async () => {
-    const ada = await chatPage(1, 'member', { id: '2' }, { file: file('notes.xyz') });
+    const ada = await chatPage(1, member('2'), { file: file('notes.xyz') });
     await ada.state.chooseFile();
     expect(ada.state.messages[0]).toMatchObject({ kind: 'file', name: 'notes.xyz', mimeType: null, loading: false });
     const [doc] = await (await raw()).query({ where: [eq('room_id', '2-1')] });
     expect(doc.data.mimeType).toBeNull();
     ada.state.close();
-    const again = await chatPage(1, 'member', { id: '2' });
+    const again = await chatPage(1, member('2'));
     await eventually(() => expect(again.store.queriesAnswered).toBe(2));
     expect(again.state.messages).toEqual([]);
   });
 
-  it('downloads a received file once under its own name, opens it, and opens a sent one from its local copy', async () => {
-    const ada = await chatPage(1, 'member', { id: '2' }, { file: file('../../minutes.pdf', 'PDF body') });
+  it('downloads a received file once under its own name and hands it over; a sent one is handed over from its local copy', async () => {
+    const ada = await chatPage(1, member('2'), { file: file('../../minutes.pdf', 'PDF body') });
     await ada.state.chooseFile();
     const sent = ada.state.messages[0] as FileMessage;
     await ada.state.openFile(sent);
-    expect(ada.documents.opened).toEqual([sent.uri]);
-    expect(ada.documents.writes).toBe(0);
+    expect(ada.files.handedOver).toEqual([{ name: 'minutes.pdf', path: null, mimeType: 'application/pdf', text: 'PDF body' }]);
+    expect(ada.files.writes).toBe(0);
 
-    const tunde = await chatPage(2, 'member', { id: '1' });
+    const tunde = await chatPage(2, member('1'));
     await eventually(() => expect(tunde.state.messages).toHaveLength(1));
     const received = tunde.state.messages[0] as FileMessage;
     expect(received).toMatchObject({ kind: 'file', name: 'minutes.pdf', mimeType: 'application/pdf' });
     await tunde.state.openFile(received);
     await tunde.state.openFile(received);
-    expect(tunde.documents.writes).toBe(1);
-    expect(tunde.documents.opened).toEqual(['/docs/minutes.pdf', '/docs/minutes.pdf']);
-    expect(new TextDecoder().decode(tunde.documents.files.get('/docs/minutes.pdf'))).toBe('PDF body');
+    const kept = `${await tunde.files.path('documents')}/minutes.pdf`;
+    expect(tunde.files.writes).toBe(1);
+    expect(tunde.files.handedOver).toEqual([
+      { name: 'minutes.pdf', path: kept, mimeType: 'application/pdf', text: 'PDF body' },
+      { name: 'minutes.pdf', path: kept, mimeType: 'application/pdf', text: 'PDF body' },
+    ]);
     expect((tunde.state.messages[0] as FileMessage).loading).toBe(false);
+    expect(tunde.toasts.shown.map((t) => [t.kind, t.message])).toEqual([
+      ['success', SAVED_TO_DOWNLOADS],
+      ['success', SAVED_TO_DOWNLOADS],
+    ]);
+  });
+
+  it('tells nothing when the phone\'s opener takes the file, which shows itself', async () => {
+    const ada = await chatPage(1, member('2'), { file: file('minutes.pdf') }, null, new MemoryFiles('opened'));
+    await ada.state.chooseFile();
+    await ada.state.openFile(ada.state.messages[0] as FileMessage);
+    expect(ada.files.handedOver).toHaveLength(1);
+    expect(ada.toasts.shown).toEqual([]);
   });
 
   it('opens no received file whose address is not a web address', async () => {
     const store = await raw();
     await store.add({ room_id: '2-1', author: { id: '2' }, createdAt: Date.now(), id: 'x', remoteId: '1', readed: 'true', sender_id: '2', mimeType: 'text/plain', name: 'a.txt', size: 1, uri: 'file:///data/secret.txt' });
-    const ada = await chatPage(1, 'member', { id: '2' });
+    const ada = await chatPage(1, member('2'));
     await eventually(() => expect(ada.state.messages).toHaveLength(1));
     await ada.state.openFile(ada.state.messages[0] as FileMessage);
-    expect(ada.documents.opened).toEqual([]);
+    expect(ada.files.handedOver).toEqual([]);
     expect(ada.state.canShow('file:///data/secret.txt')).toBe(false);
+  });
+
+  it.each([
+    ['a status other than 200', (url: string) => `${url}media/uploads/none/ticket.pdf`],
+    ['no connection', () => 'http://127.0.0.1:9/ticket.pdf'],
+  ])('keeps nothing after %s, stops the spinner, and a later good copy of that name is not shadowed', async (_name, address) => {
+    const store = await raw();
+    const doc = (uri: string, createdAt: number) => ({ room_id: '2-1', author: { id: '2' }, createdAt, id: crypto.randomUUID(), remoteId: '1', readed: 'true', sender_id: '2', mimeType: 'application/pdf', name: 'ticket.pdf', size: 3, uri });
+    const uploaded = await (await servicesFor(sandbox.url)).media.upload(file('ticket.pdf', 'the real ticket'), 'auto');
+    await store.add(doc(address(sandbox.url), Date.now() - 1000));
+    await store.add(doc(uploaded, Date.now()));
+    const ada = await chatPage(1, member('2'));
+    await eventually(() => expect(ada.state.messages).toHaveLength(2));
+    const [good, bad] = ada.state.messages as FileMessage[];
+    await ada.state.openFile(bad);
+    expect(ada.files.writes).toBe(0);
+    expect(ada.files.handedOver).toEqual([]);
+    expect((ada.state.messages[1] as FileMessage).loading).toBe(false);
+    await ada.state.openFile(good);
+    expect(ada.files.handedOver.map((h) => h.text)).toEqual(['the real ticket']);
   });
 });
 
 describe('room chat', () => {
-  const room = { id: '77', name: 'Book club' };
+  const room: RoomPeer = { kind: 'room', id: '77', name: 'Book club', picture: '' };
 
   it('a message another member read already reaches a later page through the load only', async () => {
-    const ada = await chatPage(1, 'room', room);
-    const tunde = await chatPage(2, 'room', room);
+    const ada = await chatPage(1, room);
+    const tunde = await chatPage(2, room);
     await eventually(() => expect(tunde.store.snapshots).toBe(1));
     await ada.state.sendText('Chapter three tonight');
     await eventually(() => expect(texts(tunde.state)).toEqual(['Chapter three tonight']));
     await eventually(async () => expect(await readFlags('77')).toEqual(['true']));
 
-    const ngozi = await chatPage(3, 'room', room);
+    const ngozi = await chatPage(3, room);
     await eventually(() => expect(texts(ngozi.state)).toEqual(['Chapter three tonight']));
     await eventually(() => expect(ngozi.store.sizes).toEqual([0]));
     expect(texts(ngozi.state)).toEqual(['Chapter three tonight']);
-    expect(ngozi.state.roomId).toBe('77');
     expect(ada.state.messages).toHaveLength(1);
   });
 });

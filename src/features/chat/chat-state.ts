@@ -1,26 +1,25 @@
 // What both chat pages hold and do: the conversation's messages, the listener for unread ones,
-// the sends, and the taps on messages. The two pages differ only in how the conversation is
-// named (see `kind`).
+// the sends, and the taps on messages. The two pages differ only in their peer, whose
+// conversation carries the key and the queries of its kind.
 import type { SoundPlayer } from '../../platform/audio';
 import type { PickedFile } from '../../platform/media';
 import type { FieldMap, StoredDocument } from '../../platform/message-store';
 import type { AppServices } from '../../app/services';
-import type { Candidate } from '../../lib/call-candidate';
+import type { HeldFile, StoredFile } from '../../platform/files';
+import { downloadInto, handOver, safeFileName } from '../../lib/download';
+import { isWebAddress } from '../../lib/web-address';
+import type { ChatPeer } from './chat-peer';
 import {
   conversationQuery,
+  conversationWith,
   fileDocument,
   firstLink,
   imageDocument,
-  isHttpUri,
   lastSegment,
-  memberConversation,
   mimeTypeOf,
   READ,
   readDocument,
-  roomConversation,
   textDocument,
-  unreadListenerQuery,
-  unreadOnOpeningQuery,
   type ChatMessage,
   type Conversation,
   type FileMessage,
@@ -37,9 +36,7 @@ export const MESSAGE_SOUND = 'message.mp3';
 export const PHOTO_MAX_WIDTH = 1440;
 export const PHOTO_QUALITY = 0.7;
 
-export type ChatKind = 'member' | 'room';
-
-export class ChatPageState extends PageState {
+export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   /** 0 until read from the session. */
   ownId = 0;
   /** The own id as text; empty until read. */
@@ -49,16 +46,14 @@ export class ChatPageState extends PageState {
   sheetOpen = false;
   /** The picture the full-screen viewer shows, or null. */
   viewing: string | null = null;
-  /** Room page only: the room's id, as the page received it. */
-  roomId = '';
 
   private uploads = 0;
   private conversation: Conversation | null = null;
   private ready: Promise<Conversation | null> | null = null;
   /** Documents already in the list: a message unread at opening arrives by the load and the listener. */
   private readonly shown = new Set<string>();
-  /** Addresses of the local copies this page made; only these non-web addresses are ever opened. */
-  private readonly localUris = new Set<string>();
+  /** The local copies this page made, by address; only these non-web addresses are ever shown or opened. */
+  private readonly localCopies = new Map<string, Blob>();
   private readonly previewsAsked = new Set<string>();
   /** "id" of the documents this page wrote: a load still running when one is sent may find it too. */
   private readonly written = new Set<string>();
@@ -67,35 +62,28 @@ export class ChatPageState extends PageState {
 
   constructor(
     services: AppServices,
-    /** The map the page was opened with ("id", "name", "avatar", "device_token", ...). */
-    readonly input: Record<string, string>,
-    readonly kind: ChatKind,
+    readonly peer: P,
   ) {
     super(services);
   }
 
   get name(): string {
-    return this.input.name ?? '';
+    return this.peer.name;
   }
-  get avatar(): string {
-    return this.input.avatar ?? '';
+  /** The app bar's picture address. */
+  get picture(): string {
+    return this.peer.picture;
   }
   /** On while a picture is being uploaded. */
   get uploading(): boolean {
     return this.uploads > 0;
   }
 
-  /** The other party of a call from this conversation. */
-  candidate(): Candidate {
-    return { name: this.input.name, avatar: this.input.avatar, deviceToken: this.input.device_token };
-  }
-
   protected override onOpen(): void {
-    if (this.kind === 'room') this.roomId = this.input.id ?? '';
     this.ready = this.start();
     this.own(() => {
-      for (const uri of this.localUris) URL.revokeObjectURL(uri);
-      this.localUris.clear();
+      for (const uri of this.localCopies.keys()) URL.revokeObjectURL(uri);
+      this.localCopies.clear();
     });
   }
 
@@ -123,9 +111,8 @@ export class ChatPageState extends PageState {
     if (!this.mounted) return null;
     this.ownId = id ?? 0;
     this.ownUser = String(this.ownId);
-    const peer = this.input.id ?? '';
-    this.conversation = this.kind === 'room' ? roomConversation(peer, this.ownId) : memberConversation(peer, this.ownId);
-    if (!this.conversation) log('chat: the peer id is not a member id:', peer);
+    this.conversation = conversationWith(this.peer, this.ownId);
+    if (!this.conversation) log('chat: the peer id is not a member id:', this.peer.id);
     this.redraw();
     if (this.conversation) {
       // Side by side: the load is not awaited before the listener starts.
@@ -153,7 +140,7 @@ export class ChatPageState extends PageState {
     }
     if (!this.mounted) return;
     try {
-      const unread = await store.query(unreadOnOpeningQuery(c));
+      const unread = await store.query(c.unreadOnOpening);
       await Promise.all(unread.map((d) => store.update(d.id, READ)));
     } catch (err) {
       log('chat: marking read failed', err);
@@ -170,7 +157,7 @@ export class ChatPageState extends PageState {
   private listen(): void {
     if (this.stopListening || !this.conversation) return;
     const stop = this.services.messages.listen(
-      unreadListenerQuery(this.conversation),
+      this.conversation.unreadListener,
       (docs) => this.onSnapshot(docs),
       (err) => {
         log('chat: the listener failed', err);
@@ -219,7 +206,7 @@ export class ChatPageState extends PageState {
 
   private localUri(blob: Blob): string {
     const uri = URL.createObjectURL(blob);
-    this.localUris.add(uri);
+    this.localCopies.set(uri, blob);
     return uri;
   }
 
@@ -308,7 +295,7 @@ export class ChatPageState extends PageState {
       this.uploads--;
       this.redraw();
     }
-    if (!isHttpUri(url)) {
+    if (!isWebAddress(url)) {
       log('chat: the media host gave no web address for the picture');
       return;
     }
@@ -336,7 +323,7 @@ export class ChatPageState extends PageState {
       // Also after a failure: the copy stays, without a spinner that would never stop.
       this.replace(id, (m) => ({ ...m, loading: false }) as FileMessage);
     }
-    if (!isHttpUri(url)) {
+    if (!isWebAddress(url)) {
       log('chat: the media host gave no web address for the file');
       return;
     }
@@ -349,7 +336,7 @@ export class ChatPageState extends PageState {
 
   /** Whether a picture's address may be shown: the web, or a local copy this page made. */
   canShow(uri: string): boolean {
-    return isHttpUri(uri) || this.localUris.has(uri);
+    return isWebAddress(uri) || this.localCopies.has(uri);
   }
 
   /** Every picture of the conversation, oldest first, for the full-screen viewer. */
@@ -371,32 +358,37 @@ export class ChatPageState extends PageState {
   }
 
   /**
-   * A received file is fetched and kept in the documents directory under its own name (never
-   * replacing a file already there), then opened; a file this page sent opens from its local copy.
+   * A received file is fetched and kept in the documents directory under its own (safe) name,
+   * never replacing a file already there, then handed to the member; a file this page sent is
+   * handed over from its local copy. Neither is ever opened as a page of the app.
    */
   async openFile(m: FileMessage): Promise<void> {
-    const { documents } = this.services;
-    if (!isHttpUri(m.uri)) {
-      if (this.localUris.has(m.uri)) await documents.open(m.uri, m.mimeType).catch((err: unknown) => log('chat: opening failed', err));
+    const name = safeFileName(m.name);
+    const mimeType = mimeTypeOf(name);
+    if (!isWebAddress(m.uri)) {
+      const blob = this.localCopies.get(m.uri);
+      if (blob) await this.handOver({ name, blob }, mimeType);
       else log('chat: not opening a file whose address is not a web address');
       return;
     }
     this.replace(m.id, (x) => ({ ...x, loading: true }) as FileMessage);
-    let path: string | null = null;
+    let file: StoredFile | null = null;
     try {
-      const response = await fetch(m.uri);
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const name = lastSegment(m.name);
-      if (!name) throw new Error('the file has no name to keep it under');
-      const target = `${await documents.path()}/${name}`;
-      if (!(await documents.exists(target))) await documents.write(target, bytes);
-      path = target;
+      file = await downloadInto(this.services, m.uri, 'documents', name, { keepExisting: true });
     } catch (err) {
       log('chat: the download failed', err);
     } finally {
       this.replace(m.id, (x) => ({ ...x, loading: false }) as FileMessage);
     }
-    if (path) await documents.open(path, m.mimeType).catch((err: unknown) => log('chat: opening failed', err));
+    if (file) await this.handOver(file, mimeType);
+  }
+
+  private async handOver(file: StoredFile | HeldFile, mimeType: string | null): Promise<void> {
+    try {
+      await handOver(this.services, file, mimeType);
+    } catch (err) {
+      log('chat: opening failed', err);
+    }
   }
 
   /** The view asks once per text message that holds a link. */
@@ -405,7 +397,7 @@ export class ChatPageState extends PageState {
     const url = firstLink(m.text);
     if (!url) return;
     this.previewsAsked.add(m.id);
-    void fetchLinkPreview(url).then((preview) => this.previewFetched(m.id, preview));
+    void fetchLinkPreview(this.services.http, url).then((preview) => this.previewFetched(m.id, preview));
   }
 
   previewFetched(id: string, preview: LinkPreview): void {

@@ -3,15 +3,17 @@ import { call, videocam } from 'ionicons/icons';
 import { BackArrow } from '../../ui/back-arrow';
 import { ChatPageState } from './chat-state';
 import { ChatView } from './chat-view';
+import type { MemberPeer } from './chat-peer';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { usePageState } from '../../app/page-state';
 import type { ScreenProps } from '../../app/routes';
-import type { AppServices } from '../../app/services';
+import type { Candidate } from '../../lib/call-candidate';
 
-/** A one-to-one conversation with the member in `partner` ("id", "name", "avatar", "device_token"). */
-export class ChatUserPageState extends ChatPageState {
-  constructor(services: AppServices, partner: Record<string, string>) {
-    super(services, partner, 'member');
+/** A one-to-one conversation with another member, who can be called from it. */
+export class ChatUserPageState extends ChatPageState<MemberPeer> {
+  /** The other party of a call from this conversation. */
+  candidate(): Candidate {
+    return { name: this.peer.name, avatar: this.peer.picture, deviceToken: this.peer.deviceToken };
   }
 
   call(video: boolean): void {
@@ -19,8 +21,8 @@ export class ChatUserPageState extends ChatPageState {
   }
 }
 
-export function ChatUserPage({ services, partner }: ScreenProps<'chatUser'>) {
-  const state = usePageState(() => new ChatUserPageState(services, partner));
+export function ChatUserPage({ services, peer }: ScreenProps<'chatUser'>) {
+  const state = usePageState(() => new ChatUserPageState(services, peer));
   return (
     <>
       <IonHeader>
@@ -29,7 +31,7 @@ export function ChatUserPage({ services, partner }: ScreenProps<'chatUser'>) {
             <BackArrow nav={services.nav} />
           </IonButtons>
           <div className="chat-title">
-            <CircularCachedImage avatar={state.avatar} cache={services.imageCache} size={40} alt="" />
+            <CircularCachedImage avatar={state.picture} cache={services.imageCache} size={40} alt="" />
             <span className="chat-title-text">
               <span className="chat-title-name">{state.name}</span>
               <span className="chat-title-sub">Chat...</span>

@@ -3,6 +3,7 @@ import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { attach, close, document as documentIcon, person, send } from 'ionicons/icons';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, ImageMessage } from './chat-message';
+import { isWebAddress } from '../../lib/web-address';
 import type { ChatPageState } from './chat-state';
 import './chat-view.css';
 
@@ -120,13 +121,10 @@ function MessageBody({ message: m, state }: { message: ChatMessage; state: ChatP
   );
 }
 
+/** A link opens in the browser, on its own site: never as a page of the app. */
 function Preview({ url, title, description }: { url: string; title?: string; description?: string }) {
-  let host = url;
-  try {
-    host = new URL(url).host;
-  } catch {
-    // the address is shown as it is
-  }
+  if (!isWebAddress(url)) return null;
+  const host = new URL(url).host;
   return (
     <a className="chat-preview" href={url} target="_blank" rel="noopener noreferrer" onClick={(e) => e.stopPropagation()}>
       {title && <strong>{title}</strong>}

@@ -1,15 +1,22 @@
+import type { OutsideHttp } from '../../platform/outside-http';
+import { isWebAddress } from '../../lib/web-address';
 import type { LinkPreview } from './chat-message';
+
+/** Only this much of a page is read for its title and description. */
+const PREVIEW_READ_CHARS = 200_000;
 
 /**
  * A preview of a web page: its title and description where the page lets this app read it
- * (many sites do not, to other origins), else just its address. Texts only, never markup.
+ * (many sites do not, to other origins), else just its address. The page is parsed as inert
+ * text for two fields and never drawn: no script, picture or frame of it runs here.
  */
-export async function fetchLinkPreview(url: string, timeoutMs = 5000): Promise<LinkPreview> {
+export async function fetchLinkPreview(http: OutsideHttp, url: string): Promise<LinkPreview> {
+  if (!isWebAddress(url)) return { url };
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), credentials: 'omit', redirect: 'follow' });
+    const response = await http.fetch(url, { credentials: 'omit', redirect: 'follow' });
     const type = response.headers.get('content-type') ?? '';
     if (!response.ok || !type.includes('html')) return { url };
-    const html = (await response.text()).slice(0, 200_000);
+    const html = (await response.text()).slice(0, PREVIEW_READ_CHARS);
     const doc = new DOMParser().parseFromString(html, 'text/html');
     const meta = (name: string): string | undefined =>
       doc.querySelector(`meta[property="${name}"], meta[name="${name}"]`)?.getAttribute('content')?.trim() || undefined;

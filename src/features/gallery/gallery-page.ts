@@ -1,6 +1,7 @@
+import type { StoredFile } from '../../platform/files';
 import type { VideoPlayer } from '../../platform/video-player';
 import { withQuery } from '../../lib/backend';
-import { downloadImage } from '../../lib/download-image';
+import { downloadInto, galleryFile, handOver } from '../../lib/download';
 import { Gallery } from './gallery';
 import type { GalleryKind } from '../../lib/gallery-kind';
 import { log } from '../../lib/log';
@@ -134,8 +135,26 @@ export abstract class GalleryPageState extends PageState {
     this.resumeOnFocus = false;
   }
 
-  /** The view stays open whatever happens; outcomes go to the debug console only. */
-  download(address: string): Promise<void> {
-    return downloadImage(this.services, address);
+  /**
+   * Keeps the item in the app's external storage as one file per extension ("Zuvanta.jpg",
+   * "Zuvanta.mp4", ...), replacing the one before, and hands it to the member. The view stays
+   * open whatever happens; a failure goes to the debug console only.
+   */
+  async download(address: string, kind: 'photo' | 'video'): Promise<void> {
+    const { services } = this;
+    if ((await services.permissions.request('storage')) !== 'granted') {
+      log('Permission denied');
+      return;
+    }
+    const target = galleryFile(kind, address);
+    let file: StoredFile;
+    try {
+      file = await downloadInto(services, address, 'external', target.name);
+    } catch (err) {
+      log('Failed to download image', err);
+      return;
+    }
+    log('Image saved to ' + file.path);
+    await handOver(services, file, target.mimeType).catch((err: unknown) => log('gallery: handing the file over failed', err));
   }
 }

@@ -120,7 +120,7 @@ function PhotoView({ state, item, withFee }: { state: GalleryPageState; item: Ga
       {withFee && <div className="photo-view-fee">₦{item.fee}</div>}
       <div className="photo-view-picture">{isWebAddress(item.picture) && <img src={item.picture} alt={item.hasTitle ? item.title : 'Photo'} />}</div>
       <ItemTitle item={item} />
-      <DownloadButton onTap={() => void state.download(item.picture)} />
+      <DownloadButton onTap={() => void state.download(item.picture, 'photo')} />
     </div>
   );
 }
@@ -139,7 +139,7 @@ function VideoView({ state, item }: { state: GalleryPageState; item: Gallery }) 
         </button>
       </div>
       <ItemTitle item={item} />
-      <DownloadButton onTap={() => void state.download(item.video)} />
+      <DownloadButton onTap={() => void state.download(item.video, 'video')} />
     </div>
   );
 }

@@ -151,7 +151,7 @@ describe('UserProfilePage with exact replies', () => {
     state.openChat();
     expect(services.nav.top).toMatchObject({
       name: 'chatUser',
-      args: { partner: { name: 'Kemi Adeyemi', email: 'kemi@zuvanta.test', id: '77', avatar: 'null', username: 'kemi', device_token: 'null' } },
+      args: { peer: { kind: 'member', id: '77', name: 'Kemi Adeyemi', picture: 'null', deviceToken: 'null' } },
     });
     state.close();
   });

@@ -11,6 +11,7 @@ import { MemberProfile, pictureOrDefault } from '../../lib/profile';
 import { isWebAddress } from '../../lib/web-address';
 import type { ImageCache } from '../../platform';
 import type { AppServices } from '../../app/services';
+import type { RouteArgs } from '../../app/routes';
 import './user-profile.css';
 
 
@@ -186,20 +187,13 @@ export class UserProfilePageState extends PageState {
     this.services.nav.push('call', { video, candidate });
   }
 
-  /** What the chat page is given; "id" is the id this page was opened with. */
-  chatPartner(): Record<string, string> {
-    return {
-      name: this.name,
-      email: this.email,
-      id: this.memberId,
-      avatar: this.picture,
-      username: this.username,
-      device_token: this.deviceToken,
-    };
+  /** What the chat page is given; the id is the one this page was opened with. */
+  chatPeer(): RouteArgs['chatUser']['peer'] {
+    return { kind: 'member', id: this.memberId, name: this.name, picture: this.picture, deviceToken: this.deviceToken };
   }
 
   openChat(): void {
-    this.services.nav.push('chatUser', { partner: this.chatPartner() });
+    this.services.nav.push('chatUser', { peer: this.chatPeer() });
   }
 
   openGallery(kind: GalleryKind): void {

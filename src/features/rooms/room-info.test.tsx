@@ -68,7 +68,7 @@ describe('the owner', () => {
     expect(within(adaRow).getByText('Admin')).toBeTruthy();
 
     fireEvent.click(screen.getByText('Group chat'));
-    expect(services.nav.top).toMatchObject({ name: 'roomChat', args: { room } });
+    expect(services.nav.top).toMatchObject({ name: 'roomChat', args: { peer: { kind: 'room', id: room.id, name: room.name, picture: room.picture ?? '' } } });
     fireEvent.click(adaRow);
     expect(services.nav.top).toMatchObject({ name: 'userProfile', args: { memberId: String(ADA) } });
 

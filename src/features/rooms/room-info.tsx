@@ -173,7 +173,8 @@ export class RoomInfoScreenState extends PageState {
   }
 
   openChat(): void {
-    this.services.nav.push('roomChat', { room: this.room });
+    const { id, name, picture } = this.room;
+    this.services.nav.push('roomChat', { peer: { kind: 'room', id, name, picture: picture ?? '' } });
   }
 
   openMember(member: RoomMember): void {
