@@ -1,5 +1,7 @@
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { emulatorHost, emulatorProject, emulatorRequired } from '../support/firestore-emulator';
@@ -130,14 +132,19 @@ for (const store of STORES) {
         await tunde.page.screenshot({ path: `test-results/chat-${store}-received.png` });
         await ada.page.screenshot({ path: `test-results/chat-${store}-sent.png` });
 
-        // The picture opens full screen; the file is kept in the documents directory and handed to the browser.
+        // The picture opens full screen; the file is kept in the documents directory and saved
+        // by the browser among the downloads, never opened as a page.
         await his.locator('.chat-image').click();
         await tunde.page.locator('ion-modal.chat-viewer .chat-viewer-page img').waitFor();
         await tunde.page.locator('ion-modal.chat-viewer').getByRole('button', { name: 'Close' }).click();
         await tunde.page.locator('ion-modal.chat-viewer').waitFor({ state: 'hidden' });
-        const opened = tunde.context.waitForEvent('page');
+        const saving = tunde.page.waitForEvent('download');
         await his.getByText('fixtures.pdf').click();
-        expect((await opened).url()).toMatch(/^blob:/);
+        const download = await saving;
+        expect(download.suggestedFilename()).toBe('fixtures.pdf');
+        expect(await readFile(await download.path())).toEqual(Buffer.from('%PDF-1.4 match list'));
+        await tunde.page.locator('.toast', { hasText: SAVED_TO_DOWNLOADS }).waitFor();
+        expect(tunde.context.pages()).toHaveLength(1);
         const kept = await tunde.page.evaluate(async () => {
           const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
           return (await (await dir.getFileHandle('fixtures.pdf')).getFile()).text();

@@ -1,9 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MESSAGES } from '../../sandbox/areas/gallery/routes';
+import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { startTestSandbox, type Sandbox } from '../support/sandbox';
@@ -55,19 +56,6 @@ async function presented(page: Page, className: string): Promise<void> {
         requestAnimationFrame(step);
       }),
   );
-}
-
-/** The bytes of the one downloaded file, read back from the browser's own file system. */
-function downloadedBytes(page: Page): Promise<number[] | null> {
-  return page.evaluate(async () => {
-    try {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('external');
-      const file = await (await dir.getFileHandle('Zuvanta.jpg')).getFile();
-      return Array.from(new Uint8Array(await file.arrayBuffer()));
-    } catch {
-      return null;
-    }
-  });
 }
 
 describeE2e('galleries and pay-to-view', () => {
@@ -142,8 +130,14 @@ describeE2e('galleries and pay-to-view', () => {
       await page.screenshot({ path: 'test-results/gallery-unlocked.png' });
       expect(wallet(NGOZI)).toBe(walletBefore - 30);
 
+      // the browser saves it among the downloads, under a name with the photo's own extension
+      const saving = page.waitForEvent('download');
       await view.getByRole('button', { name: 'Download' }).click();
-      await until(() => downloadedBytes(page)).toEqual(Array.from(picture));
+      const download = await saving;
+      expect(download.suggestedFilename()).toBe('Zuvanta.png');
+      expect(await readFile(await download.path())).toEqual(picture);
+      await toast(page, SAVED_TO_DOWNLOADS).waitFor();
+      await page.screenshot({ path: 'test-results/gallery-downloaded.png' });
 
       // the debit is the newest entry of the visitor's wallet history
       await page.keyboard.press('Escape');
