@@ -87,7 +87,7 @@ export class ChatPageState extends PageState {
 
   /** The other party of a call from this conversation. */
   candidate(): Candidate {
-    return { name: this.input.name, avatar: this.input.avatar, deviceToken: this.input.device_token };
+    return { name: this.input.name, avatar: this.input.avatar, deviceToken: this.input.device_token, memberId: this.input.id };
   }
 
   protected override onOpen(): void {
