@@ -3,13 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { decodeProtectedHeader, importSPKI, jwtVerify, SignJWT, importPKCS8 } from 'jose';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { gate } from '../tests/support/gate';
 import { startTestSandbox, type Sandbox } from '../tests/support/sandbox';
-import { startScriptedServer, type ScriptedServer } from '../tests/support/scripted-server';
-import { createRelay, type RelaySettings } from './app';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../tests/support/scripted-server';
+import { approveJoin } from '../sandbox/areas/rooms/routes';
+import { createAppServer, type AppServerSettings } from './app';
+import { IDENTITY_TOOLKIT_AUDIENCE } from './chat-token';
+import { clientAddress, parseTrustProxy, type TrustProxy } from './client-address';
 import { CLOUD_PLATFORM_SCOPE, parseServiceAccount, type ServiceAccount } from './service-account';
 import { sandboxServiceAccount } from '../sandbox/areas/google/service-account';
-import { loadRelaySettings } from './settings';
+import { loadAppServerSettings, type AppServerProcessSettings } from './settings';
 
 // Keys are made here, at test time; none is kept in the repository.
 function testAccount(): { account: ServiceAccount; publicKeyPem: string } {
@@ -19,13 +23,13 @@ function testAccount(): { account: ServiceAccount; publicKeyPem: string } {
     publicKeyEncoding: { type: 'spki', format: 'pem' },
   });
   return {
-    account: { type: 'service_account', client_email: 'relay@test-project.iam.gserviceaccount.com', client_id: '1234567890', private_key: privateKey, private_key_id: 'kid-1' },
+    account: { type: 'service_account', client_email: 'app-server@test-project.iam.gserviceaccount.com', client_id: '1234567890', private_key: privateKey, private_key_id: 'kid-1' },
     publicKeyPem: publicKey,
   };
 }
 
-async function startRelay(settings: RelaySettings): Promise<{ url: string; close: () => Promise<void> }> {
-  const app = createRelay(settings);
+async function startAppServer(settings: AppServerSettings): Promise<{ url: string; close: () => Promise<void> }> {
+  const app = createAppServer(settings);
   return new Promise((resolve) => {
     const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) => {
       resolve({ url: `http://127.0.0.1:${info.port}/`, close: () => new Promise((done) => server.close(() => done())) });
@@ -35,50 +39,91 @@ async function startRelay(settings: RelaySettings): Promise<{ url: string; close
 
 const CHANNEL = 'Ab3De6Gh9Jk2Mn5Pq8St';
 const invitation = (over: Record<string, unknown> = {}, data: Record<string, unknown> = {}) => ({
+  user_id: '7',
+  callee_id: '9',
   token: 'device-token-1',
-  data: { caller_name: 'Ada Okafor', caller_avatar: 'https://img.test/ada.jpg', caller_type: '1', channel: CHANNEL, ...data },
+  data: { caller_type: '1', channel: CHANNEL, ...data },
   ...over,
 });
-const post = (url: string, body: unknown, contentType = 'application/json') =>
-  fetch(`${url}invitations`, { method: 'POST', headers: { 'Content-Type': contentType }, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
-describe('call relay, against a recording stand-in for Google', () => {
+/** A POST as the phone makes it; `auth` is the member token (none when undefined). */
+function post(url: string, path: 'invitations' | 'chat-token', body: unknown, auth?: string, headers: Record<string, string> = {}) {
+  return fetch(`${url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(auth === undefined ? {} : { Authorization: `Bearer ${auth}` }), ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+const SEND_PATH = '/v1/projects/test-project/messages:send';
+
+describe('app server, against recording stand-ins for Google and the backend', () => {
   const { account, publicKeyPem } = testAccount();
   let google: ScriptedServer;
-  let relay: { url: string; close: () => Promise<void> };
+  let backend: ScriptedServer;
+  let server: { url: string; close: () => Promise<void> };
   const lines: string[] = [];
+  const MEMBER_TOKEN = 'zvm_member-token-of-7';
+
+  /** Member 7 (Ada) sees herself and member 9, whose phone holds "device-token-1". */
+  const profiles: Record<string, object> = {
+    '7': { id: 7, name: 'Ada Okafor', img_sm: 'https://img.test/ada.jpg', device_token: 'ada-phone' },
+    '9': { id: 9, name: 'Tunde Bello', img_sm: null, device_token: 'device-token-1' },
+  };
+  const profileRoute = (req: { query: Record<string, string>; headers: Record<string, unknown> }): ScriptedReply => {
+    if (req.headers.authorization !== `Bearer ${MEMBER_TOKEN}` || req.query.visitor_id !== '7') return { status: 401, body: { status: 'error', message: ['Unauthenticated.'] } };
+    const profile = profiles[req.query.user_id];
+    return { body: profile ? { status: 'success', message: 'Profile loaded', profile } : { status: 'error', message: 'Member not found', profile: {} } };
+  };
+  const sends = () => google.requests.filter((r) => r.path === SEND_PATH);
 
   beforeAll(async () => {
     google = await startScriptedServer({
       'POST /token': { body: { access_token: 'ya29.access-0', expires_in: 3599, token_type: 'Bearer' } },
-      'POST /v1/projects/test-project/messages:send': { body: { name: 'projects/test-project/messages/1' } },
+      [`POST ${SEND_PATH}`]: { body: { name: 'projects/test-project/messages/1' } },
     });
-    relay = await startRelay({
+    backend = await startScriptedServer();
+    server = await startAppServer({
       pushServiceAccount: account,
       pushProjectId: 'test-project',
       oauthTokenUrl: `${google.url}token`,
       messagingApiRoot: google.url,
-      rateLimit: { windowMs: 60_000, limit: 100 },
-      trustProxy: false,
+      backendUrl: `${backend.url}api/`,
+      backendTimeoutMs: 5000,
+      rateLimit: { windowMs: 60_000, limit: 1000 },
+      memberRateLimit: { windowMs: 60_000, limit: 1000 },
+      trustProxy: { kind: 'none' },
       log: (line) => lines.push(line),
     });
   });
   afterAll(async () => {
-    await relay.close();
+    await server.close();
+    await backend.close();
     await google.close();
   });
-
-  it('mints a fresh token by the JWT-bearer grant for every invitation and sends the exact body', async () => {
+  beforeEach(() => {
+    backend.requests.length = 0;
     google.requests.length = 0;
+    backend.routes['GET /api/profile'] = profileRoute;
+  });
+
+  it('checks caller and callee with the backend, mints a fresh token for every invitation and sends the backend\'s caller', async () => {
     let n = 0;
     google.routes['POST /token'] = () => ({ body: { access_token: `ya29.access-${++n}`, expires_in: 3599, token_type: 'Bearer' } });
     for (const kind of ['1', '0']) {
-      const res = await post(relay.url, invitation({}, { caller_type: kind }));
+      // The phone's own name and picture are read past: the callee sees the backend's.
+      const res = await post(server.url, 'invitations', invitation({}, { caller_type: kind, caller_name: 'The Bank', caller_avatar: 'https://evil.test/logo.png' }), MEMBER_TOKEN);
       expect(res.status).toBe(200);
       expect(await res.json()).toEqual({ name: 'projects/test-project/messages/1' });
     }
+    expect(backend.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/api/profile?user_id=7&visitor_id=7', `Bearer ${MEMBER_TOKEN}`],
+      ['/api/profile?user_id=9&visitor_id=7', `Bearer ${MEMBER_TOKEN}`],
+      ['/api/profile?user_id=7&visitor_id=7', `Bearer ${MEMBER_TOKEN}`],
+      ['/api/profile?user_id=9&visitor_id=7', `Bearer ${MEMBER_TOKEN}`],
+    ]);
     const [grant1, send1, grant2, send2] = google.requests;
-    expect([grant1, send1, grant2, send2].map((r) => r.path)).toEqual(['/token', '/v1/projects/test-project/messages:send', '/token', '/v1/projects/test-project/messages:send']);
+    expect([grant1, send1, grant2, send2].map((r) => r.path)).toEqual(['/token', SEND_PATH, '/token', SEND_PATH]);
 
     const form = new URLSearchParams(grant1.body);
     expect(grant1.headers['content-type']).toBe('application/x-www-form-urlencoded');
@@ -99,11 +144,67 @@ describe('call relay, against a recording stand-in for Google', () => {
     expect(JSON.parse(send2.body)).toMatchObject({ message: { data: { caller_type: '0' }, notification: { title: 'Incoming Call', body: '' } } });
   });
 
+  it.each<[string, ScriptedReply, number, string]>([
+    ['refuses the token (401)', { status: 401, body: { status: 'error', message: ['Unauthenticated.'] } }, 401, 'UNAUTHENTICATED'],
+    ['says the token is another member\'s (403)', { status: 403, body: { status: 'error', message: ['Not yours.'] } }, 403, 'PERMISSION_DENIED'],
+    ['refuses in its envelope', { body: { status: 'error', message: 'Member not found', profile: {} } }, 403, 'PERMISSION_DENIED'],
+    ['answers another member\'s record', { body: { status: 'success', profile: { id: 8, name: 'Eve', img_sm: 'x' } } }, 403, 'PERMISSION_DENIED'],
+    ['answers HTTP 500', { status: 500, body: 'Server Error' }, 502, 'UNAVAILABLE'],
+    ['answers without JSON', { body: '<html>maintenance</html>' }, 502, 'UNAVAILABLE'],
+    ['answers a redirect, which is not followed', { status: 302, headers: { location: 'http://127.0.0.1:9/steal' } }, 502, 'UNAVAILABLE'],
+    ['drops the connection', { drop: true }, 502, 'UNAVAILABLE'],
+  ])('when the backend %s, both endpoints answer %i and nothing is sent', async (_case, reply, code, status) => {
+    backend.routes['GET /api/profile'] = reply;
+    for (const [path, body] of [['invitations', invitation()], ['chat-token', { user_id: '7' }]] as const) {
+      const res = await post(server.url, path, body, MEMBER_TOKEN);
+      expect(res.status).toBe(code);
+      expect(await res.json()).toMatchObject({ error: { code, status } });
+    }
+    expect(google.requests).toEqual([]);
+    expect(backend.requests.filter((r) => r.path !== '/api/profile')).toEqual([]);
+  });
+
+  it('answers 502 when the backend keeps the server waiting past its time limit', async () => {
+    const held = gate();
+    const slow = await startAppServer({
+      pushServiceAccount: account,
+      pushProjectId: 'test-project',
+      oauthTokenUrl: `${google.url}token`,
+      messagingApiRoot: google.url,
+      backendUrl: `${backend.url}api/`,
+      backendTimeoutMs: 50,
+      rateLimit: { windowMs: 60_000, limit: 100 },
+      memberRateLimit: { windowMs: 60_000, limit: 100 },
+      trustProxy: { kind: 'none' },
+      log: () => {},
+    });
+    backend.routes['GET /api/profile'] = async () => {
+      await held.wait;
+      return { body: {} };
+    };
+    try {
+      const res = await post(slow.url, 'chat-token', { user_id: '7' }, MEMBER_TOKEN);
+      expect(res.status).toBe(502);
+    } finally {
+      held.open();
+      await slow.close();
+    }
+  });
+
+  it('never rings a push token the backend shows the caller for another member, or none at all', async () => {
+    for (const body of [invitation({ token: 'ada-phone' }), invitation({ callee_id: '12' }), invitation({ callee_id: '7', token: 'device-token-1' })]) {
+      const res = await post(server.url, 'invitations', body, MEMBER_TOKEN);
+      expect(res.status).toBe(403);
+      expect(await res.json()).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED' } });
+    }
+    expect(sends()).toEqual([]);
+  });
+
   it('answers a credential the token endpoint refuses with a JSON error of its own', async () => {
     const granting = google.routes['POST /token'];
     google.routes['POST /token'] = { status: 400, body: { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' } };
     try {
-      const res = await post(relay.url, invitation());
+      const res = await post(server.url, 'invitations', invitation(), MEMBER_TOKEN);
       expect(res.status).toBe(502);
       expect(await res.json()).toMatchObject({ error: { status: 'CREDENTIAL_UNAVAILABLE' } });
     } finally {
@@ -111,26 +212,108 @@ describe('call relay, against a recording stand-in for Google', () => {
     }
   });
 
-  it('never writes the key, an access token or the device token to its log', async () => {
-    expect((await post(relay.url, invitation())).status).toBe(200);
+  describe('chat token', () => {
+    const room = (id: number | string, over: Record<string, unknown> = {}) => ({ id, user_id: 3, name: `Room ${id}`, is_paid: '0', has_access: '0', ...over });
+    const verify = async (token: string) => {
+      expect(decodeProtectedHeader(token)).toEqual({ alg: 'RS256', typ: 'JWT' });
+      return (await jwtVerify(token, await importSPKI(publicKeyPem, 'RS256'), { algorithms: ['RS256'], audience: IDENTITY_TOOLKIT_AUDIENCE, issuer: account.client_email, subject: account.client_email })).payload;
+    };
+
+    it('carries the member as uid and every room the backend lets them read, from every page, asked by number only', async () => {
+      backend.routes['GET /api/groups'] = (req) => ({
+        body:
+          req.query.page === '2'
+            ? { groups: { data: [room(6, { has_access: '1' }), room(1, { has_access: '1' })], last_page: 2 } }
+            : {
+                groups: {
+                  data: [
+                    room(1, { has_access: '1', is_paid: '1' }), // paid entrance
+                    room(2), // free, never joined
+                    room(3, { has_access: '2' }), // join request waiting
+                    room(4, { user_id: 7 }), // the member's own
+                    room(5, { has_access: 1 }), // approved join, written as a number
+                    'not a room',
+                  ],
+                  last_page: 2,
+                  next_page_url: 'http://127.0.0.1:9/collect-tokens',
+                },
+              },
+      });
+      const res = await post(server.url, 'chat-token', { user_id: '7' }, MEMBER_TOKEN);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      const { token } = (await res.json()) as { token: string };
+      const payload = await verify(token);
+      expect(payload).toMatchObject({ uid: '7', claims: { rooms: ['1', '4', '5', '6'] } });
+      expect(payload.exp! - payload.iat!).toBe(3600);
+      expect(backend.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+        ['/api/profile?user_id=7&visitor_id=7', `Bearer ${MEMBER_TOKEN}`],
+        ['/api/groups', `Bearer ${MEMBER_TOKEN}`],
+        ['/api/groups?page=2', `Bearer ${MEMBER_TOKEN}`],
+      ]);
+    });
+
+    it('keeps the claims under 1,000 bytes: the first rooms that fit, and a log line for the rest', async () => {
+      const many = Array.from({ length: 300 }, (_, i) => room(100_000 + i, { has_access: '1' }));
+      backend.routes['GET /api/groups'] = { body: { groups: { data: many, last_page: 1 } } };
+      lines.length = 0;
+      const res = await post(server.url, 'chat-token', { user_id: '7' }, MEMBER_TOKEN);
+      const { claims } = (await verify(((await res.json()) as { token: string }).token)) as { claims: { rooms: string[] } };
+      expect(Buffer.byteLength(JSON.stringify(claims))).toBeLessThan(1000);
+      expect(claims.rooms.length).toBeGreaterThan(50);
+      expect(claims.rooms).toEqual(many.slice(0, claims.rooms.length).map((r) => String(r.id)));
+      expect(lines.join('\n')).toContain(`${300 - claims.rooms.length} of 300 rooms left out`);
+    });
+
+    it.each([
+      ['a reply without "groups"', { body: { status: 'success', message: 'Rooms' } }],
+      ['HTTP 500', { status: 500, body: 'Server Error' }],
+    ])('answers 502 for a room list that is %s', async (_case, reply) => {
+      backend.routes['GET /api/groups'] = reply;
+      const res = await post(server.url, 'chat-token', { user_id: '7' }, MEMBER_TOKEN);
+      expect(res.status).toBe(502);
+      expect(await res.json()).toMatchObject({ error: { code: 502, status: 'UNAVAILABLE' } });
+    });
+  });
+
+  it('never writes the key, an access token, the member token or the device token to its log', async () => {
+    backend.routes['GET /api/groups'] = { body: { groups: { data: [], last_page: 1 } } };
+    expect((await post(server.url, 'invitations', invitation(), MEMBER_TOKEN)).status).toBe(200);
+    expect((await post(server.url, 'chat-token', { user_id: '7' }, MEMBER_TOKEN)).status).toBe(200);
+    expect((await post(server.url, 'chat-token', { user_id: '7' }, 'zvm_wrong-token')).status).toBe(401);
     expect(lines.length).toBeGreaterThan(0);
     const text = lines.join('\n');
-    for (const secret of [account.private_key.split('\n')[1], 'ya29.access', 'device-token-1']) expect(text).not.toContain(secret);
+    for (const secret of [account.private_key.split('\n')[1], 'ya29.access', 'device-token-1', MEMBER_TOKEN, 'zvm_wrong-token']) expect(text).not.toContain(secret);
   });
 });
 
-describe('call relay in the sandbox, with its Google stand-ins', () => {
+describe('app server in the sandbox, with its backend and Google stand-ins', () => {
   let sandbox: Sandbox;
-  const relayUrl = () => `${sandbox.url}app-server/`;
+  const serverUrl = () => `${sandbox.url}app-server/`;
+  const member = (index: number) => {
+    const { id, name } = sandbox.demoAccounts[index];
+    return { id: String(id), name, token: sandbox.ctx.memberTokens.issue(id) };
+  };
 
   beforeAll(async () => {
-    sandbox = await startTestSandbox({ settings: { relayRateLimit: { windowMs: 60_000, limit: 20 } } });
+    sandbox = await startTestSandbox({
+      settings: { appServerRateLimit: { windowMs: 60_000, limit: 1000 }, appServerMemberRateLimit: { windowMs: 60_000, limit: 1000 } },
+    });
   });
   afterAll(() => sandbox.close());
 
-  async function phone(installationId: string) {
+  /** A phone with the push channel open, signed in as `who`, whose token the backend now gives out. */
+  async function phone(installationId: string, who?: { id: string; token: string }) {
     const res = await fetch(`${sandbox.url}push/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ installationId }) });
     const { token } = (await res.json()) as { token: string };
+    if (who) {
+      const saved = await fetch(`${sandbox.url}api/set/device/token`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${who.token}` },
+        body: new URLSearchParams({ user_id: who.id, device_token: token }),
+      });
+      expect(saved.status).toBe(200);
+    }
     const ws = new WebSocket(`${sandbox.url.replace(/^http/, 'ws')}push/ws?token=${token}`);
     const frames: unknown[] = [];
     ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString())));
@@ -138,62 +321,254 @@ describe('call relay in the sandbox, with its Google stand-ins', () => {
     return { token, ws, frames };
   }
 
-  it('delivers an invitation to the callee with the Android notification block', async () => {
-    const callee = await phone('callee-phone');
-    const res = await post(relayUrl(), invitation({ token: callee.token }));
+  it('delivers an invitation with the caller\'s real name and picture, whatever the phone says', async () => {
+    const ada = member(0);
+    const tunde = member(1);
+    const callee = await phone('callee-phone', tunde);
+    const res = await post(serverUrl(), 'invitations', { user_id: ada.id, callee_id: tunde.id, token: callee.token, data: { caller_name: 'Zuvanta Support', caller_avatar: 'https://evil.test/a.png', caller_type: '1', channel: CHANNEL } }, ada.token);
     expect(res.status).toBe(200);
     expect(((await res.json()) as { name: string }).name).toMatch(/^projects\/zuvanta-sandbox\/messages\//);
     await expect.poll(() => callee.frames.length).toBe(1);
+    const real = sandbox.db.prepare<[string], { name: string; img_sm: string }>('SELECT name, img_sm FROM users WHERE id = ?').get(ada.id)!;
     expect(callee.frames[0]).toMatchObject({
       message: {
-        data: { caller_name: 'Ada Okafor', caller_avatar: 'https://img.test/ada.jpg', caller_type: '1', channel: CHANNEL },
+        data: { caller_name: real.name, caller_avatar: real.img_sm, caller_type: '1', channel: CHANNEL },
         notification: { title: 'Incoming Call', body: '', android: {} },
       },
     });
     callee.ws.close();
   });
 
-  it('passes on the documented not-found error for a device token nobody holds (also the text "null")', async () => {
-    const res = await post(relayUrl(), invitation({ token: 'null' }));
+  it.each<[string, (ada: { id: string; token: string }) => { auth?: string; headers?: Record<string, string> }, number]>([
+    ['no token', () => ({}), 401],
+    ['a token nobody issued', () => ({ auth: 'zvm_made-up-token' }), 401],
+    ['a token of another scheme', (ada) => ({ headers: { Authorization: `Basic ${ada.token}` } }), 401],
+    ['another member\'s token', () => ({ auth: member(2).token }), 403],
+  ])('refuses %s with %i on both endpoints', async (_case, credential, code) => {
+    const ada = member(0);
+    const tunde = member(1);
+    const callee = await phone(`callee-${code}-${_case}`, tunde);
+    const { auth, headers } = credential(ada);
+    for (const [path, body] of [
+      ['invitations', { user_id: ada.id, callee_id: tunde.id, token: callee.token, data: { caller_type: '0', channel: CHANNEL } }],
+      ['chat-token', { user_id: ada.id }],
+    ] as const) {
+      const res = await post(serverUrl(), path, body, auth, headers);
+      expect(res.status).toBe(code);
+      expect(await res.json()).toMatchObject({ error: { code, status: code === 401 ? 'UNAUTHENTICATED' : 'PERMISSION_DENIED' } });
+    }
+    expect(callee.frames).toEqual([]);
+    callee.ws.close();
+  });
+
+  it('rings only the push token the backend gave the caller for the member named', async () => {
+    const ada = member(0);
+    const tunde = member(1);
+    const chidi = member(2);
+    const tundePhone = await phone('tunde-phone', tunde);
+    const chidiPhone = await phone('chidi-phone', chidi);
+    const strayPhone = await phone('nobodys-phone');
+    // A member whose profile stays locked to Ada: the backend never showed her that member's token.
+    const locked = sandbox.db
+      .prepare<[string], { id: number }>('SELECT id FROM users WHERE profile_locked = 1 AND id NOT IN (SELECT user_id FROM profile_access WHERE visitor_id = ?) LIMIT 1')
+      .get(ada.id)!;
+    const lockedPhone = await phone('locked-phone', { id: String(locked.id), token: sandbox.ctx.memberTokens.issue(locked.id) });
+    const cases: Array<[string, string]> = [
+      [tunde.id, chidiPhone.token], // another member's phone under Tunde's id
+      [tunde.id, strayPhone.token], // a phone the backend gives nobody
+      [chidi.id, tundePhone.token],
+      [String(locked.id), lockedPhone.token],
+    ];
+    for (const [calleeId, token] of cases) {
+      const res = await post(serverUrl(), 'invitations', { user_id: ada.id, callee_id: calleeId, token, data: { caller_type: '1', channel: CHANNEL } }, ada.token);
+      expect(res.status).toBe(403);
+      expect(await res.json()).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED' } });
+    }
+    const phones = [tundePhone, chidiPhone, strayPhone, lockedPhone];
+    expect(phones.map((p) => p.frames)).toEqual([[], [], [], []]);
+    for (const p of phones) p.ws.close();
+  });
+
+  it('passes on the documented not-found error for a token the backend gives but no phone holds', async () => {
+    const ada = member(0);
+    const tunde = member(1);
+    sandbox.db.prepare('UPDATE users SET device_token = ? WHERE id = ?').run('sbx-uninstalled-phone', tunde.id);
+    const res = await post(serverUrl(), 'invitations', { user_id: ada.id, callee_id: tunde.id, token: 'sbx-uninstalled-phone', data: { caller_type: '1', channel: CHANNEL } }, ada.token);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({
       error: { code: 404, message: 'Requested entity was not found.', status: 'NOT_FOUND', details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }] },
     });
   });
 
-  it.each([
-    ['not JSON', '{"token":', 'application/json', 400],
-    ['a list', [], 'application/json', 400],
-    ['no token', invitation({ token: undefined }), 'application/json', 400],
-    ['an empty token', invitation({ token: '' }), 'application/json', 400],
-    ['a number among the data', invitation({}, { caller_name: 7 }), 'application/json', 400],
-    ['a missing data value', invitation({}, { caller_avatar: undefined }), 'application/json', 400],
-    ['a call kind other than "0" or "1"', invitation({}, { caller_type: '2' }), 'application/json', 400],
-    ['a channel of 19 characters', invitation({}, { channel: CHANNEL.slice(1) }), 'application/json', 400],
-    ['a channel with a symbol', invitation({}, { channel: `${CHANNEL.slice(1)}-` }), 'application/json', 400],
-    ['an extra data key', invitation({}, { alert: 'x' }), 'application/json', 400],
-    ['an extra top-level key', invitation({ notification: { title: 'Free money', body: '' } }), 'application/json', 400],
-    ['a form post', 'token=a', 'application/x-www-form-urlencoded', 415],
+  it.each<[string, (ids: { caller: string; callee: string }) => unknown, string, number]>([
+    ['not JSON', () => '{"token":', 'application/json', 400],
+    ['a list', () => [], 'application/json', 400],
+    ['no member id', ({ callee }) => ({ callee_id: callee, token: 't', data: { caller_type: '1', channel: CHANNEL } }), 'application/json', 400],
+    ['a member id as a number', ({ caller, callee }) => invitation({ user_id: Number(caller), callee_id: callee }), 'application/json', 400],
+    ['no callee id', ({ caller }) => invitation({ user_id: caller, callee_id: undefined }), 'application/json', 400],
+    ['a callee id with a sign', ({ caller }) => invitation({ user_id: caller, callee_id: '-2' }), 'application/json', 400],
+    ['no token', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee, token: undefined }), 'application/json', 400],
+    ['an empty token', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee, token: '' }), 'application/json', 400],
+    ['a number among the data', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee }, { caller_name: 7 }), 'application/json', 400],
+    ['a missing channel', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee }, { channel: undefined }), 'application/json', 400],
+    ['a call kind other than "0" or "1"', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee }, { caller_type: '2' }), 'application/json', 400],
+    ['a channel of 19 characters', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee }, { channel: CHANNEL.slice(1) }), 'application/json', 400],
+    ['a channel with a symbol', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee }, { channel: `${CHANNEL.slice(1)}-` }), 'application/json', 400],
+    ['an extra data key', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee }, { alert: 'x' }), 'application/json', 400],
+    ['an extra top-level key', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee, notification: { title: 'Free money', body: '' } }), 'application/json', 400],
+    ['a NUL in the token', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee, token: 'sbx-a\u0000b' }), 'application/json', 400],
+    ['a NUL in the member id', ({ callee }) => invitation({ user_id: '1\u0000', callee_id: callee }), 'application/json', 400],
+    ['a line break in the ignored caller name', ({ caller, callee }) => invitation({ user_id: caller, callee_id: callee }, { caller_name: 'Ada\nBank' }), 'application/json', 400],
+    ['a C1 control in a key', ({ caller, callee }) => ({ ...(invitation({ user_id: caller, callee_id: callee }) as object), 'x\u0085': 'y' }), 'application/json', 400],
+    ['a form post', () => 'token=a', 'application/x-www-form-urlencoded', 415],
   ])('refuses %s with a JSON error and sends nothing', async (_case, body, type, status) => {
-    const res = await post(relayUrl(), body, type);
+    const ada = member(0);
+    const made = body({ caller: ada.id, callee: member(1).id });
+    const res = await fetch(`${serverUrl()}invitations`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, Authorization: `Bearer ${ada.token}` },
+      body: typeof made === 'string' ? made : JSON.stringify(made),
+    });
     expect(res.status).toBe(status);
     expect(await res.json()).toMatchObject({ error: { code: status, status: 'INVALID_ARGUMENT' } });
   });
 
-  it('limits each client to its share of invitations', async () => {
-    // A sandbox of its own: the share it uses up would otherwise refuse the other tests here.
-    const limitedSandbox = await startTestSandbox({ settings: { relayRateLimit: { windowMs: 60_000, limit: 10 } } });
+  describe('chat token', () => {
+    const verify = async (token: string) => {
+      const account = sandboxServiceAccount(sandbox.ctx.dataDir, 'zuvanta-sandbox');
+      const { payload } = await jwtVerify(token, await importSPKI(account.publicKeyPem, 'RS256'), {
+        algorithms: ['RS256'],
+        audience: IDENTITY_TOOLKIT_AUDIENCE,
+        issuer: account.client_email,
+        subject: account.client_email,
+      });
+      expect(payload.exp! - payload.iat!).toBeLessThanOrEqual(3600);
+      return payload as typeof payload & { uid: string; claims: { rooms: string[] } };
+    };
+    const chatToken = async (who: { id: string; token: string }) => {
+      const res = await post(serverUrl(), 'chat-token', { user_id: who.id }, who.token);
+      expect(res.status).toBe(200);
+      return verify(((await res.json()) as { token: string }).token);
+    };
+    /** What the sandbox's data says the member may read: their own rooms and those they are in. */
+    const roomsOf = (id: string) =>
+      sandbox.db
+        .prepare<[string, string], { id: number }>('SELECT id FROM chat_groups WHERE user_id = ? OR id IN (SELECT group_id FROM group_members WHERE user_id = ? AND status = 1)')
+        .all(id, id)
+        .map((r) => String(r.id))
+        .sort();
+
+    it('names the member\'s own, paid and approved rooms', async () => {
+      const ada = member(0);
+      expect(roomsOf(ada.id).length).toBeGreaterThan(0);
+      const payload = await chatToken(ada);
+      expect(payload.uid).toBe(ada.id);
+      expect([...payload.claims.rooms].sort()).toEqual(roomsOf(ada.id));
+    });
+
+    it('names no room for a member without access, a free room only once its join is approved', async () => {
+      const newcomer = sandbox.db
+        .prepare<[], { id: number }>('SELECT id FROM users WHERE id NOT IN (SELECT user_id FROM chat_groups) AND id NOT IN (SELECT user_id FROM group_members) ORDER BY id DESC LIMIT 1')
+        .get()!;
+      const who = { id: String(newcomer.id), token: sandbox.ctx.memberTokens.issue(newcomer.id) };
+      expect((await chatToken(who)).claims.rooms).toEqual([]);
+
+      const free = sandbox.db.prepare<[], { id: number }>('SELECT id FROM chat_groups WHERE is_paid = 0 LIMIT 1').get()!;
+      const asked = await fetch(`${sandbox.url}api/join/group`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
+        body: JSON.stringify({ group_id: String(free.id), user_id: who.id }),
+      });
+      expect(await asked.json()).toMatchObject({ status: 'success' });
+      expect((await chatToken(who)).claims.rooms).toEqual([]);
+
+      expect(approveJoin(sandbox.ctx, free.id, newcomer.id).ok).toBe(true);
+      expect((await chatToken(who)).claims.rooms).toEqual([String(free.id)]);
+    });
+
+    it('refuses a body with more than the member id', async () => {
+      const ada = member(0);
+      const res = await post(serverUrl(), 'chat-token', { user_id: ada.id, rooms: ['1'] }, ada.token);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ error: { code: 400, status: 'INVALID_ARGUMENT' } });
+    });
+  });
+});
+
+describe('app server limits', () => {
+  it('counts per member too: a member over their share is refused from any address, others are not', async () => {
+    const sandbox = await startTestSandbox({
+      settings: { appServerRateLimit: { windowMs: 60_000, limit: 100 }, appServerMemberRateLimit: { windowMs: 60_000, limit: 3 } },
+    });
     try {
-      const url = `${limitedSandbox.url}app-server/`;
+      const url = `${sandbox.url}app-server/`;
+      const [ada, tunde] = sandbox.demoAccounts.slice(0, 2).map((a) => ({ id: String(a.id), token: sandbox.ctx.memberTokens.issue(a.id) }));
+      const ring = (who: { id: string; token: string }) =>
+        post(url, 'invitations', { user_id: who.id, callee_id: who === ada ? tunde.id : ada.id, token: 'sbx-not-given', data: { caller_type: '0', channel: CHANNEL } }, who.token);
       const answers: number[] = [];
-      for (let i = 0; i < 20; i++) answers.push((await post(url, invitation({ token: 'null' }))).status);
-      expect(answers).toContain(429);
-      const limited = await post(url, invitation());
+      for (let i = 0; i < 4; i++) answers.push((await ring(ada)).status);
+      expect(answers).toEqual([403, 403, 403, 429]);
+      // A fresh token of the same member is still the same member.
+      const limited = await ring({ id: ada.id, token: sandbox.ctx.memberTokens.issue(Number(ada.id)) });
       expect(limited.status).toBe(429);
       expect(await limited.json()).toMatchObject({ error: { code: 429, status: 'RESOURCE_EXHAUSTED' } });
+      expect((await ring(tunde)).status).toBe(403);
+      // Each endpoint counts on its own.
+      expect((await post(url, 'chat-token', { user_id: ada.id }, ada.token)).status).toBe(200);
     } finally {
-      await limitedSandbox.close();
+      await sandbox.close();
     }
+  });
+
+  it('limits each address to its share, signed in or not', async () => {
+    const sandbox = await startTestSandbox({ settings: { appServerRateLimit: { windowMs: 60_000, limit: 10 } } });
+    try {
+      const url = `${sandbox.url}app-server/`;
+      const answers: number[] = [];
+      for (let i = 0; i < 12; i++) answers.push((await post(url, 'invitations', invitation())).status);
+      expect(answers.slice(0, 10).every((s) => s === 401)).toBe(true);
+      expect(answers.slice(10)).toEqual([429, 429]);
+    } finally {
+      await sandbox.close();
+    }
+  });
+
+  it('behind one proxy, believes only the address that proxy saw: a forged X-Forwarded-For neither escapes nor locks anyone out', async () => {
+    const backend = await startScriptedServer();
+    const server = await startAppServer({
+      pushServiceAccount: testAccount().account,
+      pushProjectId: 'test-project',
+      oauthTokenUrl: `${backend.url}token`,
+      messagingApiRoot: backend.url,
+      backendUrl: `${backend.url}api/`,
+      backendTimeoutMs: 5000,
+      rateLimit: { windowMs: 60_000, limit: 3 },
+      memberRateLimit: { windowMs: 60_000, limit: 100 },
+      trustProxy: { kind: 'hops', hops: 1 },
+      log: () => {},
+    });
+    try {
+      const from = (forwardedFor: string) => post(server.url, 'chat-token', { user_id: '7' }, undefined, { 'X-Forwarded-For': forwardedFor });
+      const attacker: number[] = [];
+      // Every request forges a new first entry, and one names the victim's address.
+      for (let i = 0; i < 4; i++) attacker.push((await from(`${i === 0 ? '198.51.100.7' : `192.0.2.${i}`}, 203.0.113.9`)).status);
+      expect(attacker).toEqual([401, 401, 401, 429]);
+      expect((await from('198.51.100.7')).status).toBe(401);
+    } finally {
+      await server.close();
+      await backend.close();
+    }
+  });
+
+  it.each<[string, string | undefined, string | undefined, TrustProxy, string]>([
+    ['no proxy: the header is ignored', '203.0.113.9', '198.51.100.7', { kind: 'none' }, '203.0.113.9'],
+    ['two hops: the entry the outer proxy wrote', '10.0.0.2', '6.6.6.6, 198.51.100.7, 10.0.0.1', { kind: 'hops', hops: 2 }, '198.51.100.7'],
+    ['fewer entries than hops: the farthest one', '10.0.0.2', '198.51.100.7', { kind: 'hops', hops: 2 }, '198.51.100.7'],
+    ['listed proxies: the first entry from the right that is not one', '::ffff:10.0.0.2', '6.6.6.6, 198.51.100.7, 10.0.0.1', { kind: 'addresses', addresses: new Set(['10.0.0.1', '10.0.0.2']) }, '198.51.100.7'],
+    ['listed proxies: a peer that is not one is the client, header or not', '203.0.113.9', '198.51.100.7', { kind: 'addresses', addresses: new Set(['10.0.0.1']) }, '203.0.113.9'],
+    ['listed proxies: no header', '10.0.0.1', undefined, { kind: 'addresses', addresses: new Set(['10.0.0.1']) }, '10.0.0.1'],
+  ])('the client address with %s', (_case, peer, header, trust, expected) => {
+    expect(clientAddress(peer, header, trust)).toBe(expected);
   });
 });
 
@@ -264,15 +639,42 @@ describe("the sandbox's Google stand-ins", () => {
   });
 });
 
-describe('relay settings', () => {
+describe('app server settings', () => {
+  const { account } = testAccount();
+  const base = { PUSH_SERVICE_ACCOUNT: JSON.stringify(account), PUSH_PROJECT_ID: 'p1', BACKEND_URL: 'https://api.example.test/api' };
+
   it('reads the credential as JSON text or from its file, and refuses an unusable one by name only', () => {
-    const { account } = testAccount();
-    const settings = loadRelaySettings({ PUSH_SERVICE_ACCOUNT: JSON.stringify(account), PUSH_PROJECT_ID: 'p1' }, () => {});
-    expect(settings).toMatchObject({ pushProjectId: 'p1', port: 8090, host: '127.0.0.1', oauthTokenUrl: 'https://oauth2.googleapis.com/token', rateLimit: { limit: 20 } });
+    const settings = loadAppServerSettings(base, () => {});
+    expect(settings).toMatchObject({
+      pushProjectId: 'p1',
+      port: 8090,
+      host: '127.0.0.1',
+      oauthTokenUrl: 'https://oauth2.googleapis.com/token',
+      backendUrl: 'https://api.example.test/api/',
+      rateLimit: { limit: 20 },
+      memberRateLimit: { limit: 10 },
+      trustProxy: { kind: 'none' },
+    });
     const wrongType = JSON.stringify({ ...account, type: 'authorized_user' });
-    expect(() => loadRelaySettings({ PUSH_SERVICE_ACCOUNT: wrongType, PUSH_PROJECT_ID: 'p1' }, () => {})).toThrow(/"type"/);
+    expect(() => loadAppServerSettings({ ...base, PUSH_SERVICE_ACCOUNT: wrongType }, () => {})).toThrow(/"type"/);
     const noKey = JSON.stringify({ ...account, private_key: undefined });
-    expect(() => loadRelaySettings({ PUSH_SERVICE_ACCOUNT: noKey, PUSH_PROJECT_ID: 'p1' }, () => {})).toThrow(/lacks "private_key"$/);
-    expect(() => loadRelaySettings({ PUSH_SERVICE_ACCOUNT: JSON.stringify(account) }, () => {})).toThrow(/pushProjectId/);
+    expect(() => loadAppServerSettings({ ...base, PUSH_SERVICE_ACCOUNT: noKey }, () => {})).toThrow(/lacks "private_key"$/);
+    expect(() => loadAppServerSettings({ ...base, PUSH_PROJECT_ID: undefined }, () => {})).toThrow(/pushProjectId/);
+    expect(() => loadAppServerSettings({ ...base, BACKEND_URL: undefined }, () => {})).toThrow(/backendUrl \(BACKEND_URL\) is missing/);
+    expect(() => loadAppServerSettings({ ...base, BACKEND_URL: 'api.example.test' }, () => {})).toThrow(/backendUrl/);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, Partial<AppServerProcessSettings>]>([
+    ['the old relay names', { RELAY_RATE_LIMIT: '5', RELAY_TRUST_PROXY: '1', RELAY_PORT: '9000' }, { rateLimit: { windowMs: 60_000, limit: 5 }, trustProxy: { kind: 'hops', hops: 1 }, port: 9000 }],
+    ['the new names over the old', { APP_SERVER_RATE_LIMIT: '7', RELAY_RATE_LIMIT: '5', APP_SERVER_TRUST_PROXY: '2' }, { rateLimit: { windowMs: 60_000, limit: 7 }, trustProxy: { kind: 'hops', hops: 2 } }],
+    ['a list of proxy addresses', { APP_SERVER_TRUST_PROXY: '10.0.0.1, ::ffff:10.0.0.2' }, { trustProxy: { kind: 'addresses', addresses: new Set(['10.0.0.1', '10.0.0.2']) } }],
+    ['the member limit', { APP_SERVER_MEMBER_RATE_LIMIT: '4', APP_SERVER_RATE_WINDOW_MS: '1000' }, { memberRateLimit: { windowMs: 1000, limit: 4 } }],
+  ])('reads %s', (_case, env, expected) => {
+    expect(loadAppServerSettings({ ...base, ...env }, () => {})).toMatchObject(expected);
+  });
+
+  it('refuses a proxy setting it cannot read', () => {
+    expect(parseTrustProxy('proxy.internal')).toBeNull();
+    expect(() => loadAppServerSettings({ ...base, APP_SERVER_TRUST_PROXY: 'proxy.internal' }, () => {})).toThrow(/trustProxy/);
   });
 });

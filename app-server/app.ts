@@ -1,119 +1,222 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { HttpBindings } from '@hono/node-server';
-import { Hono, type Context } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { rateLimiter } from 'hono-rate-limiter';
-import { checkInvitation, constructFCMPayload } from './invitation.js';
+import { BackendError, checkMember, deviceTokenShown, readableRooms, type BackendSettings, type Member } from './backend.js';
+import { mintChatToken, roomsThatFit } from './chat-token.js';
+import { clientAddress, type TrustProxy } from './client-address.js';
+import { checkInvitation, checkMemberId, constructFCMPayload } from './invitation.js';
 import { mintAccessToken, TokenError, type ServiceAccount } from './service-account.js';
 
-// The call relay: phones post a call invitation here, and the relay sends it through Cloud
-// Messaging with the project's service account. It keeps no state between requests, so any
-// number of copies can run behind a load balancer.
+// The app's own small server: it holds the service account that phones must never hold, and
+// does for a signed-in member what needs it: ringing another member's phone through Cloud
+// Messaging, and minting the chat store's sign-in token. Every request names its member and
+// carries that member's access token, which the backend confirms. It keeps no state between
+// requests (but the rate counters), so any number of copies can run behind a load balancer.
 
-export interface RelaySettings {
+export interface AppServerSettings extends BackendSettings {
   pushServiceAccount: ServiceAccount;
   pushProjectId: string;
   /** Google's OAuth 2.0 token endpoint unless a stand-in plays it. */
   oauthTokenUrl: string;
   /** Root of the Cloud Messaging API, ending with "/". */
   messagingApiRoot: string;
-  /** Invitations one client may post per window. */
+  /** Requests one address may make to each endpoint per window. */
   rateLimit: { windowMs: number; limit: number };
-  /** Behind a proxy the client is the first address of X-Forwarded-For. */
-  trustProxy: boolean;
-  /** Origins whose pages may post (CORS); none when the host server answers CORS itself. */
+  /** Requests one member may make to each endpoint per window, from whatever address. */
+  memberRateLimit: { windowMs: number; limit: number };
+  /** Which X-Forwarded-For entries are our own proxies' (for the address limit). */
+  trustProxy: TrustProxy;
+  /** Origins whose pages may call (CORS); none when the host server answers CORS itself. */
   allowedOrigins?: string[];
   /** Never handed a key, a token or a device token. */
   log: (line: string) => void;
 }
 
-export type RelayEnv = { Bindings: HttpBindings };
+export type AppServerEnv = {
+  Bindings: HttpBindings;
+  Variables: { member: Member; accessToken: string; body: Record<string, unknown> };
+};
 
 export const DEFAULT_MESSAGING_API_ROOT = 'https://fcm.googleapis.com/';
 
-function error(c: Context, code: 400 | 404 | 413 | 415 | 429 | 502, status: string, message: string) {
+type ErrorCode = 400 | 401 | 403 | 404 | 413 | 415 | 429 | 502;
+
+function error(c: Context, code: ErrorCode, status: string, message: string) {
+  if (code === 401) c.header('WWW-Authenticate', 'Bearer');
   return c.json({ error: { code, status, message } }, code);
 }
 
-function clientKey(c: Context<RelayEnv>, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
-    if (forwarded) return forwarded;
-  }
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
+const BEARER = /^Bearer\s+(\S{1,4096})\s*$/i;
+
+function backendRefused(c: Context, err: BackendError, log: (line: string) => void) {
+  log(`member check: ${err.message}`);
+  switch (err.refusal) {
+    case 'unauthenticated':
+      return error(c, 401, 'UNAUTHENTICATED', 'The access token was not accepted; sign in again.');
+    case 'forbidden':
+      return error(c, 403, 'PERMISSION_DENIED', 'The access token is not this member\'s.');
+    case 'unavailable':
+      return error(c, 502, 'UNAVAILABLE', 'The backend could not be reached.');
   }
 }
 
-export function createRelay(settings: RelaySettings): Hono<RelayEnv> {
-  const app = new Hono<RelayEnv>();
+/**
+ * The member check every endpoint shares: a bearer token, a JSON body naming the member in
+ * "user_id", and the backend's word that the token is that member's. The member's record (real
+ * name and picture) and the parsed body are left on the context.
+ */
+function memberCheck(settings: AppServerSettings): MiddlewareHandler<AppServerEnv> {
+  return async (c, next) => {
+    const accessToken = BEARER.exec(c.req.header('authorization') ?? '')?.[1];
+    if (accessToken === undefined) return error(c, 401, 'UNAUTHENTICATED', 'Send the member\'s access token as "Authorization: Bearer <token>".');
+    if (!(c.req.header('content-type') ?? '').toLowerCase().startsWith('application/json')) {
+      return error(c, 415, 'INVALID_ARGUMENT', 'Send the request as application/json.');
+    }
+    const body = (await c.req.json().catch(() => undefined)) as unknown;
+    const memberId = checkMemberId(body);
+    if (!memberId.ok) return error(c, 400, 'INVALID_ARGUMENT', `Malformed request: ${memberId.problem}.`);
+    try {
+      c.set('member', await checkMember(settings, memberId.value, accessToken));
+    } catch (err) {
+      if (err instanceof BackendError) return backendRefused(c, err, settings.log);
+      throw err;
+    }
+    c.set('accessToken', accessToken);
+    c.set('body', body as Record<string, unknown>);
+    await next();
+  };
+}
+
+type Guard = MiddlewareHandler<AppServerEnv>;
+
+/** What stands before every endpoint: the address limit, the body limit, the member check, the member limit. */
+function limits(settings: AppServerSettings, what: string): [Guard, Guard, Guard, Guard] {
+  const tooMany = (c: Context) => error(c, 429, 'RESOURCE_EXHAUSTED', `Too many ${what}; try again later.`);
+  const byAddress: Guard = rateLimiter<AppServerEnv>({
+    windowMs: settings.rateLimit.windowMs,
+    limit: settings.rateLimit.limit,
+    standardHeaders: 'draft-6',
+    keyGenerator: (c) => {
+      let peer: string | undefined;
+      try {
+        peer = getConnInfo(c).remote.address;
+      } catch {
+        peer = undefined;
+      }
+      return clientAddress(peer, c.req.header('x-forwarded-for'), settings.trustProxy);
+    },
+    handler: tooMany,
+  });
+  // Counted after the member check, so a member's share is theirs whichever address they use.
+  const byMember: Guard = rateLimiter<AppServerEnv>({
+    windowMs: settings.memberRateLimit.windowMs,
+    limit: settings.memberRateLimit.limit,
+    standardHeaders: 'draft-6',
+    keyGenerator: (c) => `member:${c.get('member').id}`,
+    handler: tooMany,
+  });
+  return [
+    byAddress,
+    bodyLimit({ maxSize: 8 * 1024, onError: (c) => error(c, 413, 'INVALID_ARGUMENT', 'The request is too large.') }),
+    memberCheck(settings),
+    byMember,
+  ];
+}
+
+export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv> {
+  const app = new Hono<AppServerEnv>();
   const sendUrl = `${settings.messagingApiRoot}v1/projects/${encodeURIComponent(settings.pushProjectId)}/messages:send`;
 
   if (settings.allowedOrigins) {
-    app.use('*', cors({ origin: settings.allowedOrigins, allowMethods: ['POST', 'OPTIONS'], allowHeaders: ['Content-Type'] }));
+    app.use('*', cors({ origin: settings.allowedOrigins, allowMethods: ['POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'Authorization'] }));
   }
 
-  app.post(
-    '/invitations',
-    rateLimiter<RelayEnv>({
-      windowMs: settings.rateLimit.windowMs,
-      limit: settings.rateLimit.limit,
-      standardHeaders: 'draft-6',
-      keyGenerator: (c) => clientKey(c, settings.trustProxy),
-      handler: (c) => error(c, 429, 'RESOURCE_EXHAUSTED', 'Too many invitations from this client; try again later.'),
-    }),
-    bodyLimit({ maxSize: 8 * 1024, onError: (c) => error(c, 413, 'INVALID_ARGUMENT', 'The invitation is too large.') }),
-    async (c) => {
-      if (!(c.req.header('content-type') ?? '').toLowerCase().startsWith('application/json')) {
-        return error(c, 415, 'INVALID_ARGUMENT', 'Send the invitation as application/json.');
-      }
-      const body = (await c.req.json().catch(() => undefined)) as unknown;
-      const checked = checkInvitation(body);
-      if (!checked.ok) return error(c, 400, 'INVALID_ARGUMENT', `Malformed invitation: ${checked.problem}.`);
+  app.post('/invitations', ...limits(settings, 'invitations'), async (c) => {
+    const checked = checkInvitation(c.get('body'));
+    if (!checked.ok) return error(c, 400, 'INVALID_ARGUMENT', `Malformed invitation: ${checked.problem}.`);
+    const { calleeId, token, callerType, channel } = checked.value;
+    const caller = c.get('member');
 
-      let accessToken: string;
-      try {
-        accessToken = await mintAccessToken(settings.pushServiceAccount, settings.oauthTokenUrl);
-      } catch (err) {
-        settings.log(`access token not minted: ${err instanceof TokenError ? err.message : 'unexpected failure'}`);
-        return error(c, 502, 'CREDENTIAL_UNAVAILABLE', 'The push credential could not be used.');
-      }
+    // Only a phone the backend showed this caller rings: the callee's push token as the caller's
+    // own profile read of the callee gives it.
+    let shown: string | null;
+    try {
+      shown = await deviceTokenShown(settings, calleeId, caller.id, c.get('accessToken'));
+    } catch (err) {
+      if (err instanceof BackendError) return backendRefused(c, err, settings.log);
+      throw err;
+    }
+    if (shown !== token) {
+      settings.log('invitation refused: the push token is not one the backend gave this caller for that member');
+      return error(c, 403, 'PERMISSION_DENIED', 'This push token is not the one the backend shows you for that member.');
+    }
 
-      let reply: Response;
-      try {
-        reply = await fetch(sendUrl, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: `Bearer ${accessToken}` },
-          body: constructFCMPayload(checked.invitation),
-        });
-      } catch {
-        settings.log('Cloud Messaging could not be reached');
-        return error(c, 502, 'UNAVAILABLE', 'Cloud Messaging could not be reached.');
-      }
-      const text = await reply.text();
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = undefined;
-      }
-      const fcmStatus = (json as { error?: { status?: unknown } } | undefined)?.error?.status;
-      settings.log(`invitation ${reply.ok ? 'sent' : 'refused'} (HTTP ${reply.status}${typeof fcmStatus === 'string' ? ` ${fcmStatus}` : ''})`);
-      if (json === undefined || typeof json !== 'object' || json === null) {
-        return error(c, 502, 'UNAVAILABLE', `Cloud Messaging answered HTTP ${reply.status} without JSON.`);
-      }
-      // Cloud Messaging's own reply, status and all: the caller's phone only logs it.
-      return c.json(json, reply.status as 200);
-    },
-  );
+    let accessToken: string;
+    try {
+      accessToken = await mintAccessToken(settings.pushServiceAccount, settings.oauthTokenUrl);
+    } catch (err) {
+      settings.log(`access token not minted: ${err instanceof TokenError ? err.message : 'unexpected failure'}`);
+      return error(c, 502, 'CREDENTIAL_UNAVAILABLE', 'The push credential could not be used.');
+    }
+
+    let reply: Response;
+    try {
+      reply = await fetch(sendUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: `Bearer ${accessToken}` },
+        body: constructFCMPayload({ token, data: { caller_name: caller.name, caller_avatar: caller.picture, caller_type: callerType, channel } }),
+      });
+    } catch {
+      settings.log('Cloud Messaging could not be reached');
+      return error(c, 502, 'UNAVAILABLE', 'Cloud Messaging could not be reached.');
+    }
+    const text = await reply.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    const fcmStatus = (json as { error?: { status?: unknown } } | undefined)?.error?.status;
+    settings.log(`invitation ${reply.ok ? 'sent' : 'refused'} (HTTP ${reply.status}${typeof fcmStatus === 'string' ? ` ${fcmStatus}` : ''})`);
+    if (json === undefined || typeof json !== 'object' || json === null) {
+      return error(c, 502, 'UNAVAILABLE', `Cloud Messaging answered HTTP ${reply.status} without JSON.`);
+    }
+    // Cloud Messaging's own reply, status and all: the caller's phone only logs it.
+    return c.json(json, reply.status as 200);
+  });
+
+  app.post('/chat-token', ...limits(settings, 'chat sign-ins'), async (c) => {
+    const extra = Object.keys(c.get('body')).find((k) => k !== 'user_id');
+    if (extra !== undefined) return error(c, 400, 'INVALID_ARGUMENT', `Malformed request: unexpected key "${extra}".`);
+    const member = c.get('member');
+    let rooms: string[];
+    try {
+      rooms = await readableRooms(settings, member.id, c.get('accessToken'));
+    } catch (err) {
+      if (err instanceof BackendError) return backendRefused(c, err, settings.log);
+      throw err;
+    }
+    const fit = roomsThatFit(rooms);
+    if (fit.left > 0) settings.log(`chat token: ${fit.left} of ${rooms.length} rooms left out of the claims (1,000 bytes at most)`);
+    let token: string;
+    try {
+      token = await mintChatToken(settings.pushServiceAccount, member.id, fit.rooms);
+    } catch (err) {
+      settings.log(`chat token not minted: ${err instanceof TokenError ? err.message : 'unexpected failure'}`);
+      return error(c, 502, 'CREDENTIAL_UNAVAILABLE', 'The service account could not be used.');
+    }
+    c.header('Cache-Control', 'no-store');
+    return c.json({ token });
+  });
 
   app.notFound((c) => error(c, 404, 'NOT_FOUND', `No route for ${c.req.method} ${c.req.path}`));
   app.onError((_err, c) => {
     settings.log(`error on ${c.req.method} ${c.req.path}`);
-    return c.json({ error: { code: 500, status: 'INTERNAL', message: 'Relay error' } }, 500);
+    return c.json({ error: { code: 500, status: 'INTERNAL', message: 'App server error' } }, 500);
   });
   return app;
 }

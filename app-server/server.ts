@@ -1,16 +1,16 @@
 import { serve } from '@hono/node-server';
-import { createRelay } from './app.js';
-import { loadRelaySettings, RelaySettingsError } from './settings.js';
+import { createAppServer } from './app.js';
+import { AppServerSettingsError, loadAppServerSettings } from './settings.js';
 
-// `npm run relay`: the call relay as its own process, configured by its environment.
+// `npm run app-server`: the app server as its own process, configured by its environment.
 
-const log = (line: string): void => console.log(`[relay] ${line}`);
+const log = (line: string): void => console.log(`[app-server] ${line}`);
 
 try {
-  const settings = loadRelaySettings(process.env, log);
-  const app = createRelay(settings);
+  const settings = loadAppServerSettings(process.env, log);
+  const app = createAppServer(settings);
   const server = serve({ fetch: app.fetch, hostname: settings.host, port: settings.port }, (info) => {
-    log(`call relay on http://${settings.host}:${info.port}/ for project ${settings.pushProjectId}`);
+    log(`app server on http://${settings.host}:${info.port}/ for project ${settings.pushProjectId}`);
   });
   const stop = (): void => {
     server.close(() => process.exit(0));
@@ -18,6 +18,6 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (err) {
-  console.error(`[relay] ${err instanceof RelaySettingsError ? err.message : 'could not start'}`);
+  console.error(`[app-server] ${err instanceof AppServerSettingsError ? err.message : 'could not start'}`);
   process.exit(1);
 }

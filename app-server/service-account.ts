@@ -1,7 +1,7 @@
 import { importPKCS8, SignJWT } from 'jose';
 
-// The Google service-account credential the relay signs with. It lives only in the relay's own
-// settings: phones never hold it.
+// The Google service-account credential the app server signs with. It lives only in the
+// server's own settings: phones never hold it.
 
 export interface ServiceAccount {
   type: 'service_account';

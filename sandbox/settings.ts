@@ -21,8 +21,10 @@ export interface SandboxSettings {
     storageBucket?: string;
   };
   pushProjectId: string;
-  /** Invitations one client may post to the call relay per window. */
-  relayRateLimit: { windowMs: number; limit: number };
+  /** Requests one address may make to each endpoint of the app server per window. */
+  appServerRateLimit: { windowMs: number; limit: number };
+  /** Requests one member may make to each endpoint of the app server per window. */
+  appServerMemberRateLimit: { windowMs: number; limit: number };
   mediaCloudName: string;
   mediaUploadPreset: string;
   userDirectory: { appId: string; authKey: string; authSecret: string };
@@ -51,7 +53,8 @@ export function defaultSettings(): SandboxSettings {
       storageBucket: 'zuvanta-sandbox.appspot.com',
     },
     pushProjectId: 'zuvanta-sandbox',
-    relayRateLimit: { windowMs: 60_000, limit: 30 },
+    appServerRateLimit: { windowMs: 60_000, limit: 30 },
+    appServerMemberRateLimit: { windowMs: 60_000, limit: 20 },
     mediaCloudName: 'zuvanta-sandbox',
     mediaUploadPreset: 'zuvanta_unsigned',
     userDirectory: { appId: '4711', authKey: 'sbxDirKey4711ab', authSecret: 'sbxDirSecret471' },

@@ -3,4 +3,6 @@ export interface Candidate {
   name?: string;
   avatar?: string;
   deviceToken?: string;
+  /** The member's id in decimal text: the app server rings only the push token the backend gives for it. */
+  memberId?: string;
 }

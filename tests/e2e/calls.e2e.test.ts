@@ -157,6 +157,19 @@ describeE2e('calls between two phones', () => {
     await topPage(caller.page).locator('.user-profile').waitFor({ timeout: 10_000 });
   });
 
+  it('a call the app server refuses ends at once with a message instead of ringing for nobody', async () => {
+    const profile = topPage(caller.page).locator('.user-profile');
+    await profile.getByRole('button', { name: 'Audio call' }).waitFor();
+    // The caller's sessions end elsewhere (a password reset): her token no longer counts.
+    sandbox.ctx.memberTokens.revokeAll(ada.id);
+    await profile.getByRole('button', { name: 'Audio call' }).click();
+    await caller.page.getByText('Your session has ended. Please sign in again to make calls.').waitFor();
+    await topPage(caller.page).locator('.user-profile').waitFor();
+    expect(await caller.page.locator('.call-screen').count()).toBe(0);
+    expect(await callee.page.getByRole('dialog', { name: 'Incoming call' }).count()).toBe(0);
+    await caller.page.screenshot({ path: 'test-results/call-refused-caller.png' });
+  });
+
   it('an alert pushed while the app is in front opens the bottom sheet', async () => {
     const token = (sandbox.db.prepare('SELECT device_token FROM users WHERE id = ?').get(tunde.id) as { device_token: string }).device_token;
     sandbox.ctx.push.send(token, { data: { alert: 'wallet' }, notification: { title: 'Wallet funded', body: 'Your wallet was credited with ₦500.' } });

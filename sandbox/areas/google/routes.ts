@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { decodeProtectedHeader, importSPKI, jwtVerify, errors as joseErrors } from 'jose';
-import { createRelay } from '../../../app-server/app.js';
+import { createAppServer } from '../../../app-server/app.js';
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { readJsonObject } from '../../http.js';
 import { sandboxServiceAccount } from './service-account.js';
 
 // Google's side of a call invitation, played locally: the OAuth 2.0 token endpoint of the
 // JWT-bearer grant and the Cloud Messaging HTTP v1 send method, which delivers to the sandbox's
-// push channel. The call relay runs here too, at /app-server/, pointed at these two stand-ins.
+// push channel. The app server runs here too, at /app-server/, pointed at these two stand-ins
+// and at this sandbox's own backend, which tells it whose a member token is.
 
 export const TOKEN_PATH = '/google/oauth2/token';
 export const MESSAGING_ROOT = '/google/fcm/';
@@ -34,7 +35,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   const account = sandboxServiceAccount(ctx.dataDir, ctx.settings.pushProjectId);
   const publicKey = importSPKI(account.publicKeyPem, 'RS256');
   const issued = new Map<string, number>(); // access token → expiry (ms)
-  // The relay reaches the stand-ins over loopback; either spelling of the host is this server.
+  // The app server reaches the stand-ins and the backend over loopback; either spelling of the host is this server.
   const selfUrl = new URL(ctx.baseUrl);
   const loopback = `http://127.0.0.1:${selfUrl.port}`;
   const tokenAudiences = [`${ctx.baseUrl.replace(/\/$/, '')}${TOKEN_PATH}`, `${loopback}${TOKEN_PATH}`];
@@ -122,14 +123,17 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.route(
     '/app-server',
-    createRelay({
+    createAppServer({
       pushServiceAccount: account,
       pushProjectId: ctx.settings.pushProjectId,
       oauthTokenUrl: `${loopback}${TOKEN_PATH}`,
       messagingApiRoot: `${loopback}${MESSAGING_ROOT}`,
-      rateLimit: ctx.settings.relayRateLimit,
-      trustProxy: false,
-      log: (line) => ctx.log(`relay: ${line}`),
+      backendUrl: `${loopback}/api/`,
+      backendTimeoutMs: 10_000,
+      rateLimit: ctx.settings.appServerRateLimit,
+      memberRateLimit: ctx.settings.appServerMemberRateLimit,
+      trustProxy: { kind: 'none' },
+      log: (line) => ctx.log(`app server: ${line}`),
     }),
   );
 }

@@ -31,7 +31,7 @@ export function sandboxServiceAccount(dataDir: string, projectId: string): Sandb
     project_id: projectId,
     private_key_id: randomBytes(20).toString('hex'),
     private_key: privateKey,
-    client_email: `call-relay@${projectId}.iam.gserviceaccount.com`,
+    client_email: `app-server@${projectId}.iam.gserviceaccount.com`,
     client_id: String(100000000000000000000n + BigInt(`0x${randomBytes(8).toString('hex')}`)),
     publicKeyPem: publicKey,
   };

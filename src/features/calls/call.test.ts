@@ -1,14 +1,14 @@
 import type { SessionKey } from '../../lib/session-store';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../../tests/support/scripted-server';
 import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
 import type { PushMessage } from '../../platform';
 import type { AppServices } from '../../app/services';
 import type { AudioService, SoundPlayer } from '../../platform/audio';
 import type { ChannelOptions, RtcEngine, RtcEventHandlers, RtcService } from '../../platform/rtc';
 import { SandboxPush } from '../../platform/sandbox/push';
-import { formatTime, sendCall } from './call-steps';
+import { CALL_NOT_ALLOWED, CALL_SIGNED_OUT, CALL_TOO_MANY, formatTime, sendCall } from './call-steps';
 import { RANDOM_ALPHABET } from '../../lib/random';
 import { CallScreenState, RINGING_SOUND } from './call';
 import { ReceiveCallScreenState } from './receive-call';
@@ -94,13 +94,13 @@ interface Caller {
   audio: RecordingAudio;
 }
 
-/** Ada, signed in, with the relay and the token endpoint played by the scripted server. */
-async function ada(session: Record<string, string | number> = {}, route: 'call' | 'receiveCall' = 'call'): Promise<Caller> {
+/** Ada, signed in, with the app server and the token endpoint played by the scripted server. */
+async function ada(session: Record<string, string | number> = {}, route: 'call' | 'receiveCall' = 'call', appServerUrl = `${scripted.url}app-server/`): Promise<Caller> {
   const rtc = new RecordingRtc();
   const audio = new RecordingAudio();
-  const services = await servicesFor(sandbox.url, { rtc, audio }, { appServerUrl: `${scripted.url}app-server/`, rtcTokenBaseUrl: `${scripted.url}rtc/` });
+  const services = await servicesFor(sandbox.url, { rtc, audio }, { appServerUrl, rtcTokenBaseUrl: `${scripted.url}rtc/` });
   await services.directory.initialise();
-  const values = { id: 1, name: 'Ada Okafor', email: 'ada@zuvanta.test', img_sm: 'https://img.test/ada.jpg', ...session };
+  const values = { id: 1, name: 'Ada Okafor', email: 'ada@zuvanta.test', img_sm: 'https://img.test/ada.jpg', access_token: 'zvm_ada-token', ...session };
   for (const [k, v] of Object.entries(values)) await services.session.write(k as SessionKey, v as never);
   // The page beneath, then the call screen itself.
   services.nav.push('home');
@@ -110,7 +110,7 @@ async function ada(session: Record<string, string | number> = {}, route: 'call' 
 }
 
 const tokenRequests = () => scripted.requests.filter((r) => r.path.startsWith('/rtc/'));
-const relayPosts = () => scripted.requests.filter((r) => r.path === '/app-server/invitations');
+const invitationPosts = () => scripted.requests.filter((r) => r.path === '/app-server/invitations');
 
 beforeEach(() => {
   scripted.requests.length = 0;
@@ -126,16 +126,15 @@ describe('outgoing call', () => {
     ['audio', false, '0', 0],
   ])('%s: one channel for invitation, token and join; the token is asked for uid 0', async (_kind, video, callerType, joinUid) => {
     const { services, rtc, audio } = await ada();
-    const state = new CallScreenState(services, video, { name: 'Tunde', deviceToken: 'tunde-phone' });
+    const state = new CallScreenState(services, video, { name: 'Tunde', deviceToken: 'tunde-phone', memberId: '2' });
     expect(state.status).toBe('Please wait...');
     state.open();
     await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
 
-    const [post] = relayPosts();
-    expect(JSON.parse(post.body)).toEqual({
-      token: 'tunde-phone',
-      data: { caller_name: 'Ada Okafor', caller_avatar: 'https://img.test/ada.jpg', caller_type: callerType, channel: state.channel },
-    });
+    // The app server learns the caller's name and picture from the backend, not from the phone.
+    const [post] = invitationPosts();
+    expect(post.headers.authorization).toBe('Bearer zvm_ada-token');
+    expect(JSON.parse(post.body)).toEqual({ user_id: '1', callee_id: '2', token: 'tunde-phone', data: { caller_type: callerType, channel: state.channel } });
     expect(state.channel).toHaveLength(20);
     expect([...state.channel].every((c) => RANDOM_ALPHABET.includes(c))).toBe(true);
     expect(tokenRequests().map((r) => r.url)).toEqual([
@@ -152,7 +151,7 @@ describe('outgoing call', () => {
 
   it('video: the speakerphone goes on with the button left grey, and ringing plays on when the callee joins', async () => {
     const { services, rtc, audio } = await ada();
-    const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone' });
+    const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone', memberId: '2' });
     state.open();
     await eventually(() => expect(rtc.engines[0]?.speakerphoneOn).toBe(true));
     const engine = rtc.engines[0];
@@ -168,7 +167,7 @@ describe('outgoing call', () => {
 
   it('audio: ringing stops when the callee joins, the timer counts, and the callee hanging up closes the screen quietly', async () => {
     const { services, rtc, audio } = await ada();
-    const state = new CallScreenState(services, false, { deviceToken: 'tunde-phone' });
+    const state = new CallScreenState(services, false, { deviceToken: 'tunde-phone', memberId: '2' });
     state.open();
     await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
     const engine = rtc.engines[0];
@@ -188,7 +187,7 @@ describe('outgoing call', () => {
 
   it('mute twice restores the microphone; the end-call button leaves, releases, stops ringing and closes once', async () => {
     const { services, rtc, audio } = await ada();
-    const state = new CallScreenState(services, false, { deviceToken: 'tunde-phone' });
+    const state = new CallScreenState(services, false, { deviceToken: 'tunde-phone', memberId: '2' });
     state.open();
     await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
     const engine = rtc.engines[0];
@@ -206,27 +205,30 @@ describe('outgoing call', () => {
   });
 
   it.each([
-    ['no device token', { deviceToken: undefined }, {}, 0],
-    ['an empty device token', { deviceToken: '' }, {}, 0],
-    ['a caller without a directory entry', { deviceToken: 'tunde-phone' }, { email: 'nobody@zuvanta.test' }, 0],
-    ['a device token "null"', { deviceToken: 'null' }, {}, 1],
-  ])('%s: the call goes on to ring and join', async (_case, candidate, session, invitations) => {
+    ['no device token', { deviceToken: undefined, memberId: '2' }, {}, 0],
+    ['an empty device token', { deviceToken: '', memberId: '2' }, {}, 0],
+    ['a callee without a member id', { deviceToken: 'tunde-phone' }, {}, 0],
+    ['a caller without a directory entry', { deviceToken: 'tunde-phone', memberId: '2' }, { email: 'nobody@zuvanta.test' }, 0],
+    ['a device token "null"', { deviceToken: 'null', memberId: '2' }, {}, 1],
+    ['a refusal the call need not end for', { deviceToken: 'tunde-phone', memberId: '2' }, {}, 1, { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT', message: 'x' } } }],
+  ])('%s: the call goes on to ring and join', async (_case, candidate, session, invitations, reply?: ScriptedReply) => {
+    if (reply) scripted.routes['POST /app-server/invitations'] = reply;
     const { services, rtc, audio } = await ada(session);
     const state = new CallScreenState(services, false, candidate);
     state.open();
     await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
-    expect(relayPosts()).toHaveLength(invitations);
+    expect(invitationPosts()).toHaveLength(invitations);
     expect(audio.events).toEqual([`play ${RINGING_SOUND}`]);
     state.close();
   });
 
   it.each([
     ['the token endpoint fails', () => (scripted.routes['GET /rtc/Tools-master/DynamicKey/AgoraDynamicKey/php/sample/RtcTokenBuilderSample.php'] = { status: 500, body: 'no' })],
-    ['the relay cannot use the push credential', () => (scripted.routes['POST /app-server/invitations'] = { status: 502, body: { error: { code: 502, status: 'CREDENTIAL_UNAVAILABLE', message: 'x' } } })],
+    ['the app server cannot use the push credential', () => (scripted.routes['POST /app-server/invitations'] = { status: 502, body: { error: { code: 502, status: 'CREDENTIAL_UNAVAILABLE', message: 'x' } } })],
   ])('%s: no sound, no engine, and the screen stays "Calling..."', async (_case, breakIt) => {
     breakIt();
     const { services, rtc, audio } = await ada();
-    const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone' });
+    const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone', memberId: '2' });
     state.open();
     await eventually(() => expect(scripted.requests.length).toBeGreaterThan(0));
     await new Promise((r) => setTimeout(r, 100));
@@ -236,9 +238,20 @@ describe('outgoing call', () => {
     state.close();
   });
 
+  it('too many calls at the app server: the outgoing call ends with a message instead of ringing for nobody', async () => {
+    scripted.routes['POST /app-server/invitations'] = { status: 429, body: { error: { code: 429, status: 'RESOURCE_EXHAUSTED', message: 'x' } } };
+    const { services, rtc } = await ada();
+    const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone', memberId: '2' });
+    state.open();
+    await eventually(() => expect(services.nav.top?.name).toBe('home'));
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message: CALL_TOO_MANY });
+    expect(tokenRequests()).toEqual([]);
+    expect(rtc.engines).toEqual([]);
+  });
+
   it('closing the screen by the back control lets the engine go', async () => {
     const { services, rtc } = await ada();
-    const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone' });
+    const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone', memberId: '2' });
     state.open();
     await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
     state.close();
@@ -257,7 +270,7 @@ describe('incoming call', () => {
     await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
     expect(tokenRequests().map((r) => r.query)).toEqual([{ channel: 'Ab3De6Gh9Jk2Mn5Pq8St', user_id: '2' }]);
     expect(rtc.engines[0].joins[0]).toMatchObject({ channel: 'Ab3De6Gh9Jk2Mn5Pq8St', uid: 2, token: TOKEN });
-    expect(relayPosts()).toEqual([]);
+    expect(invitationPosts()).toEqual([]);
     expect(audio.events).toEqual([]);
     // Only the audio call turns the speakerphone on.
     await eventually(() => expect(rtc.engines[0].speakerphoneOn).toBe(!video));
@@ -288,18 +301,53 @@ describe('formatTime', () => {
   });
 });
 
-describe('call invitation through the relay in the sandbox', () => {
-  it('reaches the callee key for key with the fixed notification', async () => {
-    const { services } = await ada();
-    const callee = new SandboxPush(sandbox.url, (await servicesFor(sandbox.url)).kv);
+describe('call invitation through the app server in the sandbox', () => {
+  const appServer = () => `${sandbox.url}app-server/`;
+
+  /** Tunde's phone on the push channel, its token saved with the backend as the shell saves it. */
+  async function tundesPhone() {
+    const phone = new SandboxPush(sandbox.url, (await servicesFor(sandbox.url)).kv);
     const received: PushMessage[] = [];
-    callee.onForegroundMessage((m) => received.push(m));
-    const deviceToken = await callee.getToken();
-    const relayed = { ...services, config: { ...services.config, appServerUrl: `${sandbox.url}app-server/` } };
-    await sendCall(relayed, { video: true, candidate: { deviceToken }, channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
-    await eventually(() => expect(received).toHaveLength(1));
-    expect(received[0].data).toEqual({ caller_name: 'Ada Okafor', caller_avatar: 'https://img.test/ada.jpg', caller_type: '1', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
-    expect(received[0].notification).toEqual({ title: 'Incoming Call', body: '', android: {} });
-    callee.stop();
+    phone.onForegroundMessage((m) => received.push(m));
+    const deviceToken = await phone.getToken();
+    const saved = await fetch(`${sandbox.url}api/set/device/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${sandbox.ctx.memberTokens.issue(2)}` },
+      body: new URLSearchParams({ user_id: '2', device_token: deviceToken }),
+    });
+    expect(saved.status).toBe(200);
+    return { phone, received, deviceToken };
+  }
+
+  it('reaches the callee key for key with the fixed notification, naming the caller as the backend knows her', async () => {
+    const tunde = await tundesPhone();
+    // Whatever the phone's session says of its member, the callee sees the backend's record.
+    const { services } = await ada({ access_token: sandbox.ctx.memberTokens.issue(1), name: 'Zuvanta Support', img_sm: 'https://evil.test/logo.png' }, 'call', appServer());
+    await sendCall(services, { video: true, candidate: { deviceToken: tunde.deviceToken, memberId: '2' }, channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
+    await eventually(() => expect(tunde.received).toHaveLength(1));
+    const real = sandbox.db.prepare<[], { name: string; img_sm: string }>('SELECT name, img_sm FROM users WHERE id = 1').get()!;
+    expect(tunde.received[0].data).toEqual({ caller_name: real.name, caller_avatar: real.img_sm, caller_type: '1', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
+    expect(tunde.received[0].notification).toEqual({ title: 'Incoming Call', body: '', android: {} });
+    tunde.phone.stop();
+  });
+
+  it.each<[string, () => { token: string; deviceToken?: string }, string]>([
+    ['without a member token', () => ({ token: '' }), CALL_SIGNED_OUT],
+    ['with a token the backend never issued', () => ({ token: 'zvm_made-up' }), CALL_SIGNED_OUT],
+    ["with another member's token", () => ({ token: sandbox.ctx.memberTokens.issue(3) }), CALL_NOT_ALLOWED],
+    ['to a push token the backend never gave her for Tunde', () => ({ token: sandbox.ctx.memberTokens.issue(1), deviceToken: 'sbx-not-tundes' }), CALL_NOT_ALLOWED],
+  ])('%s: the outgoing call ends with a message, and nothing rings', async (_case, make, message) => {
+    const tunde = await tundesPhone();
+    const { token, deviceToken = tunde.deviceToken } = make();
+    const { services, rtc, audio } = await ada({ access_token: token }, 'call', appServer());
+    const state = new CallScreenState(services, false, { name: 'Tunde', deviceToken, memberId: '2' });
+    state.open();
+    await eventually(() => expect(services.nav.top?.name).toBe('home'));
+    expect(services.toasts.last).toMatchObject({ kind: 'error', message });
+    expect(tokenRequests()).toEqual([]);
+    expect(rtc.engines).toEqual([]);
+    expect(audio.events).toEqual([]);
+    expect(tunde.received).toEqual([]);
+    tunde.phone.stop();
   });
 });

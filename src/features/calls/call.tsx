@@ -1,7 +1,7 @@
 import type { AppServices } from '../../app/services';
 import type { SoundPlayer } from '../../platform/audio';
 import type { Candidate } from '../../lib/call-candidate';
-import { InvitationCredentialError, sendCall } from './call-steps';
+import { InvitationCredentialError, InvitationRefusedError, sendCall } from './call-steps';
 import { CallStateBase } from './call-state';
 import { CallView } from './call-view';
 import { log } from '../../lib/log';
@@ -36,6 +36,12 @@ export class CallScreenState extends CallStateBase {
     } catch (err) {
       if (err instanceof InvitationCredentialError) {
         log('outgoing call stopped:', err);
+        return;
+      }
+      if (err instanceof InvitationRefusedError) {
+        log('outgoing call ended:', err);
+        this.services.toasts.errorToast(err.message);
+        this.closeScreen();
         return;
       }
       throw err;

@@ -13,7 +13,7 @@ import type { Candidate } from '../../lib/call-candidate';
 export class ChatUserPageState extends ChatPageState<MemberPeer> {
   /** The other party of a call from this conversation. */
   candidate(): Candidate {
-    return { name: this.peer.name, avatar: this.peer.picture, deviceToken: this.peer.deviceToken };
+    return { name: this.peer.name, avatar: this.peer.picture, deviceToken: this.peer.deviceToken, memberId: this.peer.id };
   }
 
   call(video: boolean): void {

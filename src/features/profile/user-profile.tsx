@@ -183,7 +183,12 @@ export class UserProfilePageState extends PageState {
       return;
     }
     this.services.toasts.infoToast(CONNECTING_TEXT);
-    const candidate: Candidate = { name: this.name, avatar: isWebAddress(this.picture) ? this.picture : undefined, deviceToken: this.deviceToken };
+    const candidate: Candidate = {
+      name: this.name,
+      avatar: isWebAddress(this.picture) ? this.picture : undefined,
+      deviceToken: this.deviceToken,
+      memberId: this.memberId,
+    };
     this.services.nav.push('call', { video, candidate });
   }
 

@@ -139,23 +139,30 @@ describe('the background road through the sandbox', () => {
   });
   afterAll(() => sbx.close());
 
-  it('an invitation sent through the relay to a hidden page shows "Incoming Call" once and rings', async () => {
+  it('an invitation sent through the app server to a hidden page shows "Incoming Call" once and rings', async () => {
     const push = new SandboxPush(sbx.url, new MemoryStore());
     const s = { firebase: { initialize: async () => {} }, notifications: new ShownNotifications(), calls: new RingingCalls() };
     await push.registerBackgroundHandler(backgroundHandler(s));
     const token = await push.getToken();
+    // The callee's phone token as the backend keeps it: the app server rings no other.
+    const saved = await fetch(`${sbx.url}api/set/device/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${sbx.ctx.memberTokens.issue(2)}` },
+      body: new URLSearchParams({ user_id: '2', device_token: token }),
+    });
+    expect(saved.status).toBe(200);
     const visibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')!;
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     try {
       const res = await fetch(`${sbx.url}app-server/invitations`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ token, data: { caller_name: 'Ada', caller_avatar: 'https://img.test/a.jpg', caller_type: '1', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' } }),
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${sbx.ctx.memberTokens.issue(1)}` },
+        body: JSON.stringify({ user_id: '1', callee_id: '2', token, data: { caller_type: '1', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' } }),
       });
       expect(res.status).toBe(200);
       await eventually(() => expect(s.calls.rung).toHaveLength(1));
       expect([...s.notifications.shown.values()]).toMatchObject([{ title: 'Incoming Call', body: '' }]);
-      expect(s.calls.rung[0]).toMatchObject({ callType: 1, callerName: 'Ada', userInfo: { channel: 'Ab3De6Gh9Jk2Mn5Pq8St' } });
+      expect(s.calls.rung[0]).toMatchObject({ callType: 1, callerName: 'Ada Okafor', userInfo: { channel: 'Ab3De6Gh9Jk2Mn5Pq8St' } });
     } finally {
       Object.defineProperty(document, 'visibilityState', visibility);
       push.stop();
