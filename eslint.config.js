@@ -24,8 +24,8 @@ const sharedFloorsKnowNoFeature = {
 
 // Adapters stand apart from the app: of its code they use only the logger, the web-address rule and the icon view.
 const platformStandsApart = {
-  regex: String.raw`^(\.\./)+(app|features)/|^(\.\./)+ui/(?!icon$)|^(\.\./)+lib/(?!log$|web-address$)`,
-  message: 'src/platform/ holds ports and adapters; of the app it uses only lib/log, lib/web-address and ui/icon.',
+  regex: String.raw`^(\.\./)+(app|features)/|^(\.\./)+ui/(?!icon$)|^(\.\./)+lib/(?!log$|observable$|web-address$)`,
+  message: 'src/platform/ holds ports and adapters; of the app it uses only lib/log, lib/observable, lib/web-address and ui/icon.',
 };
 
 export default tseslint.config(

@@ -1,20 +1,15 @@
 import type { ArgsOf, NavEntry, RouteName } from './routes';
+import { Observable } from '../lib/observable';
 
 /**
  * The one navigation stack, as data: each entry names a route and its arguments, and NavHost
  * draws the screen. Popping an entry unmounts its screen, which closes its state; the pages
  * below the top stay mounted, as on a phone.
  */
-export class Nav {
+export class Nav extends Observable {
   private entries: NavEntry[] = [];
   private nextId = 1;
-  private listeners = new Set<() => void>();
   private snapshot: readonly NavEntry[] = [];
-
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
 
   readonly getSnapshot = (): readonly NavEntry[] => this.snapshot;
 
@@ -58,6 +53,6 @@ export class Nav {
 
   private changed(): void {
     this.snapshot = [...this.entries];
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
 }

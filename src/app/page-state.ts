@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppServices } from './services';
 import { log } from '../lib/log';
+import { Redraws } from '../lib/observable';
 
 /** The result of one asynchronous load as a page shows it. */
 export class Loadable<T> {
@@ -29,29 +30,17 @@ export class Loadable<T> {
  * covered, and when the app goes to the background and back. Live things (listeners, players,
  * engines, timers) start on focus, pause on blur and are released on close.
  */
-export abstract class PageState {
+export abstract class PageState extends Redraws {
   /** False once the page is gone; late results must not act on a closed page. */
   mounted = false;
   /** True while the page is on top and the app is in front. */
   focused = false;
-  private version = 0;
-  private listeners = new Set<() => void>();
   private cleanups: Array<() => void> = [];
   private closedOnce = false;
   private holds = 0;
 
-  constructor(protected readonly services: AppServices) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  redraw(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+  constructor(protected readonly services: AppServices) {
+    super();
   }
 
   /** Runs the page's opening steps; a second call while open does nothing. */

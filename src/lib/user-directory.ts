@@ -62,7 +62,8 @@ export function isEmptyDirectoryUser(user: DirectoryUser): boolean {
 const describe = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
- * The directory entry for an address: a user; null when none matches; an empty user when the
+ * Looks an e-mail address up in the user directory; the name carries the directory service's maker.
+ * The entry for an address: a user; null when none matches; an empty user when the
  * query fails (the caller then goes on as if the entry existed). Never rejects.
  */
 export async function connectycubeGetUserByEmail(directory: UserDirectory, email: string): Promise<DirectoryUser | null> {

@@ -1,23 +1,21 @@
 import { useSyncExternalStore } from 'react';
+import { Observable } from '../lib/observable';
 import './snack-bar.css';
 
 export const SNACK_MS = 4000;
 
 /** A short notice at the bottom of the screen; a newer one replaces the one showing. */
-export class SnackBar {
+export class SnackBar extends Observable {
   private current: { id: number; message: string } | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private listeners = new Set<() => void>();
   /** Every message shown, oldest first (read by tests). */
   readonly shown: string[] = [];
 
-  constructor(private readonly durationMs = SNACK_MS) {}
+  constructor(private readonly durationMs = SNACK_MS) {
+    super();
+  }
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
   readonly getSnapshot = (): { id: number; message: string } | null => this.current;
 
   get message(): string | null {
@@ -28,7 +26,7 @@ export class SnackBar {
     clearTimeout(this.timer);
     this.current = { id: this.nextId++, message };
     this.shown.push(message);
-    this.changed();
+    this.notify();
     this.timer = setTimeout(() => this.hide(), this.durationMs);
   }
 
@@ -36,18 +34,14 @@ export class SnackBar {
     clearTimeout(this.timer);
     if (this.current === null) return;
     this.current = null;
-    this.changed();
+    this.notify();
   }
 
   /** Stops the timer; the page that owns the bar is closing. */
   dispose(): void {
     clearTimeout(this.timer);
     this.current = null;
-    this.listeners.clear();
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
+    this.unsubscribeAll();
   }
 }
 

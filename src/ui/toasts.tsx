@@ -2,6 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { Icon } from './icon';
 import { alertCircle, checkmarkCircle, cloudOfflineOutline, informationCircle } from 'ionicons/icons';
 import { log } from '../lib/log';
+import { Observable } from '../lib/observable';
 import type { Loadable } from '../app/page-state';
 
 export const NO_CONNECTION = 'No or Bad internet connection';
@@ -14,21 +15,21 @@ export interface Toast {
   message: string;
 }
 
-/** Outcome reporting: small notices at the top of the screen that close after five seconds. */
-export class Env {
+/**
+ * The toast service: small notices at the top of the screen that close after five seconds, and
+ * the alert sheet.
+ */
+export class Env extends Observable {
   private active: Toast[] = [];
   /** Every toast shown, oldest first (read by tests and the debug console). */
   readonly shown: Toast[] = [];
   private nextId = 1;
   sheet: { title: string; body: string } | null = null;
-  private listeners = new Set<() => void>();
 
-  constructor(private readonly durationMs = TOAST_MS) {}
+  constructor(private readonly durationMs = TOAST_MS) {
+    super();
+  }
 
-  readonly subscribe = (l: () => void): (() => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
   readonly getSnapshot = (): readonly Toast[] => this.active;
   readonly getSheet = (): { title: string; body: string } | null => this.sheet;
 
@@ -49,17 +50,17 @@ export class Env {
   /** A backend alert received while the app is in front: a sheet over the current page. */
   showAlertSheet(title: string, body: string): void {
     this.sheet = { title, body };
-    this.changed();
+    this.notify();
   }
 
   closeAlertSheet(): void {
     this.sheet = null;
-    this.changed();
+    this.notify();
   }
 
   dismiss(id: number): void {
     this.active = this.active.filter((t) => t.id !== id);
-    this.changed();
+    this.notify();
   }
 
   get last(): Toast | undefined {
@@ -72,12 +73,8 @@ export class Env {
     const toast = { id: this.nextId++, kind, message };
     this.shown.push(toast);
     this.active = [...this.active, toast];
-    this.changed();
+    this.notify();
     setTimeout(() => this.dismiss(toast.id), this.durationMs);
-  }
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
   }
 }
 

@@ -4,45 +4,40 @@ import type { AppServices } from '../../app/services';
 import { LocalVideoView, RemoteVideoView } from '../../platform/web/rtc-video';
 import { BackArrow } from '../../ui/back-arrow';
 import { formatTime } from './call-steps';
-import type { CallStateBase } from './call-state';
+import type { CallSession } from './call-state';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import './call-view.css';
 
-function Controls({ state }: { state: CallStateBase }) {
+/** A round button that is black while its setting is on and grey otherwise. */
+function ToggleButton({ className, label, on, icon, onPress }: { className: string; label: string; on: boolean; icon: string; onPress: () => void }) {
+  return (
+    <button
+      type="button"
+      className={`call-round ${className}`}
+      aria-label={label}
+      aria-pressed={on}
+      style={{ color: on ? '#000' : '#9e9e9e' }}
+      onClick={onPress}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+function Controls({ state }: { state: CallSession }) {
   return (
     <div className="call-controls">
-      <button
-        type="button"
-        className="call-round muteBtn"
-        aria-label="Mute"
-        aria-pressed={state.muted}
-        style={{ color: state.muted ? '#000' : '#9e9e9e' }}
-        onClick={() => void state.audioMuteMySelf()}
-      >
-        <IonIcon icon={micOff} aria-hidden="true" />
-      </button>
+      <ToggleButton className="muteBtn" label="Mute" on={state.muted} icon={micOff} onPress={() => void state.audioMuteMySelf()} />
       <button type="button" className="call-round endCallBtn" aria-label="End call" onClick={() => void state.endCall()}>
         <IonIcon icon={call} className="hang-up" aria-hidden="true" />
       </button>
-      <button
-        type="button"
-        className="call-round speakerBtn"
-        aria-label="Speaker"
-        aria-pressed={state.speaker}
-        style={{ color: state.speaker ? '#000' : '#9e9e9e' }}
-        onClick={() => void state.audioSpeakerMySelf()}
-      >
-        <IonIcon icon={volumeHigh} aria-hidden="true" />
-      </button>
+      <ToggleButton className="speakerBtn" label="Speaker" on={state.speaker} icon={volumeHigh} onPress={() => void state.audioSpeakerMySelf()} />
     </div>
   );
 }
 
-/**
- * The layout both call screens share. `kindLine` is the audio screen's second line; `status` the
- * video screen's centre text until the other side's video shows.
- */
-export function CallView({ services, state, kindLine, status }: { services: AppServices; state: CallStateBase; kindLine: string; status: string }) {
+/** The layout both call screens share; the texts that differ come with the call's side. */
+export function CallView({ services, state }: { services: AppServices; state: CallSession }) {
   const { engine } = state;
   return (
     <>
@@ -61,7 +56,7 @@ export function CallView({ services, state, kindLine, status }: { services: AppS
               {state.remoteUid !== null && engine ? (
                 <RemoteVideoView engine={engine} uid={state.remoteUid} className="call-fill" />
               ) : (
-                <div className="call-status">{status}</div>
+                <div className="call-status">{state.status}</div>
               )}
             </div>
             <div className="call-preview">
@@ -74,7 +69,7 @@ export function CallView({ services, state, kindLine, status }: { services: AppS
         ) : (
           <div className="call-audio">
             <div className="call-name">{state.candidate.name ?? ''}</div>
-            <div className="call-kind">{kindLine}</div>
+            <div className="call-kind">{state.side.kindLine}</div>
             <CircularCachedImage avatar={state.candidate.avatar ?? ''} cache={services.imageCache} size={100} alt="" />
             <div className="call-time" role="timer">
               {formatTime(state.elapsed)}

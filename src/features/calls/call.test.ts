@@ -10,7 +10,8 @@ import type { ChannelOptions, RtcEngine, RtcEventHandlers, RtcService } from '..
 import { SandboxPush } from '../../platform/sandbox/push';
 import { CALL_NOT_ALLOWED, CALL_SIGNED_OUT, CALL_TOO_MANY, formatTime, sendCall } from './call-steps';
 import { RANDOM_ALPHABET } from '../../lib/random';
-import { CallScreenState, RINGING_SOUND } from './call';
+import { RINGING_SOUND, type CallSession } from './call-state';
+import { CallScreenState } from './call';
 import { ReceiveCallScreenState } from './receive-call';
 
 /** Records what a call screen asks of the engine, and lets the test play the other side. */
@@ -288,6 +289,40 @@ describe('incoming call', () => {
     expect(services.nav.depth).toBe(1);
     expect(rtc.engines[0].ops.slice(-2)).toEqual(['leave', 'release']);
   });
+});
+
+describe('the two sides of a call', () => {
+  const CHANNEL = 'Ab3De6Gh9Jk2Mn5Pq8St';
+  const outgoing = (services: AppServices, video: boolean) => new CallScreenState(services, video, { deviceToken: 'tunde-phone' });
+  const incoming = (services: AppServices, video: boolean) => new ReceiveCallScreenState(services, video, { name: 'Ada' }, CHANNEL);
+  const played = `play ${RINGING_SOUND}`;
+
+  it.each([
+    // The engine steps after initialising, the uids of the token and the join, the video status, the sound once the other side joins.
+    ['outgoing video', outgoing, 'call', true, ['leave', 'enableVideo', 'join', 'speakerphone true'], '0', 2, 'Ringing...', [played]],
+    ['outgoing audio', outgoing, 'call', false, ['enableAudio', 'join'], '0', 0, 'Ringing...', [played, 'stop']],
+    ['incoming video', incoming, 'receiveCall', true, ['leave', 'enableVideo', 'join'], '2', 2, 'Setting up...', []],
+    ['incoming audio', incoming, 'receiveCall', false, ['leave', 'enableAudio', 'join', 'speakerphone true'], '2', 2, 'Setting up...', []],
+  ] as const)(
+    '%s: engine steps, token and join uids, status and sound',
+    async (_side, create, route, video, ops, tokenUid, joinUid, status, sound) => {
+      const { services, rtc, audio } = await ada({ id: 2 }, route);
+      const state: CallSession = create(services, video);
+      state.open();
+      await eventually(() => expect(rtc.engines[0]?.ops).toEqual([`initialize ${services.config.rtcAppId}`, ...ops]));
+      const engine = rtc.engines[0];
+      expect(tokenRequests().map((r) => r.query.user_id)).toEqual([tokenUid]);
+      expect(engine.joins.map((j) => j.uid)).toEqual([joinUid]);
+      expect([state.status, state.speaker]).toEqual([status, false]);
+
+      engine.handlers.onJoinChannelSuccess?.(state.channel, joinUid);
+      engine.handlers.onUserJoined?.(7);
+      expect([state.localJoined, state.remoteUid]).toEqual([true, 7]);
+      expect(audio.events).toEqual(sound);
+      engine.handlers.onUserOffline?.(7);
+      expect(services.nav.top?.name).toBe('home');
+    },
+  );
 });
 
 describe('formatTime', () => {

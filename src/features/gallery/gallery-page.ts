@@ -23,6 +23,7 @@ export type GallerySheetKind = GallerySheet['kind'];
  * and video views with their player, and the download.
  */
 export abstract class GalleryPageState extends PageState {
+  /** The gallery items shown (the name is the one every list page has for its list). */
   history?: Loadable<Gallery[]>;
   sheet: GallerySheet | null = null;
   /** The player of the last video view opened; a new view replaces (and releases) it. */

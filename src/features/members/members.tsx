@@ -13,6 +13,7 @@ import { Icon } from '../../ui/icon';
 import { log } from '../../lib/log';
 import { Member } from '../../lib/member';
 import { PagedList } from '../../lib/paged-list';
+import { Redraws } from '../../lib/observable';
 import { isWebAddress } from '../../lib/web-address';
 import { PageState, usePageState, type Loadable } from '../../app/page-state';
 import type { AppServices } from '../../app/services';
@@ -25,21 +26,6 @@ export const LIST_FAILURE = 'Failed to load stories from API';
 export const LOCATION_DENIED = 'Location permissions are denied';
 /** A position that cannot be had though allowed: location switched off, or no fix in time. */
 export const LOCATION_UNAVAILABLE = 'Your location could not be found. Turn location on and try again.';
-
-/** A part of a page that redraws on its own, without the page around it. */
-class Redraws {
-  private version = 0;
-  private listeners = new Set<() => void>();
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  readonly getSnapshot = (): number => this.version;
-  redraw(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
-  }
-}
 
 export class MembersPageState extends PageState {
   private readonly list = new PagedList<Member>({

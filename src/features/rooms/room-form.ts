@@ -118,3 +118,94 @@ export async function sendRoom(services: AppServices, draft: RoomDraft, groupId?
     return null;
   }
 }
+
+/** What the sheet needs of the page it is drawn on. */
+export interface RoomSheetPage {
+  redraw(): void;
+  /** The page's guard: an unexpected failure is logged, `recover` runs, and the no-connection toast shows. */
+  guard(label: string, action: () => Promise<void>, recover: () => void): Promise<void>;
+}
+
+/**
+ * The room-draft sheet, for creating a room and for editing one: the same fields, steps and
+ * checks. Editing is the sheet given a room: it opens filled from the room, saves with the
+ * room's id and copies the texts into the room once accepted; creating empties the fields then.
+ */
+export class RoomDraftSheet {
+  readonly draft = new RoomDraft();
+  isOpen = false;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly page: RoomSheetPage,
+    private readonly use: {
+      /** The room being edited; none when a new room is created. */
+      room?: Room;
+      /** Runs once the backend accepted the room, before the sheet closes. */
+      saved?: () => void;
+    } = {},
+  ) {}
+
+  get button(): 'Create' | 'Save' {
+    return this.use.room ? 'Save' : 'Create';
+  }
+
+  open(): void {
+    if (this.use.room) this.draft.fill(this.use.room);
+    this.isOpen = true;
+    this.page.redraw();
+  }
+
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.page.redraw();
+  }
+
+  async pickPicture(): Promise<void> {
+    if (await this.draft.pickPicture(this.services.pickers)) this.page.redraw();
+  }
+
+  removePicture(): void {
+    this.draft.picture = null;
+    this.page.redraw();
+  }
+
+  setField(field: 'title' | 'fee' | 'description', value: string): void {
+    this.draft[field] = value;
+    this.page.redraw();
+  }
+
+  /** "Create" or "Save". Whatever goes wrong, the button comes back without its spinner. */
+  submit(): Promise<void> {
+    return this.page.guard(this.use.room ? 'save room' : 'create room', () => this.send(), () => {
+      this.draft.busy = 0;
+    });
+  }
+
+  private async send(): Promise<void> {
+    const valid = this.draft.validate();
+    this.page.redraw();
+    if (!valid) return;
+    this.draft.busy = 1;
+    this.page.redraw();
+    const { room } = this.use;
+    const outcome = await sendRoom(this.services, this.draft, room?.id);
+    this.draft.busy = 0;
+    if (!outcome) {
+      this.page.redraw();
+      return;
+    }
+    if (room) {
+      // The picture and the paid flag change only when the directory loads its list again.
+      this.draft.picture = null;
+      room.update({ name: outcome.sent.name, description: outcome.sent.description, fee: outcome.sent.fee });
+    } else {
+      this.draft.clear();
+    }
+    this.use.saved?.();
+    this.services.toasts.successToast(outcome.reply.message);
+    this.isOpen = false;
+    this.page.redraw();
+  }
+}

@@ -1,50 +1,39 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { clearFaults, clearRequests, signInStore, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { clearRequests, signInStore, injectFault, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import type { JsonObject } from '../../lib/backend';
 import { NO_CONNECTION } from '../../ui/toasts';
 import { Room } from './room';
 import type { AppServices } from '../../app/services';
 import { DELETE_TEXT, PENDING_TEXT, RoomInfoScreen, RoomInfoScreenState } from './room-info';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
-afterEach(async () => {
-  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
-  await clearFaults(sandbox.url);
-});
+const servers = withServers();
 
 const ADA = 1;
 const NGOZI = 3;
 
 async function sandboxServices(id: number) {
-  const services = await servicesFor(sandbox.url);
-  await signInStore(services, sandbox, id);
+  const services = await servicesFor(servers.sandbox.url);
+  await signInStore(services, servers.sandbox, id);
   return services;
 }
 
 async function scriptedServices(id: number) {
-  const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/` });
+  const services = await servicesFor(servers.sandbox.url, {}, { apiBaseUrl: `${servers.scripted.url}api/` });
   await services.session.write('id', id);
   return services;
 }
 
 /** A demo room as the directory hands it over, with the access code the viewer would have. */
 async function demoRoom(name: string, access = '0'): Promise<Room> {
-  const reply = (await (await fetch(`${sandbox.url}api/groups`)).json()) as { groups: { data: JsonObject[] } };
+  const reply = (await (await fetch(`${servers.sandbox.url}api/groups`)).json()) as { groups: { data: JsonObject[] } };
   const entry = reply.groups.data.find((r) => r.name === name)!;
   return Room.fromJson({ ...entry, has_access: access });
 }
 
-const setWallet = (id: number, amount: number) => sandbox.db.prepare('UPDATE users SET wallet = ? WHERE id = ?').run(amount, id);
+const setWallet = (id: number, amount: number) => servers.sandbox.db.prepare('UPDATE users SET wallet = ? WHERE id = ?').run(amount, id);
 
 async function opened(services: AppServices, room: Room): Promise<RoomInfoScreenState> {
   const state = new RoomInfoScreenState(services, room);
@@ -72,17 +61,17 @@ describe('the owner', () => {
     fireEvent.click(adaRow);
     expect(services.nav.top).toMatchObject({ name: 'userProfile', args: { memberId: String(ADA) } });
 
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     fireEvent.click(screen.getByText('Delete'));
     expect(services.toasts.last).toMatchObject({ kind: 'info', message: DELETE_TEXT });
-    expect(await sandboxRequests(sandbox.url)).toEqual([]);
+    expect(await sandboxRequests(servers.sandbox.url)).toEqual([]);
   });
 });
 
 describe('paying to enter', () => {
   it('after the payment shows the members section and Group chat without asking for the list again', async () => {
     setWallet(NGOZI, 500);
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const services = await sandboxServices(NGOZI);
     const room = await demoRoom('Weekend Vibes');
     render(<RoomInfoScreen services={services} room={room} />);
@@ -94,9 +83,9 @@ describe('paying to enter', () => {
     expect(accessRow().queryByText('Gain access')).toBeNull();
     expect(room.access).toBe('1');
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Payment successful. Welcome to Weekend Vibes!' });
-    const [paid] = await sandboxRequests(sandbox.url, 'pay/for/group/entrance');
+    const [paid] = await sandboxRequests(servers.sandbox.url, 'pay/for/group/entrance');
     expect(Object.entries(paid.body)).toEqual([['group_id', room.id], ['amount', '200'], ['user_id', String(NGOZI)]]);
-    expect(await sandboxRequests(sandbox.url, 'group/members')).toHaveLength(1);
+    expect(await sandboxRequests(servers.sandbox.url, 'group/members')).toHaveLength(1);
   });
 
   it('a refused payment shows the message and leaves the room as it was', async () => {
@@ -136,8 +125,8 @@ describe('a join or payment without a reply to show', () => {
     ['the reply is not JSON', { status: 502, body: '<html>' }],
     ['"status" is not text', { body: { status: 1, message: 'Joined' } }],
   ])('%s: busy clears and the no-connection toast shows', async (_what, reply) => {
-    scripted.routes['GET /api/group/members'] = { body: { users: { data: [], total: 0 } } };
-    scripted.routes['POST /api/join/group'] = reply;
+    servers.scripted.routes['GET /api/group/members'] = { body: { users: { data: [], total: 0 } } };
+    servers.scripted.routes['POST /api/join/group'] = reply;
     const services = await scriptedServices(NGOZI);
     const state = await opened(services, Room.fromJson({ id: 4, name: 'Free', fee: 0, user_id: 9, has_access: '0', is_paid: '0' }));
     await state.join();
@@ -146,7 +135,7 @@ describe('a join or payment without a reply to show', () => {
   });
 
   it('a dropped payment on the sandbox ends the same way', async () => {
-    await injectFault(sandbox.url, { path: 'pay/for/group/entrance', drop: true });
+    await injectFault(servers.sandbox.url, { path: 'pay/for/group/entrance', drop: true });
     const services = await sandboxServices(NGOZI);
     const state = await opened(services, await demoRoom('Afrobeats Lovers'));
     await state.payForEntrance();
@@ -157,18 +146,19 @@ describe('a join or payment without a reply to show', () => {
 
 describe('editing', () => {
   it('fills the sheet from the room, posts with group_id, and changes the room but not its paid flag', async () => {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const services = await sandboxServices(ADA);
     const room = await demoRoom('VIP Lounge');
     const state = await opened(services, room);
     expect(state.isOwner).toBe(true);
-    state.openEdit();
-    expect([state.draft.title, state.draft.fee, state.draft.description]).toEqual([room.name, '1000', room.description]);
-    state.setField('title', 'Quiet Lounge');
-    state.setField('fee', '0');
-    await state.save();
+    const { draftSheet: sheet } = state;
+    sheet.open();
+    expect([sheet.draft.title, sheet.draft.fee, sheet.draft.description]).toEqual([room.name, '1000', room.description]);
+    sheet.setField('title', 'Quiet Lounge');
+    sheet.setField('fee', '0');
+    await sheet.submit();
 
-    const [sent] = await sandboxRequests(sandbox.url, 'save/group');
+    const [sent] = await sandboxRequests(servers.sandbox.url, 'save/group');
     expect(Object.entries(sent.body)).toEqual([
       ['fee', '0'],
       ['name', 'Quiet Lounge'],
@@ -178,7 +168,7 @@ describe('editing', () => {
       ['user_id', String(ADA)],
       ['group_id', room.id],
     ]);
-    expect([room.name, room.fee, room.paid, state.editOpen, state.draft.busy]).toEqual(['Quiet Lounge', '0', '1', false, 0]);
+    expect([room.name, room.fee, room.paid, sheet.isOpen, sheet.draft.busy]).toEqual(['Quiet Lounge', '0', '1', false, 0]);
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Room updated successfully' });
   });
 
@@ -187,12 +177,13 @@ describe('editing', () => {
     // A record that names the wrong owner: the backend still lets only the real one edit.
     const room = Room.fromJson({ id: (await demoRoom('Book Club')).id, name: 'Book Club', description: 'x', fee: 0, user_id: NGOZI, has_access: '1', is_paid: '0' });
     const state = await opened(services, room);
-    state.openEdit();
-    state.setField('title', 'Taken over');
-    state.setField('description', 'x');
-    await state.save();
+    const { draftSheet: sheet } = state;
+    sheet.open();
+    sheet.setField('title', 'Taken over');
+    sheet.setField('description', 'x');
+    await sheet.submit();
     expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'Only the admin of this room can change it.' });
-    expect([state.editOpen, state.draft.busy, room.name]).toEqual([true, 0, 'Book Club']);
+    expect([sheet.isOpen, sheet.draft.busy, room.name]).toEqual([true, 0, 'Book Club']);
   });
 });
 
@@ -200,7 +191,7 @@ describe('the member list', () => {
   const entry = (user: JsonObject): JsonObject => ({ group_id: 4, user_id: user.id ?? null, status: 1, user });
 
   it('shows one row per entry received, with the Admin, VIP and Verified badges', async () => {
-    scripted.routes['GET /api/group/members'] = {
+    servers.scripted.routes['GET /api/group/members'] = {
       body: {
         users: {
           data: [
@@ -227,7 +218,7 @@ describe('the member list', () => {
     ['a reply without "users"', { body: { status: 'success', message: 'x' } }, NO_CONNECTION],
     ['an HTTP failure', { status: 500, body: {} }, 'No members found'],
   ])('%s shows "%s"', async (_what, reply, shown) => {
-    scripted.routes['GET /api/group/members'] = reply;
+    servers.scripted.routes['GET /api/group/members'] = reply;
     const services = await scriptedServices(NGOZI);
     render(<RoomInfoScreen services={services} room={Room.fromJson({ id: 4, name: 'R', fee: 0, user_id: 9, has_access: '1', is_paid: '0' })} />);
     expect(await screen.findByText(shown)).toBeTruthy();

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbles, checkmarkCircle, chevronForward, create, trash } from 'ionicons/icons';
 import { BackArrow } from '../../ui/back-arrow';
 import { NoEnvelope, withQuery, type PostReply } from '../../lib/backend';
@@ -9,7 +9,7 @@ import { accepted } from '../../lib/outcome';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
 import { pictureOrDefault } from '../../lib/profile';
 import { defaultRoomPicture, roomControls, RoomMember, type Room, type RoomControls } from './room';
-import { RoomDraft, sendRoom } from './room-form';
+import { RoomDraftSheet } from './room-form';
 import { RoomSheet } from './room-sheet';
 import type { ScreenProps } from '../../app/routes';
 import type { AppServices } from '../../app/services';
@@ -25,14 +25,15 @@ export class RoomInfoScreenState extends PageState {
   members?: Loadable<RoomMember[]>;
   /** Joining or paying. */
   busy = false;
-  readonly draft = new RoomDraft();
-  editOpen = false;
+  /** The edit sheet, filled from the room and saved into it. */
+  readonly draftSheet: RoomDraftSheet;
 
   constructor(
     services: AppServices,
     readonly room: Room,
   ) {
     super(services);
+    this.draftSheet = new RoomDraftSheet(services, { redraw: () => this.redraw(), guard: (label, action, recover) => this.guard(label, action, recover) }, { room });
   }
 
   protected override onOpen(): void {
@@ -118,58 +119,6 @@ export class RoomInfoScreenState extends PageState {
   /** Nothing is sent: rooms cannot be deleted yet. */
   deleteRoom(): void {
     this.services.toasts.infoToast(DELETE_TEXT);
-  }
-
-  openEdit(): void {
-    this.draft.fill(this.room);
-    this.editOpen = true;
-    this.redraw();
-  }
-
-  closeEdit(): void {
-    if (!this.editOpen) return;
-    this.editOpen = false;
-    this.redraw();
-  }
-
-  async pickPicture(): Promise<void> {
-    if (await this.draft.pickPicture(this.services.pickers)) this.redraw();
-  }
-
-  removePicture(): void {
-    this.draft.picture = null;
-    this.redraw();
-  }
-
-  setField(field: 'title' | 'fee' | 'description', value: string): void {
-    this.draft[field] = value;
-    this.redraw();
-  }
-
-  /** "Save" on the edit sheet. The picture and the paid flag change only when the directory reloads. */
-  save(): Promise<void> {
-    return this.guard('save room', () => this._save(), () => {
-      this.draft.busy = 0;
-    });
-  }
-
-  private async _save(): Promise<void> {
-    const valid = this.draft.validate();
-    this.redraw();
-    if (!valid) return;
-    this.draft.busy = 1;
-    this.redraw();
-    const outcome = await sendRoom(this.services, this.draft, this.room.id);
-    this.draft.busy = 0;
-    if (!outcome) {
-      this.redraw();
-      return;
-    }
-    this.draft.picture = null;
-    this.room.update({ name: outcome.sent.name, description: outcome.sent.description, fee: outcome.sent.fee });
-    this.services.toasts.successToast(outcome.reply.message);
-    this.editOpen = false;
-    this.redraw();
   }
 
   openChat(): void {
@@ -270,7 +219,7 @@ export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
           )}
           {show.ownerTools && (
             <>
-              <IonButton className="room-info-edit" onClick={() => state.openEdit()}>
+              <IonButton className="room-info-edit" onClick={() => state.draftSheet.open()}>
                 <IonIcon slot="start" icon={create} aria-hidden="true" />
                 Edit
               </IonButton>
@@ -300,21 +249,7 @@ export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
           </section>
         )}
       </IonContent>
-      <IonModal className="room-sheet" isOpen={state.editOpen} onDidDismiss={() => state.closeEdit()} breakpoints={[0, 1]} initialBreakpoint={1}>
-        <RoomSheet
-          draft={state.draft}
-          button="Save"
-          actions={{
-            close: () => state.closeEdit(),
-            pickPicture: () => void state.pickPicture(),
-            removePicture: () => state.removePicture(),
-            setTitle: (v) => state.setField('title', v),
-            setFee: (v) => state.setField('fee', v),
-            setDescription: (v) => state.setField('description', v),
-            submit: () => void state.save(),
-          }}
-        />
-      </IonModal>
+      <RoomSheet sheet={state.draftSheet} />
     </>
   );
 }

@@ -1,4 +1,5 @@
 import { isObject, ShapeError, text, type JsonObject } from '../../lib/backend';
+import { Observable } from '../../lib/observable';
 import { isWebAddress } from '../../lib/web-address';
 
 /** "1" access granted, "0" no access, "2" a join request waits for the owner. */
@@ -28,9 +29,7 @@ type RoomChange = Partial<Pick<Room, 'access' | 'name' | 'description' | 'fee'>>
  * One room of the directory. The same object travels to the room's info page, which changes it
  * in place (access after joining or paying, texts after an edit); whoever shows it subscribes.
  */
-export class Room {
-  private listeners = new Set<() => void>();
-
+export class Room extends Observable {
   constructor(
     readonly id: string,
     public name: string,
@@ -44,7 +43,9 @@ export class Room {
     public access: RoomAccess,
     /** "1" the room charges its fee for entrance, "0" it is free. */
     readonly paid: string,
-  ) {}
+  ) {
+    super();
+  }
 
   static fromJson(obj: JsonObject): Room {
     const picture = obj.img_sm === null || obj.img_sm === undefined ? undefined : text(obj.img_sm);
@@ -63,13 +64,8 @@ export class Room {
 
   update(change: RoomChange): void {
     Object.assign(this, change);
-    for (const l of [...this.listeners]) l();
+    this.notify();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** An owner id that is not a whole number makes nobody the owner. */
   isOwnedBy(memberId: number): boolean {

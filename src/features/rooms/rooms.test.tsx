@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { clearFaults, clearRequests, signInStore, sandboxRequests, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { clearRequests, signInStore, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import type { JsonObject } from '../../lib/backend';
 import type { Room } from './room';
@@ -12,30 +12,18 @@ import type { AppServices } from '../../app/services';
 import { MediaUploadError, type MediaHost, type PickedFile } from '../../platform/media';
 import { RoomsScreen, RoomsScreenState } from './rooms';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
-afterEach(async () => {
-  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
-  scripted.requests.length = 0;
-  await clearFaults(sandbox.url);
-});
+const servers = withServers();
 
 const ADA = 1;
 
 async function sandboxServices(overrides: Partial<AppServices> = {}) {
-  const services = await servicesFor(sandbox.url, overrides);
-  await signInStore(services, sandbox, ADA);
+  const services = await servicesFor(servers.sandbox.url, overrides);
+  await signInStore(services, servers.sandbox, ADA);
   return services;
 }
 
 async function scriptedServices() {
-  const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/` });
+  const services = await servicesFor(servers.sandbox.url, {}, { apiBaseUrl: `${servers.scripted.url}api/` });
   await services.session.write('id', ADA);
   return services;
 }
@@ -48,10 +36,11 @@ async function opened(services: AppServices): Promise<RoomsScreenState> {
 }
 
 function fill(state: RoomsScreenState, title: string, fee: string, description: string): void {
-  state.openSheet();
-  state.setField('title', title);
-  state.setField('fee', fee);
-  state.setField('description', description);
+  const sheet = state.draftSheet;
+  sheet.open();
+  sheet.setField('title', title);
+  sheet.setField('fee', fee);
+  sheet.setField('description', description);
 }
 
 const aRoom = (over: JsonObject = {}): JsonObject => ({
@@ -83,7 +72,7 @@ describe('the rooms grid', () => {
     ['a "total" that is not a whole number', { body: { groups: { data: [aRoom()], total: 'many' } } }, 'empty'],
     ['a reply that is not JSON', { body: '<html>' }, 'empty'],
   ])('%s shows the %s state', async (_what, reply, shown) => {
-    scripted.routes['GET /api/groups'] = reply;
+    servers.scripted.routes['GET /api/groups'] = reply;
     render(<RoomsScreen services={await scriptedServices()} />);
     if (shown === 'chip') expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
     else expect(await screen.findByAltText('No rooms yet')).toBeTruthy();
@@ -92,7 +81,7 @@ describe('the rooms grid', () => {
 
 describe('opening a room', () => {
   it('hands the tile\'s own Room to the room page, so changes made there show on the tile', async () => {
-    scripted.routes['GET /api/groups'] = groups([aRoom({ name: 'Old name' })]);
+    servers.scripted.routes['GET /api/groups'] = groups([aRoom({ name: 'Old name' })]);
     const services = await scriptedServices();
     render(<RoomsScreen services={services} />);
     fireEvent.click(await screen.findByText('Old name'));
@@ -111,27 +100,29 @@ describe('creating a room', () => {
     ['a fee that is not a whole number', ['Chess', '12.50', 'Moves'], { fee: ROOM_FORM_MESSAGES.feeNotWhole }],
     ['no description', ['Chess', '0', ''], { description: ROOM_FORM_MESSAGES.description }],
   ] as const)('%s: field messages and nothing sent', async (_what, [title, fee, description], errors) => {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const state = await opened(await sandboxServices());
     fill(state, title, fee, description);
-    await state.create();
-    expect(state.draft.errors).toEqual(errors);
-    expect([state.sheetOpen, state.draft.busy]).toEqual([true, 0]);
-    expect(await sandboxRequests(sandbox.url, 'save/group')).toEqual([]);
+    const { draftSheet: sheet } = state;
+    await sheet.submit();
+    expect(sheet.draft.errors).toEqual(errors);
+    expect([sheet.isOpen, sheet.draft.busy]).toEqual([true, 0]);
+    expect(await sandboxRequests(servers.sandbox.url, 'save/group')).toEqual([]);
   });
 
   it.each([
     ['0', '0'],
     ['500', '1'],
   ])('a fee of %s posts is_paid "%s", an empty picture address, and shows the new room after reloading', async (fee, paid) => {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const services = await sandboxServices();
     const state = await opened(services);
     const name = `Chess club ${fee}`;
     fill(state, name, fee, 'Moves and more');
-    await state.create();
+    const { draftSheet: sheet } = state;
+    await sheet.submit();
 
-    const [sent] = await sandboxRequests(sandbox.url, 'save/group');
+    const [sent] = await sandboxRequests(servers.sandbox.url, 'save/group');
     expect(Object.entries(sent.body)).toEqual([
       ['fee', fee],
       ['name', name],
@@ -141,34 +132,36 @@ describe('creating a room', () => {
       ['user_id', String(ADA)],
     ]);
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Room created successfully' });
-    expect([state.sheetOpen, state.draft.busy, state.draft.title, state.draft.fee, state.draft.description]).toEqual([false, 0, '', '', '']);
+    expect([sheet.isOpen, sheet.draft.busy, sheet.draft.title, sheet.draft.fee, sheet.draft.description]).toEqual([false, 0, '', '', '']);
     await eventually(() => expect(state.rooms?.status).toBe('done'));
     expect(state.rooms!.value!.find((r) => r.name === name)).toMatchObject({ paid, ownerId: String(ADA), access: '1' });
   });
 
   it('uploads the chosen picture first and sends its address; a refused upload sends nothing', async () => {
-    await clearRequests(sandbox.url);
+    await clearRequests(servers.sandbox.url);
     const services = await sandboxServices({ pickers: picks(picture) });
     const state = await opened(services);
     fill(state, 'Picture room', '0', 'With a picture');
-    await state.pickPicture();
-    expect(state.draft.picture).toBe(picture);
-    await state.create();
-    const [sent] = await sandboxRequests(sandbox.url, 'save/group');
+    const { draftSheet: sheet } = state;
+    await sheet.pickPicture();
+    expect(sheet.draft.picture).toBe(picture);
+    await sheet.submit();
+    const [sent] = await sandboxRequests(servers.sandbox.url, 'save/group');
     expect(sent.body.secure_url).toMatch(/^http:\/\/localhost:\d+\/.+\.png$/);
-    expect(state.draft.picture).toBeNull();
+    expect(sheet.draft.picture).toBeNull();
 
     const refusing: MediaHost = { upload: () => Promise.reject(new MediaUploadError(400, JSON.stringify({ error: { message: 'Invalid image file' } }))) };
     const failing = await sandboxServices({ pickers: picks(picture), media: refusing });
     const second = await opened(failing);
     fill(second, 'Second', '0', 'x');
-    await second.pickPicture();
-    await clearRequests(sandbox.url);
-    await second.create();
+    await second.draftSheet.pickPicture();
+    await clearRequests(servers.sandbox.url);
+    await second.draftSheet.submit();
     expect(failing.toasts.last).toMatchObject({ kind: 'error', message: 'Invalid image file' });
-    expect(await sandboxRequests(sandbox.url, 'save/group')).toEqual([]);
+    expect(await sandboxRequests(servers.sandbox.url, 'save/group')).toEqual([]);
     // The member's input stays for another try.
-    expect([second.sheetOpen, second.draft.busy, second.draft.title, second.draft.picture]).toEqual([true, 0, 'Second', picture]);
+    const { draftSheet: secondSheet } = second;
+    expect([secondSheet.isOpen, secondSheet.draft.busy, secondSheet.draft.title, secondSheet.draft.picture]).toEqual([true, 0, 'Second', picture]);
   });
 
   it.each([
@@ -176,21 +169,23 @@ describe('creating a room', () => {
     ['any HTTP status with a status other than "error" counts as success', { status: 500, body: { status: 'ok', message: 'Saved' } }, 'Saved', false],
     ['no reply shows the no-connection toast', { drop: true }, NO_CONNECTION, true],
   ])('%s', async (_what, reply, toast, staysOpen) => {
-    scripted.routes['GET /api/groups'] = groups([]);
-    scripted.routes['POST /api/save/group'] = reply;
+    servers.scripted.routes['GET /api/groups'] = groups([]);
+    servers.scripted.routes['POST /api/save/group'] = reply;
     const services = await scriptedServices();
     const state = await opened(services);
     fill(state, 'Chess', '0', 'Moves');
-    await state.create();
+    const { draftSheet: sheet } = state;
+    await sheet.submit();
     expect(services.toasts.last?.message).toBe(toast);
-    expect([state.sheetOpen, state.draft.busy, state.draft.title]).toEqual([staysOpen, 0, staysOpen ? 'Chess' : '']);
+    expect([sheet.isOpen, sheet.draft.busy, sheet.draft.title]).toEqual([staysOpen, 0, staysOpen ? 'Chess' : '']);
   });
 
   it('keeps the fields while the sheet is closed without creating', async () => {
     const state = await opened(await sandboxServices());
     fill(state, 'Draft', '10', 'Later');
-    state.closeSheet();
-    state.openSheet();
-    expect([state.draft.title, state.draft.fee, state.draft.description]).toEqual(['Draft', '10', 'Later']);
+    const { draftSheet: sheet } = state;
+    sheet.close();
+    sheet.open();
+    expect([sheet.draft.title, sheet.draft.fee, sheet.draft.description]).toEqual(['Draft', '10', 'Later']);
   });
 });

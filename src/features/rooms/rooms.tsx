@@ -1,11 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { BackArrow } from '../../ui/back-arrow';
 import { ListStates } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
 import { defaultRoomPicture, Room } from './room';
-import { RoomDraft, sendRoom } from './room-form';
+import { RoomDraftSheet } from './room-form';
 import { RoomSheet } from './room-sheet';
 import type { ScreenProps } from '../../app/routes';
 import './rooms.css';
@@ -15,8 +15,16 @@ export const FETCH_FAILURE = 'Failed to load rooms from API';
 export class RoomsScreenState extends PageState {
   rooms?: Loadable<Room[]>;
   private previous?: Loadable<Room[]>;
-  readonly draft = new RoomDraft();
-  sheetOpen = false;
+  /** The create sheet: a new room reloads the list. */
+  readonly draftSheet = new RoomDraftSheet(
+    this.services,
+    { redraw: () => this.redraw(), guard: (label, action, recover) => this.guard(label, action, recover) },
+    {
+      saved: () => {
+        if (this.mounted) this.load();
+      },
+    },
+  );
   /** Watches the rooms on show: the info page changes them in place. */
   private unwatch: Array<() => void> = [];
 
@@ -35,6 +43,7 @@ export class RoomsScreenState extends PageState {
     return this.rooms?.pending && this.previous ? this.previous : this.rooms;
   }
 
+  /** Loads the room directory (the name is the one every list page has for its load). */
   async _fetchJobs(): Promise<Room[]> {
     const page = await this.services.backend.readList('groups', 'groups', (o) => Room.fromJson(o), {
       paged: true,
@@ -55,57 +64,6 @@ export class RoomsScreenState extends PageState {
 
   openRoom(room: Room): void {
     this.services.nav.push('roomInfo', { room });
-  }
-
-  openSheet(): void {
-    this.sheetOpen = true;
-    this.redraw();
-  }
-
-  closeSheet(): void {
-    if (!this.sheetOpen) return;
-    this.sheetOpen = false;
-    this.redraw();
-  }
-
-  async pickPicture(): Promise<void> {
-    if (await this.draft.pickPicture(this.services.pickers)) this.redraw();
-  }
-
-  removePicture(): void {
-    this.draft.picture = null;
-    this.redraw();
-  }
-
-  setField(field: 'title' | 'fee' | 'description', value: string): void {
-    this.draft[field] = value;
-    this.redraw();
-  }
-
-  /** "Create". Whatever goes wrong, the button comes back without its spinner. */
-  create(): Promise<void> {
-    return this.guard('create room', () => this._create(), () => {
-      this.draft.busy = 0;
-    });
-  }
-
-  private async _create(): Promise<void> {
-    const valid = this.draft.validate();
-    this.redraw();
-    if (!valid) return;
-    this.draft.busy = 1;
-    this.redraw();
-    const outcome = await sendRoom(this.services, this.draft);
-    this.draft.busy = 0;
-    if (!outcome) {
-      this.redraw();
-      return;
-    }
-    this.draft.clear();
-    if (this.mounted) this.load();
-    this.services.toasts.successToast(outcome.reply.message);
-    this.sheetOpen = false;
-    this.redraw();
   }
 }
 
@@ -137,7 +95,7 @@ export function RoomsScreen({ services }: ScreenProps<'rooms'>) {
             <div className="rooms-subtitle">Chat in rooms, have fun!</div>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Create a room" onClick={() => state.openSheet()}>
+            <IonButton aria-label="Create a room" onClick={() => state.draftSheet.open()}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={add} />
             </IonButton>
           </IonButtons>
@@ -163,21 +121,7 @@ export function RoomsScreen({ services }: ScreenProps<'rooms'>) {
           </ListStates>
         </div>
       </IonContent>
-      <IonModal className="room-sheet" isOpen={state.sheetOpen} onDidDismiss={() => state.closeSheet()} breakpoints={[0, 1]} initialBreakpoint={1}>
-        <RoomSheet
-          draft={state.draft}
-          button="Create"
-          actions={{
-            close: () => state.closeSheet(),
-            pickPicture: () => void state.pickPicture(),
-            removePicture: () => state.removePicture(),
-            setTitle: (v) => state.setField('title', v),
-            setFee: (v) => state.setField('fee', v),
-            setDescription: (v) => state.setField('description', v),
-            submit: () => void state.create(),
-          }}
-        />
-      </IonModal>
+      <RoomSheet sheet={state.draftSheet} />
     </>
   );
 }

@@ -93,6 +93,7 @@ export class VideoPageState extends PageState {
 
   // ---- the feed ------------------------------------------------------------------------------
 
+  /** Loads the feed's first page of videos (the name is the one every list page has for its load). */
   _fetchJobs(): Loadable<Video[]> {
     return this.feed.reload();
   }

@@ -2,13 +2,13 @@ import { useSyncExternalStore, type ComponentType } from 'react';
 import { Icon } from '../../ui/icon';
 import { call, close } from 'ionicons/icons';
 import type { IncomingCallHandlers, IncomingCallRequest, IncomingCallService } from '..';
+import { Observable } from '../../lib/observable';
 import { isWebAddress } from '../../lib/web-address';
 
 /** On the web there is no system call screen: an in-app ringing overlay stands in. */
-export class OverlayIncomingCall implements IncomingCallService {
+export class OverlayIncomingCall extends Observable implements IncomingCallService {
   private handlers: IncomingCallHandlers | null = null;
   private ringing: IncomingCallRequest | null = null;
-  private listeners = new Set<() => void>();
   /** The ringing view the app draws above its pages. */
   readonly View: ComponentType = () => <IncomingCallOverlay service={this} />;
 
@@ -21,33 +21,25 @@ export class OverlayIncomingCall implements IncomingCallService {
 
   async show(request: IncomingCallRequest): Promise<void> {
     this.ringing = request;
-    this.changed();
+    this.notify();
     this.handlers?.onIncoming(request);
   }
 
   answer(): void {
     const r = this.ringing;
     this.ringing = null;
-    this.changed();
+    this.notify();
     if (r) this.handlers?.onAccepted(r);
   }
 
   decline(): void {
     const r = this.ringing;
     this.ringing = null;
-    this.changed();
+    this.notify();
     if (r) this.handlers?.onRejected(r);
   }
 
-  readonly subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
   readonly getSnapshot = () => this.ringing;
-
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
-  }
 }
 
 export function IncomingCallOverlay({ service }: { service: OverlayIncomingCall }) {

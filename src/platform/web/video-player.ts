@@ -1,14 +1,15 @@
 import { log } from '../../lib/log';
+import { Observable } from '../../lib/observable';
 import type { VideoPlayer, VideoPlayers } from '../video-player';
 
 /** A video element that the page owns but does not draw until a view attaches it. */
-class ElementVideoPlayer implements VideoPlayer {
+class ElementVideoPlayer extends Observable implements VideoPlayer {
   private readonly video: HTMLVideoElement;
-  private readonly listeners = new Set<() => void>();
   private disposed = false;
   initialized = false;
 
   constructor(url: string) {
+    super();
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
@@ -82,8 +83,7 @@ class ElementVideoPlayer implements VideoPlayer {
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.subscribe(listener);
   }
 
   attach(container: HTMLElement): () => void {
@@ -96,7 +96,7 @@ class ElementVideoPlayer implements VideoPlayer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.listeners.clear();
+    this.unsubscribeAll();
     this.video.pause();
     // Emptying the source makes the browser drop the download and the decoder.
     this.video.removeAttribute('src');
@@ -104,9 +104,8 @@ class ElementVideoPlayer implements VideoPlayer {
     this.video.remove();
   }
 
-  private readonly changed = (): void => {
-    for (const l of [...this.listeners]) l();
-  };
+  // Bound: it is the listener of the element's own events.
+  private readonly changed = (): void => this.notify();
 }
 
 export class WebVideoPlayers implements VideoPlayers {
