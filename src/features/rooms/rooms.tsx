@@ -4,6 +4,7 @@ import { BackArrow } from '../../ui/back-arrow';
 import { ListStates } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
+import { OneAtATime } from '../../lib/one-at-a-time';
 import { defaultRoomPicture, Room } from './room';
 import { RoomDraft, sendRoom } from './room-form';
 import { RoomSheet } from './room-sheet';
@@ -16,6 +17,8 @@ export class RoomsScreenState extends PageState {
   rooms?: Loadable<Room[]>;
   private previous?: Loadable<Room[]>;
   readonly draft = new RoomDraft();
+  /** One new room at a time: a second "Create" before the reply would make it twice. */
+  private readonly creating = new OneAtATime();
   sheetOpen = false;
   /** Watches the rooms on show: the info page changes them in place. */
   private unwatch: Array<() => void> = [];
@@ -82,11 +85,13 @@ export class RoomsScreenState extends PageState {
     this.redraw();
   }
 
-  /** "Create". Whatever goes wrong, the button comes back without its spinner. */
-  create(): Promise<void> {
-    return this.guard('create room', () => this._create(), () => {
-      this.draft.busy = 0;
-    });
+  /** "Create". Whatever goes wrong, the button comes back without its spinner; a tap while a save runs sends nothing. */
+  async create(): Promise<void> {
+    await this.creating.start(() =>
+      this.guard('create room', () => this._create(), () => {
+        this.draft.busy = 0;
+      }),
+    );
   }
 
   private async _create(): Promise<void> {
