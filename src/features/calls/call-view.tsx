@@ -6,6 +6,7 @@ import { BackArrow } from '../../ui/back-arrow';
 import { formatTime } from './call-steps';
 import type { CallStateBase } from './call-state';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
+import { clipLine } from '../../lib/long-text';
 import './call-view.css';
 
 function Controls({ state }: { state: CallStateBase }) {
@@ -73,7 +74,7 @@ export function CallView({ services, state, kindLine, status }: { services: AppS
           </div>
         ) : (
           <div className="call-audio">
-            <div className="call-name">{state.candidate.name ?? ''}</div>
+            <div className="call-name">{clipLine(state.candidate.name ?? '')}</div>
             <div className="call-kind">{kindLine}</div>
             <CircularCachedImage avatar={state.candidate.avatar ?? ''} cache={services.imageCache} size={100} alt="" />
             <div className="call-time" role="timer">

@@ -7,6 +7,7 @@ import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { usePageState } from '../../app/page-state';
 import type { ScreenProps } from '../../app/routes';
 import type { AppServices } from '../../app/services';
+import { clipLine } from '../../lib/long-text';
 
 /** A one-to-one conversation with the member in `partner` ("id", "name", "avatar", "device_token"). */
 export class ChatUserPageState extends ChatPageState {
@@ -31,7 +32,7 @@ export function ChatUserPage({ services, partner }: ScreenProps<'chatUser'>) {
           <div className="chat-title">
             <CircularCachedImage avatar={state.avatar} cache={services.imageCache} size={40} alt="" />
             <span className="chat-title-text">
-              <span className="chat-title-name">{state.name}</span>
+              <span className="chat-title-name">{clipLine(state.name)}</span>
               <span className="chat-title-sub">Chat...</span>
             </span>
           </div>

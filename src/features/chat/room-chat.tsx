@@ -6,6 +6,7 @@ import { ChatView } from './chat-view';
 import { usePageState } from '../../app/page-state';
 import type { ChatRoom, ScreenProps } from '../../app/routes';
 import type { AppServices } from '../../app/services';
+import { clipLine } from '../../lib/long-text';
 
 /** The map a room chat works on, from the room's record. */
 export function roomChatInput(room: ChatRoom): Record<string, string> {
@@ -31,7 +32,7 @@ export function RoomChatPage({ services, room }: ScreenProps<'roomChat'>) {
           <div className="chat-title">
             {isHttpUri(state.avatar) ? <img className="chat-room-picture" src={state.avatar} alt="" width={40} /> : <span className="chat-room-picture" />}
             <span className="chat-title-text">
-              <span className="chat-title-name">{state.name}</span>
+              <span className="chat-title-name">{clipLine(state.name)}</span>
               <span className="chat-title-sub">Chat...</span>
             </span>
           </div>

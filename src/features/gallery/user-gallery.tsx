@@ -9,6 +9,8 @@ import { accepted } from '../../lib/outcome';
 import { OneAtATime } from '../../lib/one-at-a-time';
 import { usePageState } from '../../app/page-state';
 import type { AppServices } from '../../app/services';
+import { clipLine } from '../../lib/long-text';
+import { LongText } from '../../ui/long-text';
 
 export class UserGalleryScreenState extends GalleryPageState {
   /** The signed-in member, read at the list load. */
@@ -82,7 +84,11 @@ function PaySheet({ state, item }: { state: UserGalleryScreenState; item: Galler
       <p className="sheet-line">Once you pay you can download this asset</p>
       <p className="sheet-line">This is a one time payment</p>
       <img className="pay-sheet-lock" src="assets/lock.png" height={250} alt="" />
-      {item.hasTitle && <p className="gallery-item-title">{item.title}</p>}
+      {item.hasTitle && (
+        <p className="gallery-item-title">
+          <LongText text={item.title} />
+        </p>
+      )}
       <button type="button" className="view-now" onClick={() => void state.chargeToView(item)}>
         <span>{'View now '}</span>
         {state.paying === 1 ? (
@@ -115,7 +121,7 @@ export function UserGalleryScreen({
           <IonButtons slot="start">
             <BackArrow nav={services.nav} color="#000" />
           </IonButtons>
-          <IonTitle>{`${name} ${kind}`}</IonTitle>
+          <IonTitle>{`${clipLine(name)} ${kind}`}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="gallery-page">

@@ -10,6 +10,8 @@ import { OneAtATime } from '../../lib/one-at-a-time';
 import { useDialogFocus } from '../../lib/dialog-focus';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
 import { pictureOrDefault } from '../../lib/profile';
+import { clipLine } from '../../lib/long-text';
+import { LongText } from '../../ui/long-text';
 import { defaultRoomPicture, roomControls, RoomMember, type Room, type RoomControls } from './room';
 import { RoomDraft, sendRoom } from './room-form';
 import { RoomSheet } from './room-sheet';
@@ -241,7 +243,7 @@ function MemberRow({ member, room, services, onOpen }: { member: RoomMember; roo
       <button type="button" className="room-member" onClick={onOpen}>
         <CircularCachedImage avatar={pictureOrDefault(member.picture, services.config.defaultAvatarUrl)} cache={services.imageCache} size={44} alt="" />
         <span className="room-member-text">
-          <span className="room-member-name">{member.name}</span>
+          <span className="room-member-name">{clipLine(member.name)}</span>
           {member.isAdminOf(room) && <span className="room-member-admin">Admin</span>}
           <span className="room-member-badges">
             {member.isVip && <span className="room-member-vip">VIP</span>}
@@ -288,15 +290,17 @@ export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
           <IonButtons slot="start">
             <BackArrow nav={services.nav} />
           </IonButtons>
-          <IonTitle>{room.name}</IonTitle>
+          <IonTitle>{clipLine(room.name)}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="room-info-page">
         <div className="room-info-header">
           <img className="room-info-picture" src={picture} alt="" />
-          <div className="room-info-band">{room.name}</div>
+          <div className="room-info-band">{clipLine(room.name)}</div>
         </div>
-        <p className="room-info-description">{room.description}</p>
+        <p className="room-info-description">
+          <LongText text={room.description} />
+        </p>
         <div className="room-info-access" data-testid="access-row">
           {show.gainAccess && (
             <>

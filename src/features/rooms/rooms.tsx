@@ -5,6 +5,7 @@ import { ListStates } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
 import { OneAtATime } from '../../lib/one-at-a-time';
+import { clipLine } from '../../lib/long-text';
 import { defaultRoomPicture, Room } from './room';
 import { RoomDraft, sendRoom } from './room-form';
 import { RoomSheet } from './room-sheet';
@@ -121,7 +122,7 @@ function RoomTile({ room, picture, onOpen }: { room: Room; picture: string; onOp
     <li className="room-tile">
       <button type="button" className="room-tile-button" onClick={onOpen}>
         <img className="room-tile-picture" src={picture} alt="" loading="lazy" />
-        <span className="room-tile-band">{room.name}</span>
+        <span className="room-tile-band">{clipLine(room.name)}</span>
       </button>
     </li>
   );

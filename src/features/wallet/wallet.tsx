@@ -17,6 +17,7 @@ import { pickForUpload, uploadPicked } from '../../lib/upload';
 import { Wallet } from './wallet-records';
 import type { AppServices } from '../../app/services';
 import type { PickedFile } from '../../platform/media';
+import { LongText } from '../../ui/long-text';
 import './wallet.css';
 
 /** The banks offered for the member's own account, in the order shown. */
@@ -305,7 +306,9 @@ function HistoryRow({ entry }: { entry: Wallet }) {
     <li className="wallet-row">
       <div className="wallet-row-text">
         <div className="wallet-money">₦{entry.money}</div>
-        <div className="wallet-topic">{entry.topic}</div>
+        <div className="wallet-topic">
+          <LongText text={entry.topic} />
+        </div>
         <div className="wallet-time">{entry.timeAgo}</div>
       </div>
       <span className="status-pill" data-colour={entry.colour} style={{ background: pillColour(entry.colour) }}>
