@@ -8,8 +8,8 @@ import { describeE2e, launchPhone, newPhone, type Phone } from '../support/brows
 import { sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
 import { signInAs } from '../support/sign-in';
 
-// The rooms road between two members: one creates a paid room with a picture, the other pays
-// its fee from the wallet and enters it.
+// The rooms road between two members: one creates a paid room with a picture, the other sees
+// its fee, confirms it, pays from the wallet and enters it.
 
 const ADA = 1;
 const NGOZI = 3;
@@ -113,7 +113,15 @@ describeE2e('rooms', () => {
     expect(await info.getByText('Members').count()).toBe(0);
     await page.screenshot({ path: 'test-results/rooms-locked.png' });
 
+    // The fee shows beside the button, and nothing is paid until the member confirms it.
+    expect(await info.getByText('Entrance fee ₦300').isVisible()).toBe(true);
     await info.getByRole('button', { name: 'Gain access' }).click();
+    const confirm = page.locator('ion-modal.room-pay-sheet');
+    await settled(confirm);
+    expect(await confirm.getByText('Pay ₦300 to enter this room').isVisible()).toBe(true);
+    await page.screenshot({ path: 'test-results/rooms-pay-confirm.png' });
+    expect(await sandboxRequests(sandbox.url, 'pay/for/group/entrance')).toEqual([]);
+    await confirm.getByRole('button', { name: 'Pay ₦300' }).click();
     await until(() => toastWith(page, `Payment successful. Welcome to ${ROOM}!`).count()).toBe(1);
     await until(() => info.getByRole('button', { name: 'Group chat' }).isVisible()).toBe(true);
     expect(await info.getByRole('button', { name: 'Gain access' }).count()).toBe(0);

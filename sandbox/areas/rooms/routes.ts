@@ -448,6 +448,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (access === '1') return c.json(ok(MESSAGES.alreadyIn));
     if (room.is_paid !== 1) return c.json(refuse(MESSAGES.freeRoom), 422);
     if (wholeNaira(fields.amount) !== room.fee) return c.json(refuse(MESSAGES.wrongAmount(room.fee)), 422);
+    // The access above was read before an await; read it again with nothing between it and the charge.
+    if (accessOf(db, room, member.id) === '1') return c.json(ok(MESSAGES.alreadyIn));
     if (!chargeEntrance(ctx, room, member)) return c.json(refuse(MESSAGES.short(room.fee)), 422);
     ctx.log(`member ${member.id} paid ₦${room.fee} to enter room ${room.id}`);
     return c.json(ok(MESSAGES.paid(room.name)));

@@ -6,6 +6,7 @@ import { BackArrow } from '../../ui/back-arrow';
 import { formatTime } from './call-steps';
 import type { CallSession } from './call-state';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
+import { clipLine } from '../../lib/long-text';
 import './call-view.css';
 
 /** A round button that is black while its setting is on and grey otherwise. */
@@ -68,7 +69,7 @@ export function CallView({ services, state }: { services: AppServices; state: Ca
           </div>
         ) : (
           <div className="call-audio">
-            <div className="call-name">{state.candidate.name ?? ''}</div>
+            <div className="call-name">{clipLine(state.candidate.name ?? '')}</div>
             <div className="call-kind">{state.side.kindLine}</div>
             <CircularCachedImage avatar={state.candidate.avatar ?? ''} cache={services.imageCache} size={100} alt="" />
             <div className="call-time" role="timer">

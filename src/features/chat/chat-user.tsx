@@ -8,6 +8,7 @@ import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { usePageState } from '../../app/page-state';
 import type { ScreenProps } from '../../app/routes';
 import type { Candidate } from '../../lib/call-candidate';
+import { clipLine } from '../../lib/long-text';
 
 /** A one-to-one conversation with another member, who can be called from it. */
 export class ChatUserPageState extends ChatPageState<MemberPeer> {
@@ -33,7 +34,7 @@ export function ChatUserPage({ services, peer }: ScreenProps<'chatUser'>) {
           <div className="chat-title">
             <CircularCachedImage avatar={state.picture} cache={services.imageCache} size={40} alt="" />
             <span className="chat-title-text">
-              <span className="chat-title-name">{state.name}</span>
+              <span className="chat-title-name">{clipLine(state.name)}</span>
               <span className="chat-title-sub">Chat...</span>
             </span>
           </div>

@@ -5,10 +5,14 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, ImageMessage } from './chat-message';
 import { isWebAddress } from '../../lib/web-address';
 import type { ChatPageState } from './chat-state';
+import { clipLine } from '../../lib/long-text';
+import { LongTextPieces, ShowMore, useLongText, type LongTextView } from '../../ui/long-text';
 import './chat-view.css';
 
 /** A date header opens the list and stands wherever the next message is this much later or on another day. */
 export const HEADER_GAP_MS = 900_000;
+/** A link preview's description is the page's own text, of any length: a few lines' worth is drawn. */
+const PREVIEW_MAX = 300;
 /** Consecutive messages of one author at most this far apart form one group. */
 export const GROUP_GAP_MS = 60_000;
 
@@ -80,6 +84,12 @@ function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; a
   const m = row.message;
   const own = m.authorId === state.ownUser;
   useEffect(() => state.wantPreview(m), [state, m]);
+  const long = useLongText(m.kind === 'text' ? m.text : '');
+  const bubble = (
+    <button type="button" className="chat-bubble" onClick={() => state.tapMessage(m)}>
+      <MessageBody message={m} state={state} long={long} />
+    </button>
+  );
   return (
     <div className={`chat-row ${own ? 'chat-own' : 'chat-other'} ${row.grouped ? 'chat-grouped' : ''}`} data-message-kind={m.kind}>
       {avatars && !own && (
@@ -87,34 +97,42 @@ function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; a
           {row.lastOfGroup ? <IonIcon icon={person} aria-hidden="true" /> : null}
         </span>
       )}
-      <button type="button" className="chat-bubble" onClick={() => state.tapMessage(m)}>
-        <MessageBody message={m} state={state} />
-      </button>
+      {long.cut ? (
+        // "Show more" stands under the bubble, not inside it: a button holds no other button.
+        <div className="chat-bubble-stack">
+          {bubble}
+          <ShowMore className="chat-more" onTap={long.more} />
+        </div>
+      ) : (
+        bubble
+      )}
     </div>
   );
 }
 
-function MessageBody({ message: m, state }: { message: ChatMessage; state: ChatPageState }) {
+function MessageBody({ message: m, state, long }: { message: ChatMessage; state: ChatPageState; long: LongTextView }) {
   if (m.kind === 'text') {
     return (
       <>
-        <span className="chat-text">{m.text}</span>
+        <span className="chat-text">
+          <LongTextPieces view={long} />
+        </span>
         {m.preview && <Preview url={m.preview.url} title={m.preview.title} description={m.preview.description} />}
       </>
     );
   }
   if (m.kind === 'image') {
     return state.canShow(m.uri) ? (
-      <img className="chat-image" src={m.uri} alt={m.name} style={{ aspectRatio: m.width > 0 && m.height > 0 ? `${m.width} / ${m.height}` : undefined }} />
+      <img className="chat-image" src={m.uri} alt={clipLine(m.name)} style={{ aspectRatio: m.width > 0 && m.height > 0 ? `${m.width} / ${m.height}` : undefined }} />
     ) : (
-      <span className="chat-text">{m.name}</span>
+      <span className="chat-text">{clipLine(m.name)}</span>
     );
   }
   return (
     <span className="chat-file">
       {m.loading ? <IonSpinner name="circular" className="chat-file-icon" aria-label="Loading file" /> : <IonIcon icon={documentIcon} className="chat-file-icon" />}
       <span className="chat-file-text">
-        <span className="chat-file-name">{m.name}</span>
+        <span className="chat-file-name">{clipLine(m.name)}</span>
         <span className="chat-file-size">{formatSize(m.size)}</span>
       </span>
     </span>
@@ -127,8 +145,8 @@ function Preview({ url, title, description }: { url: string; title?: string; des
   const host = new URL(url).host;
   return (
     <a className="chat-preview" href={url} target="_blank" rel="noopener noreferrer" onClick={(e) => e.stopPropagation()}>
-      {title && <strong>{title}</strong>}
-      {description && <span>{description}</span>}
+      {title && <strong>{clipLine(title)}</strong>}
+      {description && <span>{clipLine(description, PREVIEW_MAX)}</span>}
       <small>{host}</small>
     </a>
   );
@@ -152,7 +170,7 @@ function Viewer({ state }: { state: ChatPageState }) {
         <div className="chat-viewer-strip" ref={strip}>
           {pictures.map((p) => (
             <div className="chat-viewer-page" key={p.id}>
-              <img src={p.uri} alt={p.name} className={zoomed ? 'chat-viewer-fill' : 'chat-viewer-fit'} onClick={() => setZoomed((z) => !z)} />
+              <img src={p.uri} alt={clipLine(p.name)} className={zoomed ? 'chat-viewer-fill' : 'chat-viewer-fit'} onClick={() => setZoomed((z) => !z)} />
             </div>
           ))}
         </div>

@@ -6,6 +6,7 @@ import type { RoomPeer } from './chat-peer';
 import { usePageState } from '../../app/page-state';
 import type { ScreenProps } from '../../app/routes';
 import { isWebAddress } from '../../lib/web-address';
+import { clipLine } from '../../lib/long-text';
 
 /** The group chat of a room: everybody's messages but the member's own arrive live. */
 export function RoomChatPage({ services, peer }: ScreenProps<'roomChat'>) {
@@ -20,7 +21,7 @@ export function RoomChatPage({ services, peer }: ScreenProps<'roomChat'>) {
           <div className="chat-title">
             {isWebAddress(state.picture) ? <img className="chat-room-picture" src={state.picture} alt="" width={40} /> : <span className="chat-room-picture" />}
             <span className="chat-title-text">
-              <span className="chat-title-name">{state.name}</span>
+              <span className="chat-title-name">{clipLine(state.name)}</span>
               <span className="chat-title-sub">Chat...</span>
             </span>
           </div>

@@ -6,6 +6,8 @@ import type { Gallery } from './gallery';
 import type { GalleryPageState, GallerySheetKind } from './gallery-page';
 import type { Loadable } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
+import { clipLine } from '../../lib/long-text';
+import { LongText } from '../../ui/long-text';
 import './gallery-views.css';
 
 // Views that both gallery pages draw: the grid, its tiles, the sheets and the item views.
@@ -103,7 +105,11 @@ export function GallerySheetModal({ state, kind, children }: { state: GalleryPag
 }
 
 function ItemTitle({ item }: { item: Gallery }) {
-  return item.hasTitle ? <p className="gallery-item-title">{item.title}</p> : null;
+  return item.hasTitle ? (
+    <p className="gallery-item-title">
+      <LongText text={item.title} />
+    </p>
+  ) : null;
 }
 
 function DownloadButton({ onTap }: { onTap: () => void }) {
@@ -118,7 +124,7 @@ function PhotoView({ state, item, withFee }: { state: GalleryPageState; item: Ga
   return (
     <div className="gallery-view-body photo-view" data-item={item.id}>
       {withFee && <div className="photo-view-fee">₦{item.fee}</div>}
-      <div className="photo-view-picture">{isWebAddress(item.picture) && <img src={item.picture} alt={item.hasTitle ? item.title : 'Photo'} />}</div>
+      <div className="photo-view-picture">{isWebAddress(item.picture) && <img src={item.picture} alt={item.hasTitle ? clipLine(item.title) : 'Photo'} />}</div>
       <ItemTitle item={item} />
       <DownloadButton onTap={() => void state.download(item.picture, 'photo')} />
     </div>

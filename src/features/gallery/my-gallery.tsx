@@ -9,6 +9,7 @@ import { GalleryPageState } from './gallery-page';
 import { GalleryGrid, GallerySheetModal, GalleryViews, OwnTile, SheetTitle } from './gallery-views';
 import { accepted } from '../../lib/outcome';
 import { usePageState } from '../../app/page-state';
+import { OneAtATime } from '../../lib/one-at-a-time';
 import { pickForUpload, uploadPicked } from '../../lib/upload';
 import type { AppServices } from '../../app/services';
 import type { PickedFile } from '../../platform/media';
@@ -31,8 +32,8 @@ export class MyGalleryScreenState extends GalleryPageState {
   /** The last upload's address; kept while the page lives, so an add without a new file sends it again. */
   pictureAddress = '';
   videoAddress = '';
-  /** 1 while an add runs. */
-  uploading = 0;
+  /** An add runs once at a time: a second "Upload" before the reply would add the item twice. */
+  private readonly adding = new OneAtATime(() => this.redraw());
   /** Share of the file sent to the media host, while it uploads. */
   uploadProgress: number | null = null;
   deleting = false;
@@ -101,8 +102,14 @@ export class MyGalleryScreenState extends GalleryPageState {
     this.redraw();
   }
 
+  /** 1 while an add runs. */
+  get uploading(): number {
+    return this.adding.running ? 1 : 0;
+  }
+
   /** "Upload": only the fee is checked on the phone; an empty title goes as the empty text. */
   async upload(): Promise<void> {
+    if (this.adding.running) return;
     if (this.feeText === '') {
       this.feeError = FEE_REQUIRED;
       this.redraw();
@@ -111,20 +118,18 @@ export class MyGalleryScreenState extends GalleryPageState {
     this.feeError = null;
     this.title = this.titleText;
     this.fee = this.feeText;
-    this.uploading = 1;
     await this.uploadMedia();
   }
 
   async uploadMedia(): Promise<void> {
-    await this.guard('gallery add', () => this.add(), () => {
-      this.uploading = 0;
-      this.uploadProgress = null;
-    });
+    await this.adding.start(() =>
+      this.guard('gallery add', () => this.add(), () => {
+        this.uploadProgress = null;
+      }),
+    );
   }
 
   private async add(): Promise<void> {
-    this.uploading = 1;
-    this.redraw();
     const file = this.pickedFile;
     if (file) {
       const sent = await uploadPicked(this.services, file, this.kind === 'videos' ? 'video' : 'image', (p) => {
@@ -134,7 +139,6 @@ export class MyGalleryScreenState extends GalleryPageState {
       this.uploadProgress = null;
       if (sent.status === 'upload-failed') {
         // Nothing reaches the backend for a file the media host did not take; the sheet keeps it.
-        this.uploading = 0;
         this.redraw();
         this.services.toasts.errorToast(sent.text);
         return;
@@ -152,7 +156,6 @@ export class MyGalleryScreenState extends GalleryPageState {
       ['picture', this.pictureAddress],
       ['user_id', memberId],
     ]);
-    this.uploading = 0;
     if (!accepted(this.services.toasts, reply)) {
       this.redraw();
       return;

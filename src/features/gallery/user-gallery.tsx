@@ -6,14 +6,17 @@ import type { GalleryKind } from '../../lib/gallery-kind';
 import { GalleryPageState } from './gallery-page';
 import { GalleryGrid, GallerySheetModal, GalleryViews, LockedTile, OpenTile, SheetTitle } from './gallery-views';
 import { accepted } from '../../lib/outcome';
+import { OneAtATime } from '../../lib/one-at-a-time';
 import { usePageState } from '../../app/page-state';
 import type { AppServices } from '../../app/services';
+import { clipLine } from '../../lib/long-text';
+import { LongText } from '../../ui/long-text';
 
 export class UserGalleryScreenState extends GalleryPageState {
   /** The signed-in member, read at the list load. */
   visitorId = 'null';
-  /** 1 while a payment request runs. */
-  paying = 0;
+  /** A payment runs once at a time: a second "View now " before the reply would pay twice. */
+  private readonly payment = new OneAtATime(() => this.redraw());
 
   constructor(
     services: AppServices,
@@ -44,25 +47,25 @@ export class UserGalleryScreenState extends GalleryPageState {
     this.showSheet({ kind: 'pay', item });
   }
 
+  /** 1 while a payment request runs. */
+  get paying(): number {
+    return this.payment.running ? 1 : 0;
+  }
+
   /**
    * "View now ": the fee goes as the item carries it; the backend decides what it accepts.
-   * The button stays active, so a second tap sends a second request.
+   * A tap while a payment is on its way sends nothing.
    */
   async chargeToView(item: Gallery): Promise<void> {
-    await this.guard('gallery payment', () => this.pay(item), () => (this.paying = 0));
+    await this.payment.start(() => this.guard('gallery payment', () => this.pay(item)));
   }
 
   private async pay(item: Gallery): Promise<void> {
-    this.paying = 1;
-    this.redraw();
     const reply = await this.services.backend.formPost('change/for/view', [
       ['gallery_id', item.id],
       ['amount', item.fee],
       ['user_id', this.visitorId],
     ]);
-    // Cleared on every outcome, a request that got no reply included.
-    this.paying = 0;
-    this.redraw();
     if (!accepted(this.services.toasts, reply)) return;
     this.services.toasts.successToast(reply.message);
     for (const other of this.items) if (other.id === item.id) other.visitorHasAccess = '1';
@@ -81,7 +84,11 @@ function PaySheet({ state, item }: { state: UserGalleryScreenState; item: Galler
       <p className="sheet-line">Once you pay you can download this asset</p>
       <p className="sheet-line">This is a one time payment</p>
       <img className="pay-sheet-lock" src="assets/lock.png" height={250} alt="" />
-      {item.hasTitle && <p className="gallery-item-title">{item.title}</p>}
+      {item.hasTitle && (
+        <p className="gallery-item-title">
+          <LongText text={item.title} />
+        </p>
+      )}
       <button type="button" className="view-now" onClick={() => void state.chargeToView(item)}>
         <span>{'View now '}</span>
         {state.paying === 1 ? (
@@ -114,7 +121,7 @@ export function UserGalleryScreen({
           <IonButtons slot="start">
             <BackArrow nav={services.nav} color="#000" />
           </IonButtons>
-          <IonTitle>{`${name} ${kind}`}</IonTitle>
+          <IonTitle>{`${clipLine(name)} ${kind}`}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="gallery-page">

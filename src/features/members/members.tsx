@@ -14,6 +14,7 @@ import { log } from '../../lib/log';
 import { Member } from '../../lib/member';
 import { PagedList } from '../../lib/paged-list';
 import { Redraws } from '../../lib/observable';
+import { clipLine } from '../../lib/long-text';
 import { isWebAddress } from '../../lib/web-address';
 import { PageState, usePageState, type Loadable } from '../../app/page-state';
 import type { AppServices } from '../../app/services';
@@ -250,7 +251,7 @@ function MemberRow({ member, services, onOpen }: { member: Member; services: App
       <CircularCachedImage avatar={pictureOf(member, services)} cache={services.imageCache} size={40} />
       <span className="member-text">
         <span className="member-name">
-          {member.name}
+          {clipLine(member.name)}
           {member.verified && <Icon icon={checkmarkCircle} className="member-verified" label="Verified" />}
         </span>
         <span className="member-vip">{member.isVip ? 'VIP' : ''}</span>

@@ -6,6 +6,8 @@ import { log } from '../../lib/log';
 import { Notifications } from './notification-records';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
 import type { AppServices } from '../../app/services';
+import { clipLine } from '../../lib/long-text';
+import { LongText } from '../../ui/long-text';
 import './notifications.css';
 
 /** Logged, never shown, when the log read answers with another status than 200. */
@@ -44,8 +46,10 @@ function NotificationRow({ entry }: { entry: Notifications }) {
   return (
     <li className="notification-row">
       <div className="notification-text">
-        <div className="notification-title">{entry.title}</div>
-        <div className="notification-message">{entry.message}</div>
+        <div className="notification-title">{clipLine(entry.title)}</div>
+        <div className="notification-message">
+          <LongText text={entry.message} />
+        </div>
       </div>
       <span className="notification-time">{entry.timeAgo}</span>
     </li>

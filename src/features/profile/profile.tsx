@@ -24,6 +24,7 @@ import { AccountProfile, pictureOrDefault } from '../../lib/profile';
 import { pickAndUpload } from '../../lib/upload';
 import type { AppServices } from '../../app/services';
 import type { GalleryKind } from '../../lib/gallery-kind';
+import { LongText } from '../../ui/long-text';
 import './profile.css';
 
 
@@ -400,7 +401,9 @@ function InfoSection({ label, value }: { label: string; value: string }) {
   return (
     <div className="info-section">
       <span className="info-label">{label}</span>
-      <span className="info-value">{value}</span>
+      <span className="info-value">
+        <LongText text={value} />
+      </span>
     </div>
   );
 }

@@ -9,6 +9,8 @@ import { log } from '../../lib/log';
 import { PageState, usePageState } from '../../app/page-state';
 import { MemberProfile, pictureOrDefault } from '../../lib/profile';
 import { isWebAddress } from '../../lib/web-address';
+import { clipLine } from '../../lib/long-text';
+import { LongText } from '../../ui/long-text';
 import type { ImageCache } from '../../platform';
 import type { AppServices } from '../../app/services';
 import type { RouteArgs } from '../../app/routes';
@@ -247,7 +249,9 @@ function Row({ label, value }: { label: string; value: string }) {
     <div className="profile-row">
       <div className="profile-row-line">
         <span className="profile-row-label">{label}</span>
-        <span className="profile-row-value">{value}</span>
+        <span className="profile-row-value">
+          <LongText text={value} />
+        </span>
       </div>
       <div className="profile-row-divider" />
     </div>
@@ -293,13 +297,13 @@ export function UserProfilePage({ services, memberId }: { services: AppServices;
       <div className="user-profile-body">
         <SimpleProfileContainer
           picture={picture}
-          title={`@${state.username}`}
-          subtitle={state.email}
+          title={clipLine(`@${state.username}`)}
+          subtitle={clipLine(state.email)}
           cache={services.imageCache}
           onTap={() => state.openPicture()}
         />
         <div className="user-profile-name">
-          <span>{state.name}</span>
+          <span>{clipLine(state.name)}</span>
           {state.verified && <IonIcon icon={checkmarkCircle} className="verified-icon" aria-label="Verified" />}
         </div>
         {!state.loading && (
@@ -341,7 +345,7 @@ export function UserProfilePage({ services, memberId }: { services: AppServices;
       )}
       <IonModal ref={pictureDialog} aria-label="Picture" isOpen={state.pictureOpen} onDidDismiss={() => state.closePicture()} className="picture-dialog">
         {state.pictureOpen && (
-          <img className="picture-dialog-image" src={picture} width={300} height={300} alt={`@${state.username}`} onClick={() => state.closePicture()} />
+          <img className="picture-dialog-image" src={picture} width={300} height={300} alt={clipLine(`@${state.username}`)} onClick={() => state.closePicture()} />
         )}
       </IonModal>
     </IonContent>

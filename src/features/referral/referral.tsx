@@ -9,6 +9,7 @@ import { PagedList } from '../../lib/paged-list';
 import { PageState, usePageState, type Loadable } from '../../app/page-state';
 import { SnackBar, SnackBarView } from '../../ui/snack-bar';
 import type { AppServices } from '../../app/services';
+import { clipLine } from '../../lib/long-text';
 import './referral.css';
 
 export const LINK_COPIED = 'Referral link copied to clipboard!';
@@ -134,7 +135,7 @@ function AffiliateRow({ affiliate }: { affiliate: Affiliate }) {
   return (
     <li className="affiliate-row">
       <img src="graphics/notification.png" width={30} alt="" />
-      <span className="affiliate-name">{affiliate.name}</span>
+      <span className="affiliate-name">{clipLine(affiliate.name)}</span>
     </li>
   );
 }

@@ -1,3 +1,4 @@
+import { OneAtATime } from '../../lib/one-at-a-time';
 import { uploadFailureText, type PickedFile, type Pickers } from '../../platform/media';
 import type { AppServices } from '../../app/services';
 import type { Accepted } from '../../lib/backend';
@@ -134,6 +135,8 @@ export interface RoomSheetPage {
 export class RoomDraftSheet {
   readonly draft = new RoomDraft();
   isOpen = false;
+  /** One save at a time: a second "Create" before the reply would make the room twice. */
+  private readonly sending = new OneAtATime();
 
   constructor(
     private readonly services: AppServices,
@@ -176,11 +179,13 @@ export class RoomDraftSheet {
     this.page.redraw();
   }
 
-  /** "Create" or "Save". Whatever goes wrong, the button comes back without its spinner. */
-  submit(): Promise<void> {
-    return this.page.guard(this.use.room ? 'save room' : 'create room', () => this.send(), () => {
-      this.draft.busy = 0;
-    });
+  /** "Create" or "Save". Whatever goes wrong, the button comes back without its spinner; a tap while a save runs sends nothing. */
+  async submit(): Promise<void> {
+    await this.sending.start(() =>
+      this.page.guard(this.use.room ? 'save room' : 'create room', () => this.send(), () => {
+        this.draft.busy = 0;
+      }),
+    );
   }
 
   private async send(): Promise<void> {

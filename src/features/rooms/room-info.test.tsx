@@ -69,7 +69,7 @@ describe('the owner', () => {
 });
 
 describe('paying to enter', () => {
-  it('after the payment shows the members section and Group chat without asking for the list again', async () => {
+  it('shows the fee, pays only once the member confirms it, then shows the members section and Group chat without asking for the list again', async () => {
     setWallet(NGOZI, 500);
     await clearRequests(servers.sandbox.url);
     const services = await sandboxServices(NGOZI);
@@ -77,8 +77,13 @@ describe('paying to enter', () => {
     render(<RoomInfoScreen services={services} room={room} />);
     await screen.findByText('Gain access');
     expect(screen.queryByText('Members')).toBeNull();
+    expect(accessRow().getByText('Entrance fee ₦200')).toBeTruthy();
 
     fireEvent.click(screen.getByText('Gain access'));
+    expect(await screen.findByText('Pay ₦200 to enter this room')).toBeTruthy();
+    expect(await sandboxRequests(servers.sandbox.url, 'pay/for/group/entrance')).toEqual([]);
+
+    fireEvent.click(screen.getByText('Pay ₦200'));
     await screen.findByText('Group chat');
     expect(accessRow().queryByText('Gain access')).toBeNull();
     expect(room.access).toBe('1');
@@ -86,6 +91,19 @@ describe('paying to enter', () => {
     const [paid] = await sandboxRequests(servers.sandbox.url, 'pay/for/group/entrance');
     expect(Object.entries(paid.body)).toEqual([['group_id', room.id], ['amount', '200'], ['user_id', String(NGOZI)]]);
     expect(await sandboxRequests(servers.sandbox.url, 'group/members')).toHaveLength(1);
+  });
+
+  it('"Cancel" on the confirm step sends nothing and leaves "Gain access" in place', async () => {
+    await clearRequests(servers.sandbox.url);
+    const services = await sandboxServices(NGOZI);
+    const room = await demoRoom('Gym Buddies');
+    render(<RoomInfoScreen services={services} room={room} />);
+    fireEvent.click(await screen.findByText('Gain access'));
+    expect(await screen.findByText('Pay ₦500 to enter this room')).toBeTruthy();
+    fireEvent.click(screen.getByText('Cancel'));
+    await eventually(() => expect(screen.queryByText('Pay ₦500 to enter this room')).toBeNull());
+    expect(await sandboxRequests(servers.sandbox.url, 'pay/for/group/entrance')).toEqual([]);
+    expect([room.access, accessRow().queryByText('Gain access') !== null]).toEqual(['0', true]);
   });
 
   it('a refused payment shows the message and leaves the room as it was', async () => {

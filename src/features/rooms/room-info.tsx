@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbles, checkmarkCircle, chevronForward, create, trash } from 'ionicons/icons';
 import { BackArrow } from '../../ui/back-arrow';
 import { NoEnvelope, withQuery, type PostReply } from '../../lib/backend';
@@ -6,8 +6,12 @@ import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { CentredChip, LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { accepted } from '../../lib/outcome';
+import { OneAtATime } from '../../lib/one-at-a-time';
+import { useDialogFocus } from '../../lib/dialog-focus';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
 import { pictureOrDefault } from '../../lib/profile';
+import { clipLine } from '../../lib/long-text';
+import { LongText } from '../../ui/long-text';
 import { defaultRoomPicture, roomControls, RoomMember, type Room, type RoomControls } from './room';
 import { RoomDraftSheet } from './room-form';
 import { RoomSheet } from './room-sheet';
@@ -23,8 +27,10 @@ export class RoomInfoScreenState extends PageState {
   /** 0 until read from the session store; until then the viewer is not the owner. */
   ownId = 0;
   members?: Loadable<RoomMember[]>;
-  /** Joining or paying. */
-  busy = false;
+  /** Joining or paying: one request at a time, so a second tap cannot pay twice. */
+  private readonly asking = new OneAtATime(() => this.redraw());
+  /** The confirm step of "Gain access", which names the fee. */
+  confirmOpen = false;
   /** The edit sheet, filled from the room and saved into it. */
   readonly draftSheet: RoomDraftSheet;
 
@@ -69,25 +75,40 @@ export class RoomInfoScreenState extends PageState {
     return roomControls(this.room, this.isOwner);
   }
 
+  /** True while a join or a payment waits for its reply. */
+  get busy(): boolean {
+    return this.asking.running;
+  }
+
   /** "Join": a request the owner has to approve. */
   join(): Promise<void> {
-    return this.askGuarded('join/group', (userId) => ({ group_id: this.room.id, user_id: userId }), '2');
+    return this.askOnce('join/group', (userId) => ({ group_id: this.room.id, user_id: userId }), '2');
   }
 
-  /** "Gain access": the backend takes the fee from the wallet; no confirmation is asked. */
+  /** "Gain access": the member sees the fee and confirms before anything is sent. */
+  askToPay(): void {
+    if (this.busy) return;
+    this.confirmOpen = true;
+    this.redraw();
+  }
+
+  closeConfirm(): void {
+    if (!this.confirmOpen) return;
+    this.confirmOpen = false;
+    this.redraw();
+  }
+
+  /** The confirmed payment: the backend takes the fee from the wallet. */
   payForEntrance(): Promise<void> {
-    return this.askGuarded('pay/for/group/entrance', (userId) => ({ group_id: this.room.id, amount: this.room.fee, user_id: userId }), '1');
+    this.closeConfirm();
+    return this.askOnce('pay/for/group/entrance', (userId) => ({ group_id: this.room.id, amount: this.room.fee, user_id: userId }), '1');
   }
 
-  private askGuarded(path: string, body: (userId: string) => Record<string, string>, accessAfter: string): Promise<void> {
-    return this.guard(path, () => this.ask(path, body, accessAfter), () => {
-      this.busy = false;
-    });
+  private async askOnce(path: string, body: (userId: string) => Record<string, string>, accessAfter: string): Promise<void> {
+    await this.asking.start(() => this.guard(path, () => this.ask(path, body, accessAfter)));
   }
 
   private async ask(path: string, body: (userId: string) => Record<string, string>, accessAfter: string): Promise<void> {
-    this.busy = true;
-    this.redraw();
     let reply: PostReply;
     try {
       reply = await this.services.backend.jsonPost(path, body(await this.services.session.memberIdText()));
@@ -95,7 +116,6 @@ export class RoomInfoScreenState extends PageState {
       log(`${path} failed:`, err);
       reply = new NoEnvelope('network', String(err));
     }
-    this.busy = false;
     // A "status" that is not text leaves nothing to go by: the same as no reply.
     if ('body' in reply && typeof reply.body.status !== 'string') {
       log(`${path}: "status" is not text`);
@@ -137,13 +157,43 @@ function BusySpinner() {
   return <IonSpinner name="crescent" className="room-info-spinner" aria-label="Busy" />;
 }
 
+/** The confirm step of "Gain access": nothing is paid until the member taps the button that names the fee. */
+function PayConfirm({ state }: { state: RoomInfoScreenState }) {
+  const dialog = useDialogFocus<HTMLIonModalElement>(state.confirmOpen, () => state.closeConfirm());
+  const fee = `₦${state.room.fee}`;
+  return (
+    <IonModal
+      ref={dialog}
+      aria-label={`Pay ${fee} to enter this room`}
+      className="room-pay-sheet"
+      isOpen={state.confirmOpen}
+      onDidDismiss={() => state.closeConfirm()}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+    >
+      {state.confirmOpen && (
+        <div className="room-pay-body">
+          <p className="room-pay-title">{`Pay ${fee} to enter this room`}</p>
+          <p className="room-pay-line">The fee is taken from your wallet. This is a one time payment.</p>
+          <IonButton expand="block" className="room-info-red" onClick={() => void state.payForEntrance()}>
+            {`Pay ${fee}`}
+          </IonButton>
+          <IonButton expand="block" fill="clear" className="room-pay-cancel" onClick={() => state.closeConfirm()}>
+            Cancel
+          </IonButton>
+        </div>
+      )}
+    </IonModal>
+  );
+}
+
 function MemberRow({ member, room, services, onOpen }: { member: RoomMember; room: Room; services: AppServices; onOpen: () => void }) {
   return (
     <li>
       <button type="button" className="room-member" onClick={onOpen}>
         <CircularCachedImage avatar={pictureOrDefault(member.picture, services.config.defaultAvatarUrl)} cache={services.imageCache} size={44} alt="" />
         <span className="room-member-text">
-          <span className="room-member-name">{member.name}</span>
+          <span className="room-member-name">{clipLine(member.name)}</span>
           {member.isAdminOf(room) && <span className="room-member-admin">Admin</span>}
           <span className="room-member-badges">
             {member.isVip && <span className="room-member-vip">VIP</span>}
@@ -190,21 +240,26 @@ export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
           <IonButtons slot="start">
             <BackArrow nav={services.nav} />
           </IonButtons>
-          <IonTitle>{room.name}</IonTitle>
+          <IonTitle>{clipLine(room.name)}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="room-info-page">
         <div className="room-info-header">
           <img className="room-info-picture" src={picture} alt="" />
-          <div className="room-info-band">{room.name}</div>
+          <div className="room-info-band">{clipLine(room.name)}</div>
         </div>
-        <p className="room-info-description">{room.description}</p>
+        <p className="room-info-description">
+          <LongText text={room.description} />
+        </p>
         <div className="room-info-access" data-testid="access-row">
           {show.gainAccess && (
-            <IonButton className="room-info-red" onClick={() => void state.payForEntrance()}>
-              Gain access
-              {state.busy && <BusySpinner />}
-            </IonButton>
+            <>
+              <IonButton className="room-info-red" onClick={() => state.askToPay()}>
+                Gain access
+                {state.busy && <BusySpinner />}
+              </IonButton>
+              <span className="room-info-fee">{`Entrance fee ₦${room.fee}`}</span>
+            </>
           )}
           {show.join && (
             <IonButton className="room-info-red" onClick={() => void state.join()}>
@@ -250,6 +305,7 @@ export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
         )}
       </IonContent>
       <RoomSheet sheet={state.draftSheet} />
+      <PayConfirm state={state} />
     </>
   );
 }

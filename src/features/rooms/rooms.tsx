@@ -4,6 +4,7 @@ import { BackArrow } from '../../ui/back-arrow';
 import { ListStates } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
+import { clipLine } from '../../lib/long-text';
 import { defaultRoomPicture, Room } from './room';
 import { RoomDraftSheet } from './room-form';
 import { RoomSheet } from './room-sheet';
@@ -74,7 +75,7 @@ function RoomTile({ room, picture, onOpen }: { room: Room; picture: string; onOp
     <li className="room-tile">
       <button type="button" className="room-tile-button" onClick={onOpen}>
         <img className="room-tile-picture" src={picture} alt="" loading="lazy" />
-        <span className="room-tile-band">{room.name}</span>
+        <span className="room-tile-band">{clipLine(room.name)}</span>
       </button>
     </li>
   );

@@ -1,6 +1,7 @@
 import { isNoEnvelope } from '../../lib/backend';
 import { log } from '../../lib/log';
 import { PageState, usePageState } from '../../app/page-state';
+import { OneAtATime } from '../../lib/one-at-a-time';
 import { pickForUpload, uploadPicked } from '../../lib/upload';
 import type { PickedFile } from '../../platform/media';
 import type { AppServices } from '../../app/services';
@@ -11,38 +12,47 @@ export const VIDEO_STORY_DAYS = '1000';
 
 /** The Upload tab: pick a video, send it to the media host, save its address as a video story. */
 export class UploadPageState extends PageState {
-  uploading = false;
+  /** A post (the upload and its save) runs once at a time. */
+  private readonly posting = new OneAtATime(() => this.changed());
   /** Share of the video the media host has received, while it uploads. */
   uploadProgress: number | null = null;
 
-  /** The box was tapped. Every tap starts a new pick, even while an upload runs. */
+  /** Busy from the upload's start until the save is answered. */
+  get uploading(): boolean {
+    return this.posting.running;
+  }
+
+  /**
+   * The box was tapped. While a video is on its way a tap starts nothing: it would post a
+   * second story before the first is answered.
+   */
   async _handleImageSelection(): Promise<void> {
+    if (this.posting.running) return;
     const picked = await pickForUpload(this.services, 'video');
     if (picked.status !== 'picked') return;
-    this.uploading = true;
-    this.uploadProgress = 0;
-    this.changed();
-    await this.uploadFile(picked.file);
+    await this.posting.start(() =>
+      this.guard('video story', () => this.uploadFile(picked.file), () => {
+        this.uploadProgress = null;
+      }),
+    );
   }
 
   async uploadFile(file: PickedFile): Promise<void> {
+    this.uploadProgress = 0;
+    this.changed();
     const sent = await uploadPicked(this.services, file, 'video', (p) => {
       this.uploadProgress = p.fraction ?? 0;
       this.changed();
     });
+    this.uploadProgress = null;
+    this.changed();
     if (sent.status !== 'uploaded') {
       // Nothing was saved; the box is ready for another try.
-      this.uploading = false;
-      this.uploadProgress = null;
-      this.changed();
       this.services.toasts.errorToast(sent.text);
       return;
     }
-    void this.save_video(sent.url);
     log('video uploaded:', sent.url);
-    this.uploading = false;
-    this.uploadProgress = null;
-    this.changed();
+    await this.save_video(sent.url);
   }
 
   async save_video(secureUrl: string): Promise<void> {

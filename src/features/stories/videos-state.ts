@@ -3,6 +3,7 @@ import { Giveaway } from './giveaway';
 import { log } from '../../lib/log';
 import { PagedList } from '../../lib/paged-list';
 import { PageState, type Loadable } from '../../app/page-state';
+import { OneAtATime } from '../../lib/one-at-a-time';
 import { uploadPicked, pickForUpload } from '../../lib/upload';
 import { PhotoStory } from './photo-story';
 import { Video } from './video';
@@ -70,7 +71,8 @@ export class VideoPageState extends PageState {
   days = '';
   pickedPhoto: PickedFile | null = null;
   photoPath = '';
-  uploading = false;
+  /** A story post (its upload and its save, which charges the fee) runs once at a time. */
+  private readonly posting = new OneAtATime(() => this.changed());
   /** Share of the photo the media host has received, while it uploads. */
   uploadProgress: number | null = null;
 
@@ -79,6 +81,8 @@ export class VideoPageState extends PageState {
   total = 0;
   shownCode = '';
   giveawaySheetOpen = false;
+  /** A claim runs once at a time. */
+  private readonly claim = new OneAtATime(() => this.changed());
 
   protected override onOpen(): void {
     void this.fetchPhotoStories();
@@ -191,30 +195,42 @@ export class VideoPageState extends PageState {
     this.changed();
   }
 
-  /** "Upload": the photo goes to the media host, then its address to the backend. */
+  /** Busy from the tap on "Upload" until the save is answered. */
+  get uploading(): boolean {
+    return this.posting.running;
+  }
+
+  /**
+   * "Upload": the photo goes to the media host, then its address to the backend. The busy
+   * state lasts until the save's reply: a second tap before it would post, and pay for, a
+   * second story.
+   */
   async uploadFile(): Promise<void> {
     const file = this.pickedPhoto;
-    if (this.uploading || !file) return;
-    this.uploading = true;
+    if (!file) return;
+    await this.posting.start(() =>
+      this.guard('photo story', () => this.postPhoto(file), () => {
+        this.uploadProgress = null;
+      }),
+    );
+  }
+
+  private async postPhoto(file: PickedFile): Promise<void> {
     this.uploadProgress = 0;
     this.changed();
     const sent = await uploadPicked(this.services, file, 'image', (p) => {
       this.uploadProgress = p.fraction ?? 0;
       this.changed();
     });
+    this.uploadProgress = null;
+    this.changed();
     if (sent.status !== 'uploaded') {
       // Nothing was saved; the member may try again at once.
-      this.uploading = false;
-      this.uploadProgress = null;
-      this.changed();
       this.services.toasts.errorToast(sent.text);
       return;
     }
-    void this.save_photo(sent.url);
     log('story photo uploaded:', sent.url);
-    this.uploading = false;
-    this.uploadProgress = null;
-    this.changed();
+    await this.save_photo(sent.url);
   }
 
   async save_photo(secureUrl: string): Promise<void> {
@@ -277,16 +293,25 @@ export class VideoPageState extends PageState {
     this.changed();
   }
 
-  /** A card was tapped: its code is revealed and the claim registered. */
+  /** True while a claim waits for its reply. */
+  get claiming(): boolean {
+    return this.claim.running;
+  }
+
+  /** A card was tapped: its code is revealed and the claim registered; a tap while a claim runs does nothing. */
   async revealGiveaway(giveaway: Giveaway): Promise<void> {
-    if (giveaway.rechargeCode === null) {
+    if (this.claim.running) return;
+    const code = giveaway.rechargeCode;
+    if (code === null) {
       this.services.toasts.infoToast(NO_CODE_TEXT);
       return;
     }
-    this.services.toasts.successToast(GIFT_TEXT);
-    this.shownCode = giveaway.rechargeCode;
-    this.changed();
-    await this.claimRegisterGiveaway(giveaway.id);
+    await this.claim.start(async () => {
+      this.services.toasts.successToast(GIFT_TEXT);
+      this.shownCode = code;
+      this.changed();
+      await this.guard('claim/airtime/giveaway', () => this.claimRegisterGiveaway(giveaway.id));
+    });
   }
 
   async claimRegisterGiveaway(giveawayId: string): Promise<void> {

@@ -247,9 +247,12 @@ function GiveawaySheet({ state }: { state: VideoPageState }) {
         </button>
         <p className="giveaway-line">We give you because we love you</p>
         {state.shownCode !== '' ? (
-          <p className="giveaway-code" aria-label="Recharge code">
-            {state.shownCode}
-          </p>
+          <>
+            <p className="giveaway-code" aria-label="Recharge code">
+              {state.shownCode}
+            </p>
+            {state.claiming && <span className="picture-spinner giveaway-claim-spinner" role="progressbar" aria-label="Claiming" />}
+          </>
         ) : (
           giveawayGridview(state)
         )}

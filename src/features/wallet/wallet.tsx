@@ -12,10 +12,12 @@ import { ListStates } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { accepted } from '../../lib/outcome';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
-import { pickAndUpload } from '../../lib/upload';
+import { OneAtATime } from '../../lib/one-at-a-time';
+import { pickForUpload, uploadPicked } from '../../lib/upload';
 import { Wallet } from './wallet-records';
 import type { AppServices } from '../../app/services';
 import type { PickedFile } from '../../platform/media';
+import { LongText } from '../../ui/long-text';
 import './wallet.css';
 
 /** The banks offered for the member's own account, in the order shown. */
@@ -103,8 +105,11 @@ export class WalletScreenState extends PageState {
   history?: Loadable<Wallet[]>;
   /** The last "user"."wallet" received. */
   balance = '';
-  /** Sheet requests running; the three sheets share one spinner. */
-  busy = 0;
+  /**
+   * The three sheets' requests run one at a time and share one spinner: a second tap while a
+   * request is on its way would send a second withdrawal or proof.
+   */
+  private readonly requests = new OneAtATime(() => this.redraw());
   proofFile: PickedFile | null = null;
   /** Share of the receipt sent to the media host, while it uploads. */
   uploadProgress: number | null = null;
@@ -185,32 +190,36 @@ export class WalletScreenState extends PageState {
     this.redraw();
   }
 
+  /** 1 while a sheet request (a receipt's upload included) runs. */
+  get busy(): number {
+    return this.requests.running ? 1 : 0;
+  }
+
   /** "Upload proof of payment ": pick the receipt, upload it, then tell the backend where it is. */
   async pickProof(): Promise<void> {
-    let counted = false;
-    const outcome = await pickAndUpload(this.services, 'image', (progress) => {
-      if (!counted) {
-        counted = true;
-        this.proofFile = progress.file;
-        this.busy++;
-      }
+    if (this.requests.running) return;
+    const picked = await pickForUpload(this.services, 'image');
+    if (picked.status !== 'picked') return;
+    await this.requests.start(() => this.sendProof(picked.file));
+  }
+
+  private async sendProof(file: PickedFile): Promise<void> {
+    this.proofFile = file;
+    const sent = await uploadPicked(this.services, file, 'image', (progress) => {
       this.uploadProgress = progress.fraction;
       this.redraw();
     });
-    // The busy count passes to the backend request below, or ends here.
-    if (counted) this.busy = Math.max(0, this.busy - 1);
     this.uploadProgress = null;
-    if (outcome.status === 'upload-failed') {
+    if (sent.status !== 'uploaded') {
       // Nothing reaches the backend for a receipt the media host did not take.
       this.redraw();
-      this.services.toasts.errorToast(outcome.text);
+      this.services.toasts.errorToast(sent.text);
       return;
     }
-    if (outcome.status !== 'uploaded') return;
     await this.sheetRequest('fund', async () => {
       const id = await this.services.session.memberIdText();
       return this.services.backend.formPost('upload/payment/proof', [
-        ['file_url', outcome.url],
+        ['file_url', sent.url],
         ['user_id', id],
       ]);
     });
@@ -225,7 +234,7 @@ export class WalletScreenState extends PageState {
   }
 
   async saveBank(): Promise<void> {
-    await this.sheetRequest('bank', async () => {
+    await this.oneRequest('bank', async () => {
       const id = await this.services.session.memberIdText();
       return this.services.backend.formPost('save/bank', [
         ['user_id', id],
@@ -238,7 +247,7 @@ export class WalletScreenState extends PageState {
 
   /** "Proceed ": the amount goes as typed; the backend decides what it accepts. */
   async askWithdraw(): Promise<void> {
-    await this.sheetRequest('withdraw', async () => {
+    await this.oneRequest('withdraw', async () => {
       const id = await this.services.session.memberIdText();
       return this.services.backend.formPost('apply/withdrawal', [
         ['amount', this.amount],
@@ -247,13 +256,16 @@ export class WalletScreenState extends PageState {
     });
   }
 
+  /** A sheet request unless one is already on its way. */
+  private async oneRequest(origin: WalletSheet, send: () => Promise<PostReply>): Promise<void> {
+    await this.requests.start(() => this.sheetRequest(origin, send));
+  }
+
   /**
-   * The shared handling of the three sheet requests. Busy is cleared on every outcome, a thrown
-   * error included.
+   * The shared handling of the three sheet requests, run inside `requests`: busy is cleared on
+   * every outcome, a thrown error included.
    */
   private async sheetRequest(origin: WalletSheet, send: () => Promise<PostReply>): Promise<void> {
-    this.busy++;
-    this.redraw();
     let reply: PostReply;
     try {
       reply = await send();
@@ -261,7 +273,6 @@ export class WalletScreenState extends PageState {
       log(`wallet ${origin} request failed:`, err);
       reply = new NoEnvelope('network', String(err));
     }
-    this.busy = Math.max(0, this.busy - 1);
     if (!accepted(this.services.toasts, reply)) {
       this.redraw();
       return;
@@ -295,7 +306,9 @@ function HistoryRow({ entry }: { entry: Wallet }) {
     <li className="wallet-row">
       <div className="wallet-row-text">
         <div className="wallet-money">₦{entry.money}</div>
-        <div className="wallet-topic">{entry.topic}</div>
+        <div className="wallet-topic">
+          <LongText text={entry.topic} />
+        </div>
         <div className="wallet-time">{entry.timeAgo}</div>
       </div>
       <span className="status-pill" data-colour={entry.colour} style={{ background: pillColour(entry.colour) }}>
