@@ -4,6 +4,8 @@ import type { SandboxApp, SandboxContext, SandboxEnv } from '../../context.js';
 import { avatarPath } from '../../db/seed.js';
 import { assignDeviceToken, userByEmail, userById, type UserRow } from '../../db/users.js';
 import { memberId, missing, ok, readFields, refuse, type Fields } from '../../http.js';
+import { isEmailAddress } from '../../lib/addresses.js';
+import { escapeHtml } from '../../lib/html.js';
 import { requireSelf, whoIsAsking } from '../../lib/members.js';
 import { backendTime } from '../../lib/time.js';
 
@@ -63,7 +65,6 @@ export function signedInUser(ctx: SandboxContext, user: UserRow): Record<string,
   return out;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USERNAME = /^[A-Za-z0-9_-]+$/;
 const hashCode = (code: string): string => createHash('sha256').update(code).digest('hex');
 
@@ -100,7 +101,7 @@ function accountFormProblems(ctx: SandboxContext, f: Fields): string[] {
 
 function emailProblems(ctx: SandboxContext, email: string, mustBeNew: boolean): string[] {
   if (email === '') return [];
-  if (!EMAIL.test(email)) return ['The email must be a valid email address.'];
+  if (!isEmailAddress(email)) return ['The email must be a valid email address.'];
   if (mustBeNew && userByEmail(ctx.db, email)) return ['The email has already been taken.'];
   return [];
 }
@@ -324,9 +325,6 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     return c.html(resetDone());
   });
 }
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[<>&"']/g, (ch) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[ch]!);
 
 const PAGE_STYLE = `body{margin:0;font:16px/1.5 Helvetica,Arial,sans-serif;background:#fafafa;color:#222}
 header{background:#912222;color:#fff;padding:18px 16px;font-weight:700}

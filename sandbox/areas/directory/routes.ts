@@ -3,6 +3,7 @@ import type { Context } from 'hono';
 import type { SandboxApp, SandboxContext, SandboxEnv } from '../../context.js';
 import { DEMO_MEMBERS } from '../../db/seed.js';
 import { readBody } from '../../http.js';
+import { isEmailAddress } from '../../lib/addresses.js';
 import type { FieldValue } from '../../request-log.js';
 
 // The user directory's REST API, as much of it as the app uses: application and user sessions
@@ -196,7 +197,7 @@ function signUpProblems(ctx: SandboxContext, user: Map<string, string>): Record<
   const password = user.get('password') ?? '';
   if (login === '' && email === '') add('base', 'login or email is required');
   if (login !== '' && (login.length < 3 || login.length > 70)) add('login', 'should be from 3 to 70 characters');
-  if (email !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) add('email', 'is invalid');
+  if (email !== '' && !isEmailAddress(email)) add('email', 'is invalid');
   if (password === '') add('password', "can't be blank");
   else if (password.length < 8) add('password', 'is too short (minimum is 8 characters)');
   else if (password.length > 40) add('password', 'is too long (maximum is 40 characters)');

@@ -7,6 +7,7 @@ import { DEMO_MEMBERS, FIRST_MEMBER_ID, MEMBER_COUNT } from '../../db/seed.js';
 import { chance, int, pick, prng, type Random } from '../../db/prng.js';
 import { userById } from '../../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../../http.js';
+import { isWebAddress } from '../../lib/addresses.js';
 import { requireSelf } from '../../lib/members.js';
 import { offsetOf, pageNumber, pageOf } from '../../lib/paging.js';
 import { addAccountLog } from '../notifications/routes.js';
@@ -73,8 +74,6 @@ export interface GalleryRow {
   video: string | null;
   created_at: string;
 }
-
-const isWebAddress = (text: string): boolean => /^https?:\/\/[^\s/]+\/?\S*$/i.test(text);
 
 function itemById(db: Database.Database, id: number): GalleryRow | undefined {
   return db.prepare<[number], GalleryRow>('SELECT * FROM gallery_items WHERE id = ?').get(id);

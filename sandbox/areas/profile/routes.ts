@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { userById, type UserRow } from '../../db/users.js';
 import { memberId, ok, readFields, refuse } from '../../http.js';
+import { isWebAddress } from '../../lib/addresses.js';
 import { requireMember, requireSelf } from '../../lib/members.js';
 import { naira } from '../wallet/routes.js';
 
@@ -170,7 +171,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const user = id === null ? undefined : userById(db, id);
     if (!user) return c.json(refuse(MESSAGES.notFound));
     const url = (c.req.query('secure_url') ?? '').trim();
-    if (!/^https?:\/\/[^\s/]+\/\S*$/i.test(url)) return c.json(refuse([MESSAGES.badUrl]));
+    if (!isWebAddress(url)) return c.json(refuse([MESSAGES.badUrl]));
     db.prepare("UPDATE users SET img_sm = ?, profile_avatar = ?, updated_at = datetime('now') WHERE id = ?").run(url, url, user.id);
     return c.json(ok(MESSAGES.avatarSaved, { img_sm: url }));
   });

@@ -2,6 +2,7 @@ import type { SandboxApp, SandboxContext } from '../../context.js';
 import { DEMO_MEMBERS, FIRST_MEMBER_ID } from '../../db/seed.js';
 import { userById } from '../../db/users.js';
 import { memberId, refuse } from '../../http.js';
+import { escapeHtml } from '../../lib/html.js';
 import { requireSelf } from '../../lib/members.js';
 import { offsetOf, pageNumber, pageOf } from '../../lib/paging.js';
 
@@ -9,9 +10,6 @@ import { offsetOf, pageNumber, pageOf } from '../../lib/paging.js';
 // (users.referer_id); the referral link opens a small web sign-up page for that code.
 
 export const AFFILIATES_PER_PAGE = 20;
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[<>&"']/g, (ch) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[ch]!);
 
 function signUpPage(inviter: string | null, code: string): string {
   const invite = inviter

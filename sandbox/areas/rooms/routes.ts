@@ -7,6 +7,8 @@ import { int, prng, shuffle } from '../../db/prng.js';
 import { userById } from '../../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../../http.js';
 import { requireMember, requireSelf, whoIsAsking } from '../../lib/members.js';
+import { isWebAddress } from '../../lib/addresses.js';
+import { escapeHtml } from '../../lib/html.js';
 import { addOperatorSection } from '../../lib/operator.js';
 import { offsetOf, pageNumber, pageOf } from '../../lib/paging.js';
 import { addAccountLog } from '../notifications/routes.js';
@@ -102,8 +104,6 @@ export function accessOf(db: Database.Database, room: RoomRow, userId: number | 
 
 const slugify = (name: string, id: number): string =>
   `${name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60) || 'room'}-${id}`;
-
-const isHttpAddress = (text: string): boolean => /^https?:\/\/[^\s/]+\/?\S*$/i.test(text);
 
 /** A fee as the owner typed it, read as whole naira; null for anything else. */
 function wholeNaira(value: string | undefined): number | null {
@@ -205,9 +205,6 @@ export function declineJoin(ctx: SandboxContext, groupId: number, userId: number
     return { ok: true, message: `Request of member #${userId} for ${found.room.name} declined.` };
   })();
 }
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[<>&"']/g, (ch) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[ch]!);
 
 /** The operator page's part for rooms: join requests waiting for their room's owner. */
 export function joinRequestSection(ctx: SandboxContext): string {
@@ -346,7 +343,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const fee = wholeNaira(fields.fee);
     if (fee === null) return c.json(refuse([MESSAGES.feeNotWhole]), 422);
     const picture = (fields.secure_url ?? '').trim();
-    if (picture !== '' && !isHttpAddress(picture)) return c.json(refuse([MESSAGES.badUrl]), 422);
+    if (picture !== '' && !isWebAddress(picture)) return c.json(refuse([MESSAGES.badUrl]), 422);
     const name = fields.name.trim();
     const description = fields.description.trim();
     // Whether the room charges follows from its fee, so the two never disagree.

@@ -8,6 +8,7 @@ import { DEMO_MEMBERS, FIRST_MEMBER_ID } from '../../db/seed.js';
 import { int, pick, prng } from '../../db/prng.js';
 import { userById, type UserRow } from '../../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../../http.js';
+import { isWebAddress } from '../../lib/addresses.js';
 import { requireMember, requireSelf } from '../../lib/members.js';
 import { pageNumber, pageOf } from '../../lib/paging.js';
 import { addAccountLog } from '../notifications/routes.js';
@@ -90,15 +91,6 @@ const POSTER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="
 <path d="M100 84 L160 120 L100 156 Z" fill="#ffffff" fill-opacity="0.8"/>
 </svg>
 `;
-
-const isWebAddress = (text: string): boolean => {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-};
 
 /** VIP membership is a date it runs until; a past date no longer counts. */
 export function isVip(user: Pick<UserRow, 'vip'>, now = new Date()): boolean {

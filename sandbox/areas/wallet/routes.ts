@@ -5,6 +5,8 @@ import { DEMO_MEMBERS, FIRST_MEMBER_ID, MEMBER_COUNT } from '../../db/seed.js';
 import { chance, int, pick, prng, type Random } from '../../db/prng.js';
 import { userById } from '../../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../../http.js';
+import { isWebAddress } from '../../lib/addresses.js';
+import { escapeHtml } from '../../lib/html.js';
 import { requireSelf } from '../../lib/members.js';
 import { operatorSections } from '../../lib/operator.js';
 import { recordEntry, type EntryStatus, type LedgerKind } from '../../lib/ledger.js';
@@ -189,18 +191,13 @@ const DEMO_RECEIPT_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" he
 </svg>
 `;
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[<>&"']/g, (ch) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[ch]!);
-
-const isHttpAddress = (text: string): boolean => /^https?:\/\/[^\s]+$/i.test(text);
-
 function operatorPage(ctx: SandboxContext, notice: string | null): string {
   const proofs = pendingItems(ctx.db, 'funding');
   const withdrawals = pendingItems(ctx.db, 'withdrawal');
   const when = (iso: string): string => escapeHtml(`${iso.slice(0, 16).replace('T', ' ')} (${timeAgo(iso)})`);
   const proofRows = proofs
     .map((p) => {
-      const receipt = p.fileUrl && isHttpAddress(p.fileUrl)
+      const receipt = p.fileUrl && isWebAddress(p.fileUrl)
         ? `<a href="${escapeHtml(p.fileUrl)}" target="_blank" rel="noopener"><img src="${escapeHtml(p.fileUrl)}" alt="receipt #${p.id}"></a>`
         : '<em>no picture</em>';
       return `<tr data-proof="${p.id}">
@@ -319,7 +316,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const id = memberId(fields.user_id);
     if (id === null || !userById(ctx.db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
     const fileUrl = fields.file_url.trim();
-    if (!isHttpAddress(fileUrl)) return c.json(refuse([MESSAGES.fileUrlNotAddress]), 422);
+    if (!isWebAddress(fileUrl)) return c.json(refuse([MESSAGES.fileUrlNotAddress]), 422);
     const entry = ctx.ledger.record({
       userId: id, kind: 'funding', direction: 'credit', amount: 0, topic: 'Wallet funding (receipt under review)', status: 'pending', fileUrl,
     });
