@@ -1,4 +1,5 @@
 import type { SandboxApp, SandboxContext } from '../../context.js';
+import { userById } from '../../db/users.js';
 import { escapeHtml } from '../../lib/html.js';
 
 // Member pictures drawn on the spot (initials on a coloured circle), so the demo needs no
@@ -37,9 +38,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/media/avatars/:file', (c) => {
     const match = /^(\d+)\.svg$/.exec(c.req.param('file'));
     const id = match ? Number(match[1]) : NaN;
-    const row = Number.isSafeInteger(id)
-      ? ctx.db.prepare<[number], { name: string }>('SELECT name FROM users WHERE id = ?').get(id)
-      : undefined;
+    const row = Number.isSafeInteger(id) ? userById(ctx.db, id) : undefined;
     if (!row) return c.text('No such picture', 404);
     // A renamed member gets new initials, so the browser asks again each time.
     return c.body(avatarSvg(id, row.name), 200, { 'Content-Type': SVG, 'Cache-Control': 'no-cache' });
