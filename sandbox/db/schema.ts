@@ -56,16 +56,6 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE INDEX IF NOT EXISTS users_place ON users (country, state, locality, sub_locality);
 CREATE INDEX IF NOT EXISTS users_referer ON users (referer_id);
 CREATE INDEX IF NOT EXISTS users_device_token ON users (device_token);
-
--- Tokens of the sandbox push channel; installation_id is null for tokens the app saved
--- that were issued elsewhere.
-CREATE TABLE IF NOT EXISTS push_tokens (
-  token           TEXT PRIMARY KEY,
-  installation_id TEXT UNIQUE,
-  user_id         INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  created_at      TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now')),
-  updated_at      TEXT
-);
 `;
 
 const sqlDir = dirname(fileURLToPath(import.meta.url));

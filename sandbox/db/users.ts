@@ -50,18 +50,3 @@ export function userById(db: Database.Database, id: number): UserRow | undefined
 export function userByEmail(db: Database.Database, email: string): UserRow | undefined {
   return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(email.trim());
 }
-
-/**
- * A push token belongs to one phone, and a phone to the member signed in on it: giving the
- * token to one member takes it from any other, so a call never rings the previous user.
- */
-export function assignDeviceToken(db: Database.Database, userId: number, token: string): void {
-  db.transaction(() => {
-    db.prepare("UPDATE users SET device_token = NULL, updated_at = datetime('now') WHERE device_token = ? AND id <> ?").run(token, userId);
-    db.prepare("UPDATE users SET device_token = ?, updated_at = datetime('now') WHERE id = ?").run(token, userId);
-    db.prepare(
-      `INSERT INTO push_tokens (token, user_id) VALUES (?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = datetime('now')`,
-    ).run(token, userId);
-  })();
-}
