@@ -42,6 +42,9 @@ export interface UserRow {
   updated_at: string | null;
 }
 
+/** What lists of members show of each one (the member list, a room's members). */
+export type MemberCard = Pick<UserRow, 'id' | 'name' | 'username' | 'gender' | 'date' | 'img_sm' | 'vip' | 'verified_account'>;
+
 export function userById(db: Database.Database, id: number): UserRow | undefined {
   return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
 }

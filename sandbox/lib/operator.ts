@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import type { SandboxApp, SandboxContext, SandboxEnv } from '../context.js';
 import { readFields, type Fields } from '../http.js';
+import type { AccountNotice } from './events.js';
 import { escapeHtml } from './html.js';
 
 // The operator page plays the people behind the backend (the payments desk, a room's admin).
@@ -15,6 +16,19 @@ export type OperatorSection = (ctx: SandboxContext) => string;
 export interface OperatorOutcome {
   ok: boolean;
   message: string;
+}
+
+/** An outcome, and what the member's account log should say of it. */
+export type Decision = OperatorOutcome & { notice?: AccountNotice };
+
+/**
+ * Makes a decision in one transaction. The member's account log hears of it after the commit,
+ * so a decision that is refused or rolled back leaves no notice.
+ */
+export function decide(ctx: SandboxContext, make: () => Decision): OperatorOutcome {
+  const { notice, ...outcome } = ctx.db.transaction(make)();
+  if (notice) ctx.events.emit('account.notice', notice);
+  return outcome;
 }
 
 const sections = new WeakMap<SandboxContext, OperatorSection[]>();

@@ -1,16 +1,6 @@
 import type Database from 'better-sqlite3';
 import { GEO_PLACES } from '../../db/places.js';
-
-export interface MemberRow {
-  id: number;
-  name: string;
-  username: string;
-  gender: string | null;
-  date: string | null;
-  img_sm: string | null;
-  vip: string | null;
-  verified_account: string | null;
-}
+import type { MemberCard } from '../../db/users.js';
 
 /** Filters in the order the app sends them; each applies only when given and not blank. */
 export const PLACE_FILTERS = ['state', 'country', 'locality', 'sub_locality'] as const;
@@ -41,7 +31,7 @@ function placeClause(filter: PlaceFilter, value: string, params: unknown[]): str
 }
 
 /** One page of the member list in id order, and how many match in all. */
-export function searchMembers(db: Database.Database, query: MemberSearch, limit: number, offset: number): { total: number; rows: MemberRow[] } {
+export function searchMembers(db: Database.Database, query: MemberSearch, limit: number, offset: number): { total: number; rows: MemberCard[] } {
   const where = ["status = 'user'"];
   const params: unknown[] = [];
   if (query.visitor !== null) {
@@ -57,7 +47,7 @@ export function searchMembers(db: Database.Database, query: MemberSearch, limit:
   const condition = where.join(' AND ');
   const total = db.prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM users WHERE ${condition}`).get(...params)!.n;
   const rows = db
-    .prepare<unknown[], MemberRow>(
+    .prepare<unknown[], MemberCard>(
       `SELECT id, name, username, gender, date, img_sm, vip, verified_account FROM users WHERE ${condition}
        ORDER BY id LIMIT ? OFFSET ?`,
     )

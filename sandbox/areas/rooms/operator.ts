@@ -1,48 +1,44 @@
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { memberId } from '../../http.js';
-import type { AccountNotice } from '../../lib/events.js';
 import { escapeHtml } from '../../lib/html.js';
-import { addOperatorSection, operatorAction, type OperatorOutcome } from '../../lib/operator.js';
+import { addOperatorSection, decide, operatorAction, type Decision, type OperatorOutcome } from '../../lib/operator.js';
 import { approveMember, joinRequests, membership, removeMember, roomById, type RoomRow } from './store.js';
 
 // A room's admin, played by the operator page: join requests to let in or turn down.
 
-/** Applies a decision to a request that still waits; the member's account log hears of it once stored. */
-function decide(
-  ctx: SandboxContext,
-  groupId: number,
-  userId: number,
-  act: (room: RoomRow) => { message: string; notice: Omit<AccountNotice, 'userId'> },
-): OperatorOutcome {
-  const done = ctx.db.transaction((): OperatorOutcome & { notice?: AccountNotice } => {
+/** Applies a decision to a request that still waits; refuses one that is unknown or settled. */
+function decideWaiting(ctx: SandboxContext, groupId: number, userId: number, act: (room: RoomRow) => Decision): OperatorOutcome {
+  return decide(ctx, () => {
     const room = roomById(ctx.db, groupId);
     if (!room) return { ok: false, message: `No room #${groupId}.` };
     const row = membership(ctx.db, groupId, userId);
     if (!row) return { ok: false, message: `Member #${userId} has not asked to join ${room.name}.` };
     if (row.status === 1) return { ok: false, message: `Member #${userId} is already in ${room.name}.` };
-    const { message, notice } = act(room);
-    return { ok: true, message, notice: { userId, ...notice } };
-  })();
-  if (done.notice) ctx.events.emit('account.notice', done.notice);
-  return { ok: done.ok, message: done.message };
+    return act(room);
+  });
 }
 
 /** The owner lets a member in: their request becomes a membership. */
 export function approveJoin(ctx: SandboxContext, groupId: number, userId: number): OperatorOutcome {
-  return decide(ctx, groupId, userId, (room) => {
+  return decideWaiting(ctx, groupId, userId, (room) => {
     approveMember(ctx.db, groupId, userId);
     ctx.log(`member ${userId} approved in room ${groupId}`);
-    return { message: `Member #${userId} approved in ${room.name}.`, notice: { title: 'Room request approved', message: `You can now chat in ${room.name}.` } };
+    return {
+      ok: true,
+      message: `Member #${userId} approved in ${room.name}.`,
+      notice: { userId, title: 'Room request approved', message: `You can now chat in ${room.name}.` },
+    };
   });
 }
 
 /** The request goes, so the member may ask again. */
 export function declineJoin(ctx: SandboxContext, groupId: number, userId: number): OperatorOutcome {
-  return decide(ctx, groupId, userId, (room) => {
+  return decideWaiting(ctx, groupId, userId, (room) => {
     removeMember(ctx.db, groupId, userId);
     return {
+      ok: true,
       message: `Request of member #${userId} for ${room.name} declined.`,
-      notice: { title: 'Room request declined', message: `The admin of ${room.name} declined your request to join.` },
+      notice: { userId, title: 'Room request declined', message: `The admin of ${room.name} declined your request to join.` },
     };
   });
 }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { MemberCard } from '../../db/users.js';
 
 export interface RoomRow {
   id: number;
@@ -35,18 +36,8 @@ export interface JoinRequest {
   createdAt: string;
 }
 
-export interface RoomMemberRow {
-  user_id: number;
-  status: number;
-  created_at: string;
-  name: string;
-  username: string;
-  gender: string | null;
-  date: string | null;
-  img_sm: string | null;
-  vip: string | null;
-  verified_account: string | null;
-}
+/** A membership with the member's card (its id as user_id). */
+export type RoomMemberRow = Omit<MemberCard, 'id'> & { user_id: number; status: number; created_at: string };
 
 export const slugify = (name: string, id: number): string =>
   `${name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60) || 'room'}-${id}`;

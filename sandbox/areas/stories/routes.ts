@@ -1,6 +1,7 @@
-import type { SandboxApp, SandboxContext } from '../../context.js';
+import type { Context } from 'hono';
+import type { SandboxApp, SandboxContext, SandboxEnv } from '../../context.js';
 import { userById, type UserRow } from '../../db/users.js';
-import { memberId, missing, ok, readFields, refuse } from '../../http.js';
+import { memberId, missing, ok, readFields, refuse, type Fields } from '../../http.js';
 import { isWebAddress } from '../../lib/addresses.js';
 import { requireMember, requireSelf } from '../../lib/members.js';
 import { pageNumber, pageOf } from '../../lib/paging.js';
@@ -103,34 +104,36 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     });
   });
 
-  app.post('/api/save/video/story', async (c) => {
+  /** The member and the story's address of a post, or the refusal to send. */
+  async function storyPost(c: Context<SandboxEnv>): Promise<{ user: UserRow; url: string; fields: Fields } | { refusal: Response }> {
     const fields = await readFields(c);
     const id = memberId(fields.user_id);
     const denied = requireSelf(c, id);
-    if (denied) return denied;
+    if (denied) return { refusal: denied };
     const problems = missing(fields, ['user_id', 'secure_url']);
-    if (problems.length) return c.json(refuse(problems), 422);
-    if (id === null || !userById(db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
+    if (problems.length) return { refusal: c.json(refuse(problems), 422) };
+    const user = id === null ? undefined : userById(db, id);
+    if (!user) return { refusal: c.json(refuse(MESSAGES.userNotFound), 404) };
     const url = fields.secure_url.trim();
-    if (!isWebAddress(url)) return c.json(refuse([MESSAGES.badUrl]), 422);
+    if (!isWebAddress(url)) return { refusal: c.json(refuse([MESSAGES.badUrl]), 422) };
+    return { user, url, fields };
+  }
+
+  app.post('/api/save/video/story', async (c) => {
+    const post = await storyPost(c);
+    if ('refusal' in post) return post.refusal;
+    const { user, url, fields } = post;
     if ((fields.days ?? '').trim() !== String(VIDEO_STORY_DAYS)) return c.json(refuse([MESSAGES.videoDays]), 422);
-    addVideoStory(db, { userId: id, videoUrl: url, thumbnail: posterUrl(ctx), days: VIDEO_STORY_DAYS, at: Date.now() });
-    notice(id, 'Story posted', 'Your video story is live and will stay up for the days you chose.');
-    ctx.log(`video story from member ${id}`);
+    addVideoStory(db, { userId: user.id, videoUrl: url, thumbnail: posterUrl(ctx), days: VIDEO_STORY_DAYS, at: Date.now() });
+    notice(user.id, 'Story posted', 'Your video story is live and will stay up for the days you chose.');
+    ctx.log(`video story from member ${user.id}`);
     return c.json(ok(MESSAGES.videoSaved));
   });
 
   app.post('/api/save/story', async (c) => {
-    const fields = await readFields(c);
-    const id = memberId(fields.user_id);
-    const denied = requireSelf(c, id);
-    if (denied) return denied;
-    const problems = missing(fields, ['user_id', 'secure_url']);
-    if (problems.length) return c.json(refuse(problems), 422);
-    const user = id === null ? undefined : userById(db, id);
-    if (!user) return c.json(refuse(MESSAGES.userNotFound), 404);
-    const url = fields.secure_url.trim();
-    if (!isWebAddress(url)) return c.json(refuse([MESSAGES.badUrl]), 422);
+    const found = await storyPost(c);
+    if ('refusal' in found) return found.refusal;
+    const { user, url, fields } = found;
     const daysText = (fields.days ?? '').trim();
     // "Select" in the app's list sends 0: no duration was chosen.
     if (daysText === '' || daysText === '0') return c.json(refuse([MESSAGES.chooseDays]), 422);

@@ -1,77 +1,71 @@
 import type { SandboxApp, SandboxContext } from '../../context.js';
-import type { AccountNotice } from '../../lib/events.js';
 import { escapeHtml } from '../../lib/html.js';
 import { isWebAddress } from '../../lib/addresses.js';
-import { addOperatorSection, operatorAction, type OperatorOutcome } from '../../lib/operator.js';
+import { addOperatorSection, decide, operatorAction, type Decision, type OperatorOutcome } from '../../lib/operator.js';
 import { timeAgo } from '../../lib/time.js';
 import { addToBalance, bankAccount, entryById, pendingItems, settleEntry, type WalletEntryRow } from './store.js';
 
 // The payments desk: proofs of payment to confirm (with the amount that arrived) or decline,
-// and withdrawals to pay or decline. Each decision is one transaction; the member's account
-// log hears of it once it is stored.
+// and withdrawals to pay or decline, each in one transaction (lib/operator.ts decide()).
 
 type Kind = 'funding' | 'withdrawal';
 
 /** Applies a decision to a line that still waits; refuses one that is unknown or settled. */
-function decide(
-  ctx: SandboxContext,
-  id: number,
-  kind: Kind,
-  act: (row: WalletEntryRow) => { message: string; notice: Omit<AccountNotice, 'userId'> },
-): OperatorOutcome {
-  const done = ctx.db.transaction((): OperatorOutcome & { notice?: AccountNotice } => {
+function decidePending(ctx: SandboxContext, id: number, kind: Kind, act: (row: WalletEntryRow) => Decision): OperatorOutcome {
+  return decide(ctx, () => {
     const row = entryById(ctx.db, id);
     if (!row || row.kind !== kind) return { ok: false, message: `No ${kind === 'funding' ? 'proof of payment' : 'withdrawal'} #${id}.` };
     if (row.status !== 'pending') return { ok: false, message: `#${id} is already ${row.status}.` };
-    const { message, notice } = act(row);
-    return { ok: true, message, notice: { userId: row.user_id, ...notice } };
-  })();
-  if (done.notice) ctx.events.emit('account.notice', done.notice);
-  return { ok: done.ok, message: done.message };
+    return act(row);
+  });
 }
 
 /** Confirms a proof of payment: the member's wallet is credited with the amount received. */
 export function confirmPaymentProof(ctx: SandboxContext, id: number, amount: number): OperatorOutcome {
   if (!Number.isSafeInteger(amount) || amount <= 0) return { ok: false, message: 'The amount received must be a whole number of naira above 0.' };
-  return decide(ctx, id, 'funding', (row) => {
+  return decidePending(ctx, id, 'funding', (row) => {
     settleEntry(ctx.db, id, 'successful', { amount, topic: 'Wallet funding' });
     addToBalance(ctx.db, row.user_id, amount);
     ctx.log(`operator confirmed proof #${id}: ₦${amount} for member ${row.user_id}`);
     return {
+      ok: true,
       message: `Proof #${id} confirmed: ₦${amount} credited.`,
-      notice: { title: 'Wallet funded', message: `Your payment was confirmed and ₦${amount} was added to your wallet.` },
+      notice: { userId: row.user_id, title: 'Wallet funded', message: `Your payment was confirmed and ₦${amount} was added to your wallet.` },
     };
   });
 }
 
 export function declinePaymentProof(ctx: SandboxContext, id: number): OperatorOutcome {
-  return decide(ctx, id, 'funding', () => {
+  return decidePending(ctx, id, 'funding', (row) => {
     settleEntry(ctx.db, id, 'declined');
     return {
+      ok: true,
       message: `Proof #${id} declined.`,
-      notice: { title: 'Proof of payment declined', message: 'We could not match your receipt to a payment. Contact support if you paid.' },
+      notice: { userId: row.user_id, title: 'Proof of payment declined', message: 'We could not match your receipt to a payment. Contact support if you paid.' },
     };
   });
 }
 
 export function markWithdrawalPaid(ctx: SandboxContext, id: number): OperatorOutcome {
-  return decide(ctx, id, 'withdrawal', (row) => {
+  return decidePending(ctx, id, 'withdrawal', (row) => {
     settleEntry(ctx.db, id, 'successful');
     return {
+      ok: true,
       message: `Withdrawal #${id} marked as paid.`,
-      notice: { title: 'Withdrawal paid', message: `₦${row.amount} was paid into your bank account.` },
+      notice: { userId: row.user_id, title: 'Withdrawal paid', message: `₦${row.amount} was paid into your bank account.` },
     };
   });
 }
 
 /** The money held for the withdrawal goes back to the wallet. */
 export function declineWithdrawal(ctx: SandboxContext, id: number): OperatorOutcome {
-  return decide(ctx, id, 'withdrawal', (row) => {
+  return decidePending(ctx, id, 'withdrawal', (row) => {
     settleEntry(ctx.db, id, 'declined');
     addToBalance(ctx.db, row.user_id, row.amount);
     return {
+      ok: true,
       message: `Withdrawal #${id} declined; ₦${row.amount} returned.`,
-      notice: { title: 'Withdrawal declined', message: `Your withdrawal of ₦${row.amount} was declined and the money is back in your wallet.` },
+      notice: { userId: row.user_id, title: 'Withdrawal declined', message: `Your withdrawal of ₦${row.amount} was declined and the money is back in your wallet.` },
     };
   });
 }
