@@ -28,6 +28,13 @@ const platformStandsApart = {
   message: 'src/platform/ holds ports and adapters; of the app it uses only lib/log, lib/observable, lib/web-address and ui/icon.',
 };
 
+// A sandbox area imports the sandbox's shared code (../../lib, ../../db, ...), never another
+// area's folder: areas meet on the event bus, the socket hub and the ledger.
+const sandboxAreaStandsAlone = {
+  regex: String.raw`^\.\./(?!\.\.)`,
+  message: "A sandbox area imports lib/, db/ and the sandbox's core, never another area; use ctx.events, ctx.hub or lib/.",
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.sandbox/**', 'coverage/**', 'capacitor.config.ts'] },
   js.configs.recommended,
@@ -73,6 +80,12 @@ export default tseslint.config(
     ignores: ['**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [platformStandsApart] }],
+    },
+  },
+  {
+    files: ['sandbox/areas/*/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [sandboxAreaStandsAlone] }],
     },
   },
   {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gate } from '../tests/support/gate';
 import { startTestSandbox, type Sandbox } from '../tests/support/sandbox';
 import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../tests/support/scripted-server';
-import { approveJoin } from '../sandbox/areas/rooms/routes';
+import { approveJoin } from '../sandbox/areas/rooms/operator';
 import { createAppServer, type AppServerSettings } from './app';
 import { IDENTITY_TOOLKIT_AUDIENCE } from './chat-token';
 import { clientAddress, parseTrustProxy, type TrustProxy } from './client-address';

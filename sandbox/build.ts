@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { closeSync, existsSync, openSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 // npm start should show the current app, so it builds when any source is newer than the
@@ -38,4 +38,42 @@ export function checkBuild(root: string, distDir: string): BuildCheck {
 export function buildApp(root: string): boolean {
   const result = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
   return result.status === 0;
+}
+
+export interface Build {
+  /** Resolves when the build has ended: `ok` when it succeeded, `error` when it could not start. */
+  finished: Promise<{ ok: boolean; error?: string }>;
+  /** Ends the build and every process it started. */
+  stop(): void;
+}
+
+/**
+ * Builds with its output in `logFile` rather than on the terminal, in a process group of its own,
+ * so that a sandbox told to stop mid-build can end the whole build (npx, vite and its workers).
+ */
+export function startBuild(root: string, logFile: string): Build {
+  const log = openSync(logFile, 'w');
+  const child = spawn('npx', ['vite', 'build'], { cwd: root, stdio: ['ignore', log, log], detached: true });
+  closeSync(log);
+  const kill = (signal: NodeJS.Signals): void => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+  const onExit = (): void => kill('SIGKILL');
+  process.once('exit', onExit);
+  const finished = new Promise<{ ok: boolean; error?: string }>((done) => {
+    child.once('error', (err) => {
+      process.off('exit', onExit);
+      done({ ok: false, error: err.message });
+    });
+    child.once('exit', (code) => {
+      process.off('exit', onExit);
+      done({ ok: code === 0 });
+    });
+  });
+  return { finished, stop: () => kill('SIGTERM') };
 }

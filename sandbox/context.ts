@@ -47,14 +47,15 @@ export interface SandboxContext {
   hub: SocketHub;
   /** Members' access tokens (issued at sign-in and registration). */
   memberTokens: MemberTokens;
-  /** The raw WebSocket routes under the hub; new endpoints use `hub.endpoint`. */
+  /** The router under the hub (faults, dropping sockets); areas open endpoints with `hub.endpoint`. */
   upgrades: UpgradeRouter;
 }
 
 /**
- * One area of the emulated services. `schema` holds CREATE ... IF NOT EXISTS statements,
- * `migrate` adds what a statement cannot (columns on existing tables), and `seed` fills demo
- * data once per data folder, after the members exist.
+ * One area of the emulated services, as its areas/<area>/routes.ts exports it. `schema` holds
+ * CREATE ... IF NOT EXISTS statements (schema.ts), `migrate` adds what a statement cannot
+ * (columns on existing tables), and `seed` fills demo data once per data folder, after the
+ * members exist (seed.ts).
  */
 export interface RouteModule {
   register(app: SandboxApp, ctx: SandboxContext): void;

@@ -3,7 +3,6 @@ import * as accounts from './accounts/routes.js';
 import * as avatars from './avatars/routes.js';
 import * as calls from './calls/routes.js';
 import * as control from './control/routes.js';
-import * as core from './core/routes.js';
 import * as directory from './directory/routes.js';
 import * as gallery from './gallery/routes.js';
 import * as geocoder from './geocoder/routes.js';
@@ -11,6 +10,7 @@ import * as google from './google/routes.js';
 import * as media from './media/routes.js';
 import * as members from './members/routes.js';
 import * as profile from './profile/routes.js';
+import * as push from './push/routes.js';
 import * as site from './site/routes.js';
 import * as wallet from './wallet/routes.js';
 import * as referral from './referral/routes.js';
@@ -24,7 +24,7 @@ export const routeModules: Record<string, RouteModule> = {
   control,
   site,
   avatars,
-  core,
+  push,
   accounts,
   directory,
   members,

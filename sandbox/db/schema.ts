@@ -1,11 +1,11 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type Database from 'better-sqlite3';
 import type { RouteModule } from '../context.js';
 
-// Members carry every column the account, profile, directory and wallet pages read, so
-// those areas add their own tables rather than reshaping this one.
+// The tables every area shares: the sandbox's own notes (meta) and the members. Nearly every
+// area reads a member and several change one (accounts, profile, members, push, the ledger),
+// so the members are no area's own; they carry every column the account, profile, directory
+// and wallet pages read, and areas add tables of their own (areas/<area>/schema.ts) rather
+// than reshaping this one.
 export const coreSchema = `
 CREATE TABLE IF NOT EXISTS meta (
   key   TEXT PRIMARY KEY,
@@ -56,32 +56,11 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE INDEX IF NOT EXISTS users_place ON users (country, state, locality, sub_locality);
 CREATE INDEX IF NOT EXISTS users_referer ON users (referer_id);
 CREATE INDEX IF NOT EXISTS users_device_token ON users (device_token);
-
--- Tokens of the sandbox push channel; installation_id is null for tokens the app saved
--- that were issued elsewhere.
-CREATE TABLE IF NOT EXISTS push_tokens (
-  token           TEXT PRIMARY KEY,
-  installation_id TEXT UNIQUE,
-  user_id         INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  created_at      TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now')),
-  updated_at      TEXT
-);
 `;
-
-const sqlDir = dirname(fileURLToPath(import.meta.url));
-
-/** Statements kept as files beside this one (db/<area>.sql), in name order. */
-function sqlFiles(): string[] {
-  return readdirSync(sqlDir)
-    .filter((f) => f.endsWith('.sql'))
-    .sort()
-    .map((f) => readFileSync(join(sqlDir, f), 'utf8'));
-}
 
 export function applySchemas(db: Database.Database, modules: Array<Pick<RouteModule, 'schema' | 'migrate'>>): void {
   db.transaction(() => {
     db.exec(coreSchema);
-    for (const sql of sqlFiles()) db.exec(sql);
     for (const m of modules) if (m.schema) db.exec(m.schema);
     for (const m of modules) m.migrate?.(db);
   })();

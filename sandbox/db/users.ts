@@ -42,6 +42,9 @@ export interface UserRow {
   updated_at: string | null;
 }
 
+/** What lists of members show of each one (the member list, a room's members). */
+export type MemberCard = Pick<UserRow, 'id' | 'name' | 'username' | 'gender' | 'date' | 'img_sm' | 'vip' | 'verified_account'>;
+
 export function userById(db: Database.Database, id: number): UserRow | undefined {
   return db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?').get(id);
 }
@@ -49,19 +52,4 @@ export function userById(db: Database.Database, id: number): UserRow | undefined
 /** E-mail addresses compare without regard to case or surrounding blanks. */
 export function userByEmail(db: Database.Database, email: string): UserRow | undefined {
   return db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?').get(email.trim());
-}
-
-/**
- * A push token belongs to one phone, and a phone to the member signed in on it: giving the
- * token to one member takes it from any other, so a call never rings the previous user.
- */
-export function assignDeviceToken(db: Database.Database, userId: number, token: string): void {
-  db.transaction(() => {
-    db.prepare("UPDATE users SET device_token = NULL, updated_at = datetime('now') WHERE device_token = ? AND id <> ?").run(token, userId);
-    db.prepare("UPDATE users SET device_token = ?, updated_at = datetime('now') WHERE id = ?").run(token, userId);
-    db.prepare(
-      `INSERT INTO push_tokens (token, user_id) VALUES (?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = datetime('now')`,
-    ).run(token, userId);
-  })();
 }

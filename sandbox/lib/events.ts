@@ -19,7 +19,16 @@ export interface TransferEvent {
   toBalance: number | null;
 }
 
+/** A line for a member's account log; the notifications area keeps the log. */
+export interface AccountNotice {
+  userId: number;
+  title: string;
+  message: string;
+}
+
 export interface SandboxEvents {
+  /** Something the member's account log should tell them (a payment confirmed, a request approved). */
+  'account.notice': AccountNotice;
   /** Money moved by the ledger, after the transaction committed. */
   'wallet.transfer': TransferEvent;
   /** A visitor paid to open a locked profile. */

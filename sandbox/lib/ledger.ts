@@ -41,6 +41,9 @@ export function migrate(db: Database.Database): void {
   `);
 }
 
+/** Amounts as the backend writes them, e.g. "1500.00" (the wallet and the account page read this form). */
+export const naira = (amount: number): string => amount.toFixed(2);
+
 /** What a movement was for; the wallet history and the operator page group by it. Add new ones here. */
 export type LedgerKind = 'funding' | 'withdrawal' | 'profile' | 'gallery' | 'story' | 'room' | 'earning' | 'bonus';
 export type EntryStatus = 'pending' | 'successful' | 'declined' | 'reversed';

@@ -2,10 +2,16 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import type { SandboxApp, SandboxContext, SandboxEnv } from '../../context.js';
 import { avatarPath } from '../../db/seed.js';
-import { assignDeviceToken, userByEmail, userById, type UserRow } from '../../db/users.js';
+import { userByEmail, userById, type UserRow } from '../../db/users.js';
 import { memberId, missing, ok, readFields, refuse, type Fields } from '../../http.js';
+import { isEmailAddress } from '../../lib/addresses.js';
 import { requireSelf, whoIsAsking } from '../../lib/members.js';
 import { backendTime } from '../../lib/time.js';
+import { resetDone, resetPage } from './pages.js';
+import {
+  codeRow, createMember, dropCode, markCodeVerified, memberByReferral, referCodeTaken, saveCode, setEmailVerified, setPasswordHash, spendTry,
+  usernameTaken, type Purpose,
+} from './store.js';
 
 // Signing in, opening an account (form check, e-mail passcode, creation), password reset and
 // change, and e-mail verification for members who skipped it.
@@ -18,30 +24,7 @@ export const CODE_ATTEMPTS = 5;
 /** How long a passcode confirmed during registration lets the account be created. */
 export const REGISTRATION_WINDOW_MS = 30 * 60 * 1000;
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS account_codes (
-  email       TEXT NOT NULL COLLATE NOCASE,
-  purpose     TEXT NOT NULL CHECK (purpose IN ('register', 'verify', 'reset')),
-  code_hash   TEXT NOT NULL,
-  attempts    INTEGER NOT NULL DEFAULT 0,
-  sent_at     INTEGER NOT NULL,
-  expires_at  INTEGER NOT NULL,
-  verified_at INTEGER,
-  PRIMARY KEY (email, purpose)
-);
-`;
-
-type Purpose = 'register' | 'verify' | 'reset';
-
-interface CodeRow {
-  email: string;
-  purpose: Purpose;
-  code_hash: string;
-  attempts: number;
-  sent_at: number;
-  expires_at: number;
-  verified_at: number | null;
-}
+export { schema } from './schema.js';
 
 /** The member as the sign-in reply carries it. */
 export function signedInUser(ctx: SandboxContext, user: UserRow): Record<string, unknown> {
@@ -63,7 +46,6 @@ export function signedInUser(ctx: SandboxContext, user: UserRow): Record<string,
   return out;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const USERNAME = /^[A-Za-z0-9_-]+$/;
 const hashCode = (code: string): string => createHash('sha256').update(code).digest('hex');
 
@@ -71,10 +53,6 @@ function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function usernameTaken(ctx: SandboxContext, username: string): boolean {
-  return ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?').get(username.trim()) !== undefined;
 }
 
 /** Validation as a form-checking backend words it; each problem is one text of the list. */
@@ -93,24 +71,16 @@ function accountFormProblems(ctx: SandboxContext, f: Fields): string[] {
   if (username !== '') {
     if (!USERNAME.test(username)) problems.push('The username may only contain letters, numbers, dashes and underscores.');
     else if (username.length < 3 || username.length > 30) problems.push('The username must be between 3 and 30 characters.');
-    else if (usernameTaken(ctx, username)) problems.push('The username has already been taken.');
+    else if (usernameTaken(ctx.db, username)) problems.push('The username has already been taken.');
   }
   return problems.concat(passwordProblems(f.password ?? '', f.confirm_password ?? ''));
 }
 
 function emailProblems(ctx: SandboxContext, email: string, mustBeNew: boolean): string[] {
   if (email === '') return [];
-  if (!EMAIL.test(email)) return ['The email must be a valid email address.'];
+  if (!isEmailAddress(email)) return ['The email must be a valid email address.'];
   if (mustBeNew && userByEmail(ctx.db, email)) return ['The email has already been taken.'];
   return [];
-}
-
-function codeRow(ctx: SandboxContext, email: string, purpose: Purpose): CodeRow | undefined {
-  return ctx.db.prepare<[string, string], CodeRow>('SELECT * FROM account_codes WHERE email = ? AND purpose = ?').get(email.trim(), purpose);
-}
-
-function dropCode(ctx: SandboxContext, email: string, purpose: Purpose): void {
-  ctx.db.prepare('DELETE FROM account_codes WHERE email = ? AND purpose = ?').run(email.trim(), purpose);
 }
 
 const SUBJECTS: Record<Purpose, string> = {
@@ -123,14 +93,7 @@ const SUBJECTS: Record<Purpose, string> = {
 function sendCode(ctx: SandboxContext, email: string, purpose: Purpose): void {
   const code = String(randomInt(0, 100_000)).padStart(5, '0');
   const at = Date.now();
-  ctx.db
-    .prepare(
-      `INSERT INTO account_codes (email, purpose, code_hash, attempts, sent_at, expires_at, verified_at)
-       VALUES (?, ?, ?, 0, ?, ?, NULL)
-       ON CONFLICT (email, purpose) DO UPDATE SET code_hash = excluded.code_hash, attempts = 0,
-         sent_at = excluded.sent_at, expires_at = excluded.expires_at, verified_at = NULL`,
-    )
-    .run(email.trim(), purpose, hashCode(code), at, at + CODE_LIFETIME_MS);
+  saveCode(ctx.db, email, purpose, hashCode(code), at, at + CODE_LIFETIME_MS);
   const minutes = CODE_LIFETIME_MS / 60_000;
   const text =
     purpose === 'reset'
@@ -142,12 +105,12 @@ function sendCode(ctx: SandboxContext, email: string, purpose: Purpose): void {
 
 /** Checks a code and spends a try; null when it is right. */
 function codeProblem(ctx: SandboxContext, email: string, purpose: Purpose, code: string): string | null {
-  const row = codeRow(ctx, email, purpose);
+  const row = codeRow(ctx.db, email, purpose);
   if (!row || row.verified_at !== null) return 'No passcode was requested for this email address, please request one.';
   if (row.expires_at <= Date.now()) return 'The OTP has expired, please request a new one.';
   if (row.attempts >= CODE_ATTEMPTS) return 'Too many wrong attempts, please request a new OTP.';
   if (!sameHash(hashCode(code.trim()), row.code_hash)) {
-    ctx.db.prepare('UPDATE account_codes SET attempts = attempts + 1 WHERE email = ? AND purpose = ?').run(row.email, purpose);
+    spendTry(ctx.db, row.email, purpose);
     return 'The OTP you entered is invalid.';
   }
   return null;
@@ -157,17 +120,14 @@ function codeProblem(ctx: SandboxContext, email: string, purpose: Purpose, code:
 function refererId(ctx: SandboxContext, referer: string): number | null {
   const value = referer.trim();
   if (value === '') return null;
-  const row = ctx.db
-    .prepare<[string, string], { id: number }>('SELECT id FROM users WHERE refer_code = ? COLLATE NOCASE OR username = ? LIMIT 1')
-    .get(value, value);
-  return row?.id ?? null;
+  return memberByReferral(ctx.db, value);
 }
 
 function newReferCode(ctx: SandboxContext, username: string): string {
   const stem = username.replace(/[^A-Za-z0-9]/g, '').toUpperCase().slice(0, 6) || 'ZV';
   for (;;) {
     const code = `${stem}${randomInt(10, 10_000)}`;
-    if (!ctx.db.prepare<[string], { id: number }>('SELECT id FROM users WHERE refer_code = ?').get(code)) return code;
+    if (!referCodeTaken(ctx.db, code)) return code;
   }
 }
 
@@ -185,16 +145,6 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (!user || !valid || user.status !== 'user') return refused(c, [CREDENTIALS_REFUSED], 401);
     ctx.log(`signed in: ${user.email}`);
     return c.json(ok('Login successful', { user: signedInUser(ctx, user), token: ctx.memberTokens.issue(user.id) }));
-  });
-
-  app.post('/api/save-push-notification-token', async (c) => {
-    const fields = await readFields(c);
-    const id = memberId(fields.user_id);
-    const denied = requireSelf(c, id);
-    if (denied) return denied;
-    const token = (fields.token ?? '').trim();
-    if (id !== null && token !== '' && userById(ctx.db, id)) assignDeviceToken(ctx.db, id, token);
-    return c.json(ok('Push notification token saved'));
   });
 
   app.post('/api/check/register', async (c) => {
@@ -229,12 +179,12 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const problem = codeProblem(ctx, email, purpose, f.token ?? '');
     if (problem) return refused(c, problem);
     if (purpose === 'verify') {
-      dropCode(ctx, email, purpose);
+      dropCode(ctx.db, email, purpose);
       const user = userByEmail(ctx.db, email);
       if (!user) return refused(c, 'We could not find an account with this email address.');
-      ctx.db.prepare("UPDATE users SET email_verified_at = ?, updated_at = datetime('now') WHERE id = ?").run(backendTime(), user.id);
+      setEmailVerified(ctx.db, user.id, backendTime());
     } else {
-      ctx.db.prepare('UPDATE account_codes SET verified_at = ? WHERE email = ? AND purpose = ?').run(Date.now(), email, purpose);
+      markCodeVerified(ctx.db, email, purpose, Date.now());
     }
     return c.json(ok('Email verified successfully'));
   });
@@ -246,23 +196,23 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       .concat(emailProblems(ctx, email, true))
       .concat(accountFormProblems(ctx, f));
     if (problems.length > 0) return refused(c, problems, 422);
-    const code = codeRow(ctx, email, 'register');
+    const code = codeRow(ctx.db, email, 'register');
     if (!code || code.verified_at === null || code.verified_at + REGISTRATION_WINDOW_MS <= Date.now()) {
       return refused(c, 'Please verify your email address before creating your account.');
     }
     const passwordHash = await ctx.hashPassword(f.password ?? '');
     const referer = refererId(ctx, f.referer ?? '');
     const username = (f.username ?? '').trim();
-    const id = ctx.db.transaction(() => {
-      const result = ctx.db
-        .prepare(
-          `INSERT INTO users (name, username, email, phone, password_hash, email_verified_at, refer_code, referer_id, status)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'user')`,
-        )
-        .run((f.name ?? '').trim(), username, email, (f.phone ?? '').trim(), passwordHash, backendTime(), newReferCode(ctx, username), referer);
-      const newId = Number(result.lastInsertRowid);
-      ctx.db.prepare('UPDATE users SET img_sm = ? WHERE id = ?').run(ctx.baseUrl + avatarPath(newId), newId);
-      dropCode(ctx, email, 'register');
+    const id = ctx.db.transaction((): number => {
+      const newId = createMember(
+        ctx.db,
+        {
+          name: (f.name ?? '').trim(), username, email, phone: (f.phone ?? '').trim(), passwordHash,
+          emailVerifiedAt: backendTime(), referCode: newReferCode(ctx, username), refererId: referer,
+        },
+        (memberId) => ctx.baseUrl + avatarPath(memberId),
+      );
+      dropCode(ctx.db, email, 'register');
       return newId;
     })();
     ctx.log(`registered: ${email} (id ${id}${referer === null ? '' : `, invited by ${referer}`})`);
@@ -295,9 +245,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const rules = passwordProblems(f.new_password ?? '', f.confirm_password ?? '', { password: 'new password', confirm: 'confirm password' });
     if (rules.length > 0) return refused(c, rules, 422);
     if (f.new_password === f.password) return refused(c, 'The new password must be different from your current password.');
-    ctx.db
-      .prepare("UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(await ctx.hashPassword(f.new_password ?? ''), user.id);
+    setPasswordHash(ctx.db, user.id, await ctx.hashPassword(f.new_password ?? ''));
     // Whoever else held a session of this member is signed out; the phone that changed it stays in.
     ctx.memberTokens.revokeAll(user.id, whoIsAsking(c) === user.id ? (c.get('asker').token ?? undefined) : undefined);
     return c.json(ok('Your password has been changed.'));
@@ -315,43 +263,10 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const user = userByEmail(ctx.db, email);
     const problem = user ? codeProblem(ctx, email, 'reset', f.code ?? '') : "We can't find a user with that email address.";
     if (problem || !user) return c.html(resetPage(email, problem), 422);
-    dropCode(ctx, email, 'reset');
-    ctx.db
-      .prepare("UPDATE users SET password_hash = ?, updated_at = datetime('now') WHERE id = ?")
-      .run(await ctx.hashPassword(f.password ?? ''), user.id);
+    dropCode(ctx.db, email, 'reset');
+    setPasswordHash(ctx.db, user.id, await ctx.hashPassword(f.password ?? ''));
     // A reset is for a lost or stolen password: every session ends.
     ctx.memberTokens.revokeAll(user.id);
     return c.html(resetDone());
   });
-}
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[<>&"']/g, (ch) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&#39;' })[ch]!);
-
-const PAGE_STYLE = `body{margin:0;font:16px/1.5 Helvetica,Arial,sans-serif;background:#fafafa;color:#222}
-header{background:#912222;color:#fff;padding:18px 16px;font-weight:700}
-main{max-width:420px;margin:0 auto;padding:16px}
-label{display:block;margin:14px 0 4px;font-weight:700}
-input{box-sizing:border-box;width:100%;padding:12px;border:0;border-radius:8px;background:#F1F1F1;font-size:16px}
-button{margin-top:20px;width:100%;padding:14px;border:0;border-radius:24px;background:#C93030;color:#fff;font-weight:700;font-size:16px}
-.error{background:#B82727;color:#fff;padding:10px 12px;border-radius:8px}`;
-
-function resetPage(email: string, error: string | null): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Reset your password</title><link rel="icon" href="data:,"><style>${PAGE_STYLE}</style></head><body>
-<header>Reset your Zuvanta password</header><main>
-${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '<p>Enter the code from the e-mail and choose a new password.</p>'}
-<form method="post" action="/password/reset">
-<label for="email">Email</label><input id="email" name="email" type="email" value="${escapeHtml(email)}" required>
-<label for="code">Code</label><input id="code" name="code" inputmode="numeric" autocomplete="one-time-code" required>
-<label for="password">New password</label><input id="password" name="password" type="password" autocomplete="new-password" required>
-<label for="confirm_password">Confirm password</label><input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" required>
-<button type="submit">Save password</button>
-</form></main></body></html>`;
-}
-
-function resetDone(): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Password changed</title><link rel="icon" href="data:,"><style>${PAGE_STYLE}</style></head><body>
-<header>Reset your Zuvanta password</header><main><p role="status">Your password has been changed. Go back to the app and sign in with it.</p></main></body></html>`;
 }

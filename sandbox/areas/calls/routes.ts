@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { WebSocket } from 'ws';
 import type { SandboxApp, SandboxContext } from '../../context.js';
+import type { HubSocket } from '../../lib/hub.js';
 
 // The call service, played locally: the deployment's channel token endpoint (plain-text token)
 // and the signalling that lets two browsers set up WebRTC between them. Media flows browser to
@@ -10,11 +10,6 @@ export const TOKEN_PATH = '/rtc/token/Tools-master/DynamicKey/AgoraDynamicKey/ph
 const TOKEN_LIFE_S = 24 * 3600;
 const CHANNEL_NAME = /^[A-Za-z0-9!#$%&()+\-:;<=.>?@[\]^_{|}~, ]{1,64}$/;
 const MAX_UID = 2 ** 32 - 1;
-
-interface Member {
-  uid: number;
-  socket: WebSocket;
-}
 
 /** Keeps only candidates on 127.0.0.1 (and the end-of-candidates marker): tests never leave the machine. */
 export function loopbackCandidate(data: unknown): boolean {
@@ -53,49 +48,51 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     return c.text(issue(channel, Number(uidText)));
   });
 
-  const channels = new Map<string, Map<number, Member>>();
-  const send = (socket: WebSocket, frame: unknown) => {
-    if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(frame));
-  };
+  // Who is in each channel; a socket's seat is its channel and uid once it is admitted.
+  const channels = new Map<string, Set<number>>();
+  const seats = new WeakMap<HubSocket, { channel: string; uid: number }>();
+  const everyone = (channel: string): string => `call:${channel}`;
+  const one = (channel: string, uid: number): string => `call:${channel}:${uid}`;
 
-  ctx.upgrades.route('/rtc/ws', (socket, _request, url) => {
-    const q = url.searchParams;
-    const appId = q.get('appId') ?? '';
-    const channel = q.get('channel') ?? '';
-    const token = q.get('token') ?? '';
-    const askedUid = /^\d{1,10}$/.test(q.get('uid') ?? '') ? Number(q.get('uid')) : -1;
-    if (appId !== ctx.settings.rtcAppId) return socket.close(4403, 'INVALID_VENDOR_KEY');
-    if (!CHANNEL_NAME.test(channel) || askedUid < 0 || askedUid > MAX_UID) return socket.close(4400, 'INVALID_PARAMS');
-    const members = channels.get(channel) ?? new Map<number, Member>();
-    let uid = askedUid;
-    if (uid === 0) do uid = randomInt(1, 2 ** 31); while (members.has(uid));
-    if (!admits(token, appId, channel, askedUid === 0 ? uid : askedUid)) return socket.close(4401, 'INVALID_TOKEN');
-    if (members.has(uid)) return socket.close(4409, 'UID_CONFLICT');
+  ctx.hub.endpoint('/rtc/ws', {
+    open(socket) {
+      const q = socket.url.searchParams;
+      const appId = q.get('appId') ?? '';
+      const channel = q.get('channel') ?? '';
+      const token = q.get('token') ?? '';
+      const askedUid = /^\d{1,10}$/.test(q.get('uid') ?? '') ? Number(q.get('uid')) : -1;
+      if (appId !== ctx.settings.rtcAppId) return socket.close(4403, 'INVALID_VENDOR_KEY');
+      if (!CHANNEL_NAME.test(channel) || askedUid < 0 || askedUid > MAX_UID) return socket.close(4400, 'INVALID_PARAMS');
+      const members = channels.get(channel) ?? new Set<number>();
+      let uid = askedUid;
+      if (uid === 0) do uid = randomInt(1, 2 ** 31); while (members.has(uid));
+      if (!admits(token, appId, channel, askedUid === 0 ? uid : askedUid)) return socket.close(4401, 'INVALID_TOKEN');
+      if (members.has(uid)) return socket.close(4409, 'UID_CONFLICT');
 
-    const peers = [...members.keys()];
-    members.set(uid, { uid, socket });
-    channels.set(channel, members);
-    send(socket, { type: 'joined', uid, peers });
-    for (const other of members.values()) if (other.uid !== uid) send(other.socket, { type: 'peer-joined', uid });
-
-    socket.on('message', (raw: Buffer) => {
-      let frame: { type?: unknown; to?: unknown; data?: unknown };
-      try {
-        frame = JSON.parse(raw.toString()) as typeof frame;
-      } catch {
-        return;
-      }
-      if (frame.type !== 'signal' || typeof frame.to !== 'number') return;
-      const target = members.get(frame.to);
-      if (!target) return;
-      if (ctx.settings.rtcLoopbackOnly && !loopbackCandidate(frame.data)) return;
-      send(target.socket, { type: 'signal', from: uid, data: frame.data });
-    });
-    socket.on('close', () => {
-      if (members.get(uid)?.socket !== socket) return;
-      members.delete(uid);
-      if (members.size === 0) channels.delete(channel);
-      for (const other of members.values()) send(other.socket, { type: 'peer-left', uid });
-    });
+      socket.send({ type: 'joined', uid, peers: [...members] });
+      members.add(uid);
+      channels.set(channel, members);
+      seats.set(socket, { channel, uid });
+      socket.subscribe(everyone(channel));
+      socket.subscribe(one(channel, uid));
+      ctx.hub.publish(everyone(channel), { type: 'peer-joined', uid }, { except: socket });
+    },
+    message(socket, frame) {
+      const seat = seats.get(socket);
+      if (!seat || typeof frame !== 'object' || frame === null) return;
+      const { type, to, data } = frame as { type?: unknown; to?: unknown; data?: unknown };
+      if (type !== 'signal' || typeof to !== 'number' || !channels.get(seat.channel)?.has(to)) return;
+      if (ctx.settings.rtcLoopbackOnly && !loopbackCandidate(data)) return;
+      ctx.hub.publish(one(seat.channel, to), { type: 'signal', from: seat.uid, data });
+    },
+    close(socket) {
+      const seat = seats.get(socket);
+      if (!seat) return;
+      seats.delete(socket);
+      const members = channels.get(seat.channel);
+      members?.delete(seat.uid);
+      if (members?.size === 0) channels.delete(seat.channel);
+      ctx.hub.publish(everyone(seat.channel), { type: 'peer-left', uid: seat.uid });
+    },
   });
 }

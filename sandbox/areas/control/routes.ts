@@ -1,9 +1,10 @@
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { FaultError, type FaultSpec } from '../../faults.js';
 import { readJsonObject } from '../../http.js';
+import { serveOperatorPage } from '../../lib/operator.js';
 
 // Levers for tests and end-to-end runs: what the app sent, what mail went out, and which
-// requests should misbehave.
+// requests should misbehave; and the operator page, whose parts the areas draw.
 
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.get('/__sandbox/requests', (c) =>
@@ -39,6 +40,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (path !== undefined && typeof path !== 'string') return c.json({ error: '"path" must be a text' }, 400);
     return c.json({ dropped: ctx.upgrades.drop(path) });
   });
+
+  serveOperatorPage(app, ctx);
 
   app.get('/__sandbox/outbox', (c) => c.json(ctx.outbox.list(c.req.query('to'))));
   app.delete('/__sandbox/outbox', (c) => {

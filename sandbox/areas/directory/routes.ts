@@ -1,80 +1,28 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import type { SandboxApp, SandboxContext, SandboxEnv } from '../../context.js';
-import { DEMO_MEMBERS } from '../../db/seed.js';
 import { readBody } from '../../http.js';
+import { isEmailAddress } from '../../lib/addresses.js';
 import type { FieldValue } from '../../request-log.js';
+import {
+  directoryUser, dropSession, extendSession, insertSession, insertUser, lookupUsers, LOOKUP_FIELDS, now, sessionByToken, touchUser, userByKey,
+  type DirectoryUserRow, type LookupField, type SessionRow,
+} from './store.js';
 
 // The user directory's REST API, as much of it as the app uses: application and user sessions
 // (the signed legacy form and the unsigned current form), sign-up, and the V2 user lookup.
 // Paths answer with and without ".json", as the service's own SDK appends it.
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS directory_users (
-  id              INTEGER PRIMARY KEY,
-  login           TEXT UNIQUE COLLATE NOCASE,
-  email           TEXT UNIQUE COLLATE NOCASE,
-  full_name       TEXT,
-  phone           TEXT,
-  website         TEXT,
-  external_id     TEXT,
-  custom_data     TEXT,
-  tag_list        TEXT,
-  password_hash   TEXT NOT NULL,
-  created_at      TEXT NOT NULL,
-  updated_at      TEXT NOT NULL,
-  last_request_at TEXT
-);
-CREATE TABLE IF NOT EXISTS directory_sessions (
-  token          TEXT PRIMARY KEY,
-  id             INTEGER NOT NULL,
-  application_id INTEGER NOT NULL,
-  user_id        INTEGER REFERENCES directory_users(id) ON DELETE CASCADE,
-  nonce          TEXT NOT NULL,
-  ts             INTEGER NOT NULL,
-  created_at     TEXT NOT NULL,
-  expires_at     INTEGER NOT NULL
-);
-`;
+export { schema } from './schema.js';
+export { seed } from './seed.js';
 
 /** Sessions live two hours, and every request made with one extends it by two hours. */
 export const SESSION_LIFETIME_MS = 2 * 60 * 60 * 1000;
-/** Directory ids are in a range of their own, so nobody mistakes them for member ids. */
-const FIRST_USER_ID = 5_100_001;
 
 export const NO_SESSION = 'Required session does not exist';
 export const BAD_SIGNATURE = 'Unexpected signature';
 
-interface DirectoryUserRow {
-  id: number;
-  login: string | null;
-  email: string | null;
-  full_name: string | null;
-  phone: string | null;
-  website: string | null;
-  external_id: string | null;
-  custom_data: string | null;
-  tag_list: string | null;
-  password_hash: string;
-  created_at: string;
-  updated_at: string;
-  last_request_at: string | null;
-}
-
-interface SessionRow {
-  token: string;
-  id: number;
-  application_id: number;
-  user_id: number | null;
-  nonce: string;
-  ts: number;
-  created_at: string;
-  expires_at: number;
-}
-
 type Errors = string[] | Record<string, string[]>;
-
-const now = (): string => new Date().toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 function errorReply(c: Context<SandboxEnv>, status: 401 | 403 | 404 | 422, errors: Errors): Response {
   return c.json({ errors }, status);
@@ -138,32 +86,19 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function nextUserId(ctx: SandboxContext): number {
-  const row = ctx.db.prepare<[], { top: number | null }>('SELECT MAX(id) AS top FROM directory_users').get();
-  return Math.max((row?.top ?? 0) + 1, FIRST_USER_ID);
-}
-
-function userByKey(ctx: SandboxContext, column: 'login' | 'email', value: string): DirectoryUserRow | undefined {
-  return ctx.db.prepare<[string], DirectoryUserRow>(`SELECT * FROM directory_users WHERE ${column} = ?`).get(value.trim());
-}
-
-function userById(ctx: SandboxContext, id: number): DirectoryUserRow | undefined {
-  return ctx.db.prepare<[number], DirectoryUserRow>('SELECT * FROM directory_users WHERE id = ?').get(id);
-}
-
 /** The session named by the CB-Token header, extended by this request; undefined when there is none. */
 function liveSession(ctx: SandboxContext, c: Context<SandboxEnv>): SessionRow | undefined {
   const token = c.req.header('CB-Token')?.trim();
   if (!token) return undefined;
-  const session = ctx.db.prepare<[string], SessionRow>('SELECT * FROM directory_sessions WHERE token = ?').get(token);
+  const session = sessionByToken(ctx.db, token);
   if (!session) return undefined;
   const at = Date.now();
   if (session.expires_at <= at) {
-    ctx.db.prepare('DELETE FROM directory_sessions WHERE token = ?').run(token);
+    dropSession(ctx.db, token);
     return undefined;
   }
-  ctx.db.prepare('UPDATE directory_sessions SET expires_at = ? WHERE token = ?').run(at + SESSION_LIFETIME_MS, token);
-  if (session.user_id !== null) ctx.db.prepare('UPDATE directory_users SET last_request_at = ? WHERE id = ?').run(now(), session.user_id);
+  extendSession(ctx.db, token, at + SESSION_LIFETIME_MS);
+  if (session.user_id !== null) touchUser(ctx.db, session.user_id);
   return session;
 }
 
@@ -179,7 +114,7 @@ function sessionJson(ctx: SandboxContext, session: SessionRow): Record<string, u
     updated_at: session.created_at,
   };
   if (session.user_id !== null) {
-    const user = userById(ctx, session.user_id);
+    const user = directoryUser(ctx.db, session.user_id);
     if (user) out.user = userJson(user);
   }
   return out;
@@ -196,41 +131,13 @@ function signUpProblems(ctx: SandboxContext, user: Map<string, string>): Record<
   const password = user.get('password') ?? '';
   if (login === '' && email === '') add('base', 'login or email is required');
   if (login !== '' && (login.length < 3 || login.length > 70)) add('login', 'should be from 3 to 70 characters');
-  if (email !== '' && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) add('email', 'is invalid');
+  if (email !== '' && !isEmailAddress(email)) add('email', 'is invalid');
   if (password === '') add('password', "can't be blank");
   else if (password.length < 8) add('password', 'is too short (minimum is 8 characters)');
   else if (password.length > 40) add('password', 'is too long (maximum is 40 characters)');
-  if (login !== '' && userByKey(ctx, 'login', login)) add('login', 'has already been taken.');
-  if (email !== '' && userByKey(ctx, 'email', email)) add('email', 'has already been taken.');
+  if (login !== '' && userByKey(ctx.db, 'login', login)) add('login', 'has already been taken.');
+  if (email !== '' && userByKey(ctx.db, 'email', email)) add('email', 'has already been taken.');
   return problems;
-}
-
-function insertUser(ctx: SandboxContext, fields: Map<string, string>, passwordHash: string): DirectoryUserRow {
-  const at = now();
-  const blankToNull = (name: string): string | null => {
-    const v = fields.get(name)?.trim();
-    return v ? v : null;
-  };
-  const id = nextUserId(ctx);
-  ctx.db
-    .prepare(
-      `INSERT INTO directory_users (id, login, email, full_name, phone, website, external_id, custom_data, tag_list, password_hash, created_at, updated_at)
-       VALUES (@id, @login, @email, @full_name, @phone, @website, @external_id, @custom_data, @tag_list, @password_hash, @at, @at)`,
-    )
-    .run({
-      id,
-      login: blankToNull('login'),
-      email: blankToNull('email'),
-      full_name: blankToNull('full_name'),
-      phone: blankToNull('phone'),
-      website: blankToNull('website'),
-      external_id: blankToNull('external_id'),
-      custom_data: blankToNull('custom_data'),
-      tag_list: blankToNull('tag_list'),
-      password_hash: passwordHash,
-      at,
-    });
-  return userById(ctx, id)!;
 }
 
 /** The user fields of a request ("user[login]" → "login"). */
@@ -242,8 +149,6 @@ function userFields(params: Map<string, string>): Map<string, string> {
   }
   return out;
 }
-
-const LOOKUP_FIELDS = ['id', 'login', 'email', 'full_name', 'phone', 'external_id'] as const;
 
 const suffixed = (path: string): string[] => [path, `${path}.json`];
 
@@ -271,7 +176,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const password = credentials.get('password');
     if (login || email) {
       if (!password) return errorReply(c, 422, { password: ["can't be blank"] });
-      const existing = login ? userByKey(ctx, 'login', login) : userByKey(ctx, 'email', email!);
+      const existing = login ? userByKey(ctx.db, 'login', login) : userByKey(ctx.db, 'email', email!);
       if (existing) {
         if (!(await ctx.verifyPassword(password, existing.password_hash))) return errorReply(c, 401, ['Unauthorized']);
         userId = existing.id;
@@ -279,10 +184,10 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
         // The application allows sessions for users not signed up yet: they are made on the spot.
         const problems = signUpProblems(ctx, credentials);
         if (Object.keys(problems).length > 0) return errorReply(c, 422, problems);
-        userId = insertUser(ctx, credentials, await ctx.hashPassword(password)).id;
+        userId = insertUser(ctx.db, credentials, await ctx.hashPassword(password)).id;
         ctx.log(`directory: user ${login ?? email} made at session start`);
       }
-      ctx.db.prepare('UPDATE directory_users SET last_request_at = ? WHERE id = ?').run(now(), userId);
+      touchUser(ctx.db, userId);
     }
 
     const at = Date.now();
@@ -298,12 +203,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       created_at: now(),
       expires_at: at + SESSION_LIFETIME_MS,
     };
-    ctx.db
-      .prepare(
-        `INSERT INTO directory_sessions (token, id, application_id, user_id, nonce, ts, created_at, expires_at)
-         VALUES (@token, @id, @application_id, @user_id, @nonce, @ts, @created_at, @expires_at)`,
-      )
-      .run(row);
+    insertSession(ctx.db, row);
     return c.json({ session: sessionJson(ctx, row) }, 201);
   });
 
@@ -316,7 +216,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.on('DELETE', suffixed('/directory/session'), (c) => {
     const session = liveSession(ctx, c);
     if (!session) return errorReply(c, 401, { base: [NO_SESSION] });
-    ctx.db.prepare('DELETE FROM directory_sessions WHERE token = ?').run(session.token);
+    dropSession(ctx.db, session.token);
     return c.json({});
   });
 
@@ -327,7 +227,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const fields = userFields(flattenParams(await readBody(c)));
     const problems = signUpProblems(ctx, fields);
     if (Object.keys(problems).length > 0) return errorReply(c, 422, problems);
-    const user = insertUser(ctx, fields, await ctx.hashPassword(fields.get('password')!));
+    const user = insertUser(ctx.db, fields, await ctx.hashPassword(fields.get('password')!));
     ctx.log(`directory: signed up ${user.login ?? user.email}`);
     return c.json({ user: userJson(user) }, 201);
   });
@@ -335,42 +235,17 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   app.on('GET', suffixed('/directory/users/v2'), (c) => {
     if (!liveSession(ctx, c)) return errorReply(c, 401, { base: [NO_SESSION] });
     const query = c.req.query();
-    const where: string[] = [];
-    const args: Array<string | number> = [];
+    const match: Array<[LookupField, string | number]> = [];
     for (const field of LOOKUP_FIELDS) {
       const value = query[field];
-      if (value === undefined) continue;
-      where.push(`${field} = ?`);
-      args.push(field === 'id' ? Number(value) : value.trim());
+      if (value !== undefined) match.push([field, field === 'id' ? Number(value) : value.trim()]);
     }
-    if (where.length === 0) {
+    if (match.length === 0) {
       return errorReply(c, 422, [`At least one of ${LOOKUP_FIELDS.join(', ')} is required`]);
     }
     const limit = Math.min(Math.max(Number.parseInt(query.limit ?? '10', 10) || 10, 1), 100);
     const skip = Math.max(Number.parseInt(query.offset ?? '0', 10) || 0, 0);
-    const condition = where.join(' AND ');
-    const total = ctx.db.prepare<Array<string | number>, { n: number }>(`SELECT COUNT(*) AS n FROM directory_users WHERE ${condition}`).get(...args)?.n ?? 0;
-    const rows = ctx.db
-      .prepare<Array<string | number>, DirectoryUserRow>(`SELECT * FROM directory_users WHERE ${condition} ORDER BY id LIMIT ? OFFSET ?`)
-      .all(...args, limit, skip);
+    const { total, rows } = lookupUsers(ctx.db, match, limit, skip);
     return c.json({ limit, skip, total_entries: total, items: rows.map(userJson) });
   });
-}
-
-/** The demo members have been mirrored already, as registration would have done. */
-export function seed(ctx: SandboxContext): void {
-  const rows = ctx.db
-    .prepare<[], { id: number; name: string; email: string; phone: string; password_hash: string }>(
-      `SELECT id, name, email, phone, password_hash FROM users WHERE id IN (${DEMO_MEMBERS.map((d) => d.id).join(', ')}) ORDER BY id`,
-    )
-    .all();
-  for (const row of rows) {
-    const fields = new Map([
-      ['login', row.email],
-      ['email', row.email],
-      ['full_name', row.name],
-      ['phone', row.phone],
-    ]);
-    if (!userByKey(ctx, 'login', row.email)) insertUser(ctx, fields, row.password_hash);
-  }
 }

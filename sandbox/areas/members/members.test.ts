@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAsNamedMember } from '../../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../../app.js';
 import { userById } from '../../db/users.js';
-import { GEO_PLACES } from '../geocoder/routes.js';
+import { GEO_PLACES } from '../../db/places.js';
 
 let sandbox: Sandbox;
 let dataDir: string;

@@ -1,6 +1,7 @@
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { DocumentStore, StoreError, storeSchema, type Condition, type Fields, type StoreQuery, type Value } from './document-store.js';
 import { readJsonObject } from '../../http.js';
+import type { HubSocket } from '../../lib/hub.js';
 import { seedConversations } from './seed.js';
 import { getMeta, setMeta } from '../../db/schema.js';
 
@@ -105,28 +106,36 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     return c.body(null, 204);
   });
 
-  ctx.upgrades.route('/store/', (socket, _request, url) => {
-    const match = /^\/store\/([^/]+)\/listen$/.exec(url.pathname);
-    let release: (() => void) | undefined;
-    try {
-      if (!match) throw new StoreError('invalid-argument', 'listen at /store/COLLECTION/listen?query=JSON');
-      let raw: unknown;
+  // One live query per socket; it ends when the socket does.
+  const releases = new WeakMap<HubSocket, () => void>();
+  ctx.hub.endpoint('/store/', {
+    open(socket) {
+      const match = /^\/store\/([^/]+)\/listen$/.exec(socket.url.pathname);
       try {
-        raw = JSON.parse(url.searchParams.get('query') ?? '');
-      } catch {
-        throw new StoreError('invalid-argument', 'the query parameter must be JSON');
+        if (!match) throw new StoreError('invalid-argument', 'listen at /store/COLLECTION/listen?query=JSON');
+        let raw: unknown;
+        try {
+          raw = JSON.parse(socket.url.searchParams.get('query') ?? '');
+        } catch {
+          throw new StoreError('invalid-argument', 'the query parameter must be JSON');
+        }
+        let collection: string;
+        try {
+          collection = decodeURIComponent(match[1]);
+        } catch {
+          throw new StoreError('invalid-argument', 'the collection name is not valid in an address');
+        }
+        releases.set(socket, store.listen(collection, queryOf(raw), (documents) => socket.send({ type: 'snapshot', documents })));
+      } catch (err) {
+        const { body } = failure(err);
+        socket.send({ type: 'error', ...body });
+        socket.close(4400, 'bad query');
       }
-      release = store.listen(decodeURIComponent(match[1]), queryOf(raw), (documents) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'snapshot', documents }));
-      });
-    } catch (err) {
-      const { body } = failure(err);
-      socket.send(JSON.stringify({ type: 'error', ...body }));
-      socket.close(4400, 'bad query');
-      return;
-    }
-    socket.on('close', () => release?.());
-    socket.on('error', () => release?.());
+    },
+    close(socket) {
+      releases.get(socket)?.();
+      releases.delete(socket);
+    },
   });
 }
 

@@ -2,11 +2,16 @@ import type Database from 'better-sqlite3';
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { userById, type UserRow } from '../../db/users.js';
 import { memberId, ok, readFields, refuse } from '../../http.js';
+import { isWebAddress } from '../../lib/addresses.js';
+import { naira } from '../../lib/ledger.js';
 import { requireMember, requireSelf } from '../../lib/members.js';
-import { naira } from '../wallet/routes.js';
+import { grantAccess, groupCount, hasAccess, setAvatar } from './store.js';
 
 // Members' profiles as visitors see them (free, own, or unlocked by a one-time fee), the
 // member's own account profile, and the picture change.
+
+export { schema } from './schema.js';
+export { seed } from './seed.js';
 
 /** Naira charged once to open a locked profile. */
 export const PROFILE_VIEW_FEE = 2;
@@ -23,27 +28,6 @@ export const MESSAGES = {
   avatarSaved: 'Profile picture updated successfully',
   badUrl: 'The secure url must be a valid URL.',
 } as const;
-
-export const schema = `
-CREATE TABLE IF NOT EXISTS profile_access (
-  visitor_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  amount     INTEGER NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now')),
-  PRIMARY KEY (visitor_id, user_id)
-);
-`;
-
-/** Rooms the member belongs to, once the rooms area keeps memberships. */
-function groupCount(db: Database.Database, id: number): number {
-  const table = db
-    .prepare<[], { n: number }>(
-      "SELECT count(*) AS n FROM pragma_table_info('group_members') WHERE name IN ('user_id', 'status')",
-    )
-    .get();
-  if (table?.n !== 2) return 0;
-  return db.prepare<[number], { n: number }>("SELECT count(*) AS n FROM group_members WHERE user_id = ? AND status IN (1, '1')").get(id)?.n ?? 0;
-}
 
 /** What a visitor reads of a member; `verified` is left out of the payment reply. */
 function visitorView(db: Database.Database, user: UserRow, verified = true): Record<string, unknown> {
@@ -100,16 +84,6 @@ function ownView(user: UserRow): Record<string, unknown> {
   };
 }
 
-function hasAccess(db: Database.Database, visitorId: number, user: UserRow): boolean {
-  if (visitorId === user.id || user.profile_locked === 0) return true;
-  return db.prepare('SELECT 1 FROM profile_access WHERE visitor_id = ? AND user_id = ?').get(visitorId, user.id) !== undefined;
-}
-
-export function seed(ctx: SandboxContext): void {
-  // One demo account has set a profile picture, so the account page shows every completion step somewhere.
-  ctx.db.prepare("UPDATE users SET profile_avatar = img_sm, driver_licence = 'licence-on-file' WHERE id = 2").run();
-}
-
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   const { db } = ctx;
 
@@ -143,9 +117,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
     const paid = ctx.ledger.transfer(visitor.id, owner.id, PROFILE_VIEW_FEE, 'profile', {
       topics: { from: `Viewed the profile of @${owner.username}`, to: `@${visitor.username} viewed your profile` },
-      also: () => {
-        db.prepare('INSERT INTO profile_access (visitor_id, user_id, amount) VALUES (?, ?, ?)').run(visitor.id, owner.id, PROFILE_VIEW_FEE);
-      },
+      also: (tx) => grantAccess(tx, visitor.id, owner.id, PROFILE_VIEW_FEE),
     });
     if (!paid.ok) return c.json(refuse(MESSAGES.short));
     ctx.events.emit('profile.unlocked', { ownerId: owner.id, visitorId: visitor.id });
@@ -170,8 +142,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const user = id === null ? undefined : userById(db, id);
     if (!user) return c.json(refuse(MESSAGES.notFound));
     const url = (c.req.query('secure_url') ?? '').trim();
-    if (!/^https?:\/\/[^\s/]+\/\S*$/i.test(url)) return c.json(refuse([MESSAGES.badUrl]));
-    db.prepare("UPDATE users SET img_sm = ?, profile_avatar = ?, updated_at = datetime('now') WHERE id = ?").run(url, url, user.id);
+    if (!isWebAddress(url)) return c.json(refuse([MESSAGES.badUrl]));
+    setAvatar(db, user.id, url);
     return c.json(ok(MESSAGES.avatarSaved, { img_sm: url }));
   });
 }

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { HubSocket, SocketHub } from '../../lib/hub.js';
+import { addInstallation, tokenKnown, tokenOfInstallation } from './store.js';
 
 // The sandbox's own push delivery: a phone (or browser tab) registers an installation,
 // receives a token, keeps a WebSocket open with it, and gets every message sent to it.
@@ -51,19 +52,15 @@ export class PushHub {
 
   /** The same installation always gets the same token, across restarts too. */
   register(installationId: string): string {
-    const row = this.db
-      .prepare<[string], { token: string }>('SELECT token FROM push_tokens WHERE installation_id = ?')
-      .get(installationId);
-    if (row) return row.token;
+    const known = tokenOfInstallation(this.db, installationId);
+    if (known) return known;
     const token = `sbx-${randomBytes(18).toString('base64url')}`;
-    this.db
-      .prepare('INSERT INTO push_tokens (token, installation_id) VALUES (?, ?)')
-      .run(token, installationId);
+    addInstallation(this.db, token, installationId);
     return token;
   }
 
   knows(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
+    return tokenKnown(this.db, token);
   }
 
   /** Null when the token was never issued or saved here. */

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../app.js';
-import { DEMO_ROOMS, joinRequests, MESSAGES } from './routes.js';
+import { MESSAGES } from './routes.js';
+import { DEMO_ROOMS } from './seed.js';
+import { joinRequests } from './store.js';
 
 let sandbox: Sandbox;
 let dataDir: string;

@@ -1,24 +1,24 @@
-import { readFile, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type Database from 'better-sqlite3';
 import type { Context } from 'hono';
 import type { SandboxApp, SandboxContext, SandboxEnv } from '../../context.js';
-import { DEMO_MEMBERS, FIRST_MEMBER_ID } from '../../db/seed.js';
-import { int, pick, prng } from '../../db/prng.js';
 import { userById, type UserRow } from '../../db/users.js';
-import { memberId, missing, ok, readFields, refuse } from '../../http.js';
+import { memberId, missing, ok, readFields, refuse, type Fields } from '../../http.js';
+import { isWebAddress } from '../../lib/addresses.js';
 import { requireMember, requireSelf } from '../../lib/members.js';
 import { pageNumber, pageOf } from '../../lib/paging.js';
-import { addAccountLog } from '../notifications/routes.js';
+import { posterUrl, serveStoryFile } from './files.js';
+import {
+  addPhotoStory, addVideoStory, claimGiveaway, countLiveVideos, giveawayOf, livePhotos, liveVideos, openGiveaways, VIDEO_STORY_DAYS,
+  type PhotoRow, type VideoRow,
+} from './store.js';
 
 // Video stories (the Home tab's feed), photo stories (the strip of live stories, paid by the
-// day unless the member is a VIP) and airtime giveaways. The demo clips and pictures are files
-// under sandbox/media/stories, served on the media host's path.
+// day unless the member is a VIP) and airtime giveaways.
+
+export { schema } from './schema.js';
+export { seed } from './seed.js';
+export { VIDEO_STORY_DAYS } from './store.js';
 
 export const VIDEOS_PER_PAGE = 8;
-/** Video stories are posted for this many days (the app always sends it). */
-export const VIDEO_STORY_DAYS = 1000;
 /** Naira for a photo story by its number of days in the spotlight. */
 export const PHOTO_STORY_PRICES: Readonly<Record<number, number>> = { 1: 50, 2: 100, 3: 120, 4: 150, 5: 180, 6: 200, 7: 250 };
 
@@ -39,67 +39,6 @@ export const MESSAGES = {
   giveawayOk: 'Airtime claimed. Load the recharge code on your line.',
 } as const;
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS video_stories (
-  id         INTEGER PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  video_url  TEXT NOT NULL,
-  thumbnail  TEXT NOT NULL,
-  days       INTEGER NOT NULL,
-  likes      INTEGER NOT NULL DEFAULT 0,
-  views      INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS video_stories_feed ON video_stories (expires_at, created_at DESC, id DESC);
-
-CREATE TABLE IF NOT EXISTS photo_stories (
-  id         INTEGER PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  photo_url  TEXT NOT NULL,
-  days       INTEGER NOT NULL CHECK (days BETWEEN 1 AND 7),
-  fee        INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL,
-  expires_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS photo_stories_live ON photo_stories (expires_at, user_id);
-
-CREATE TABLE IF NOT EXISTS airtime_giveaways (
-  id            INTEGER PRIMARY KEY,
-  user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  network       TEXT NOT NULL,
-  amount        INTEGER NOT NULL,
-  recharge_code TEXT NOT NULL,
-  created_at    TEXT NOT NULL,
-  claimed_at    TEXT
-);
-CREATE INDEX IF NOT EXISTS airtime_giveaways_user ON airtime_giveaways (user_id, claimed_at);
-`;
-
-const mediaDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'media', 'stories');
-const MEDIA_TYPES: Record<string, string> = { webm: 'video/webm', jpg: 'image/jpeg' };
-const STORY_FILE = /^[a-z0-9-]{1,40}\.(webm|jpg)$/;
-
-export const storyMediaUrl = (ctx: SandboxContext, file: string): string => `${ctx.baseUrl}media/stories/${file}`;
-/** Uploaded videos get one drawn poster: the sandbox cannot cut a frame out of them. */
-export const posterUrl = (ctx: SandboxContext): string => `${ctx.baseUrl}media/stories/poster.svg`;
-
-const POSTER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
-<rect width="240" height="240" fill="#2C3E50"/>
-<rect x="20" y="20" width="200" height="200" rx="16" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="4"/>
-<path d="M100 84 L160 120 L100 156 Z" fill="#ffffff" fill-opacity="0.8"/>
-</svg>
-`;
-
-const isWebAddress = (text: string): boolean => {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-};
-
 /** VIP membership is a date it runs until; a past date no longer counts. */
 export function isVip(user: Pick<UserRow, 'vip'>, now = new Date()): boolean {
   const until = (user.vip ?? '').trim();
@@ -107,22 +46,7 @@ export function isVip(user: Pick<UserRow, 'vip'>, now = new Date()): boolean {
   return until.slice(0, 10) >= now.toISOString().slice(0, 10);
 }
 
-const iso = (ms: number): string => new Date(ms).toISOString();
-const DAY = 86_400_000;
-
-// ---- replies ----------------------------------------------------------------------------------
-
-interface VideoRow {
-  id: number;
-  user_id: number;
-  video_url: string;
-  thumbnail: string;
-  likes: number;
-  views: number;
-  created_at: string;
-  username: string;
-  img_sm: string | null;
-}
+const dayCount = (days: number): string => `${days} ${days === 1 ? 'day' : 'days'}`;
 
 function videoJson(row: VideoRow): Record<string, unknown> {
   return {
@@ -138,22 +62,8 @@ function videoJson(row: VideoRow): Record<string, unknown> {
   };
 }
 
-interface PhotoRow {
-  user_id: number;
-  photo_url: string;
-  name: string;
-  username: string;
-  img_sm: string | null;
-}
-
 /** Live photo stories, one group per member, the most recently posted group first. */
-function liveGroups(db: Database.Database, now: string): Record<string, unknown>[] {
-  const rows = db
-    .prepare<[string], PhotoRow>(
-      `SELECT p.user_id, p.photo_url, u.name, u.username, u.img_sm FROM photo_stories p JOIN users u ON u.id = p.user_id
-       WHERE p.expires_at > ? ORDER BY p.created_at, p.id`,
-    )
-    .all(now);
+function liveGroups(rows: PhotoRow[]): Record<string, unknown>[] {
   const groups = new Map<number, { rows: PhotoRow[]; order: number }>();
   rows.forEach((row, index) => {
     const group = groups.get(row.user_id) ?? { rows: [], order: 0 };
@@ -174,38 +84,9 @@ function liveGroups(db: Database.Database, now: string): Record<string, unknown>
     });
 }
 
-async function serveStoryFile(c: Context<SandboxEnv>): Promise<Response> {
-  const file = c.req.param('file') ?? '';
-  if (file === 'poster.svg') return c.body(POSTER_SVG, 200, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'public, max-age=3600' });
-  if (!STORY_FILE.test(file)) return c.text('Not Found', 404);
-  const path = join(mediaDir, file);
-  let size: number;
-  try {
-    size = (await stat(path)).size;
-  } catch {
-    return c.text('Not Found', 404);
-  }
-  const data = await readFile(path);
-  const headers: Record<string, string> = {
-    'Content-Type': MEDIA_TYPES[file.split('.').pop()!],
-    'Accept-Ranges': 'bytes',
-    'Cache-Control': 'public, max-age=3600',
-  };
-  // Players ask for byte ranges to find a clip's length and to seek.
-  const range = /^bytes=(\d*)-(\d*)$/.exec(c.req.header('range') ?? '');
-  if (range && (range[1] !== '' || range[2] !== '')) {
-    const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
-    const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
-    if (start >= size || start > end) return c.body(null, 416, { 'Content-Range': `bytes */${size}` });
-    return c.body(new Uint8Array(data.subarray(start, end + 1)), 206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}` });
-  }
-  return c.body(new Uint8Array(data), 200, headers);
-}
-
-// ---- the backend endpoints ----------------------------------------------------------------------
-
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   const { db } = ctx;
+  const notice = (userId: number, title: string, message: string): void => ctx.events.emit('account.notice', { userId, title, message });
 
   app.get('/media/stories/:file', serveStoryFile);
 
@@ -213,53 +94,46 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const denied = requireMember(c);
     if (denied) return denied;
     const page = pageNumber(c.req.query('page'));
-    const now = iso(Date.now());
-    const total = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM video_stories WHERE expires_at > ?').get(now)!.n;
-    const rows = db
-      .prepare<[string, number, number], VideoRow>(
-        `SELECT v.*, u.username, u.img_sm FROM video_stories v JOIN users u ON u.id = v.user_id
-         WHERE v.expires_at > ? ORDER BY v.created_at DESC, v.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(now, VIDEOS_PER_PAGE, (page - 1) * VIDEOS_PER_PAGE);
+    const now = Date.now();
+    const rows = liveVideos(db, now, VIDEOS_PER_PAGE, (page - 1) * VIDEOS_PER_PAGE);
     // The next page's address carries only the page: the app adds "&user_id=" itself.
     return c.json({
       status: 'success',
       message: 'Video stories',
-      stories: pageOf(ctx, 'fetch/video/stories', {}, page, VIDEOS_PER_PAGE, total, rows.map(videoJson)),
+      stories: pageOf(ctx, 'fetch/video/stories', {}, page, VIDEOS_PER_PAGE, countLiveVideos(db, now), rows.map(videoJson)),
     });
   });
 
-  app.post('/api/save/video/story', async (c) => {
+  /** The member and the story's address of a post, or the refusal to send. */
+  async function storyPost(c: Context<SandboxEnv>): Promise<{ user: UserRow; url: string; fields: Fields } | { refusal: Response }> {
     const fields = await readFields(c);
     const id = memberId(fields.user_id);
     const denied = requireSelf(c, id);
-    if (denied) return denied;
+    if (denied) return { refusal: denied };
     const problems = missing(fields, ['user_id', 'secure_url']);
-    if (problems.length) return c.json(refuse(problems), 422);
-    if (id === null || !userById(db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
+    if (problems.length) return { refusal: c.json(refuse(problems), 422) };
+    const user = id === null ? undefined : userById(db, id);
+    if (!user) return { refusal: c.json(refuse(MESSAGES.userNotFound), 404) };
     const url = fields.secure_url.trim();
-    if (!isWebAddress(url)) return c.json(refuse([MESSAGES.badUrl]), 422);
+    if (!isWebAddress(url)) return { refusal: c.json(refuse([MESSAGES.badUrl]), 422) };
+    return { user, url, fields };
+  }
+
+  app.post('/api/save/video/story', async (c) => {
+    const post = await storyPost(c);
+    if ('refusal' in post) return post.refusal;
+    const { user, url, fields } = post;
     if ((fields.days ?? '').trim() !== String(VIDEO_STORY_DAYS)) return c.json(refuse([MESSAGES.videoDays]), 422);
-    const now = Date.now();
-    db.prepare('INSERT INTO video_stories (user_id, video_url, thumbnail, days, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      id, url, posterUrl(ctx), VIDEO_STORY_DAYS, iso(now), iso(now + VIDEO_STORY_DAYS * DAY),
-    );
-    addAccountLog(db, id, 'Story posted', 'Your video story is live and will stay up for the days you chose.');
-    ctx.log(`video story from member ${id}`);
+    addVideoStory(db, { userId: user.id, videoUrl: url, thumbnail: posterUrl(ctx), days: VIDEO_STORY_DAYS, at: Date.now() });
+    notice(user.id, 'Story posted', 'Your video story is live and will stay up for the days you chose.');
+    ctx.log(`video story from member ${user.id}`);
     return c.json(ok(MESSAGES.videoSaved));
   });
 
   app.post('/api/save/story', async (c) => {
-    const fields = await readFields(c);
-    const id = memberId(fields.user_id);
-    const denied = requireSelf(c, id);
-    if (denied) return denied;
-    const problems = missing(fields, ['user_id', 'secure_url']);
-    if (problems.length) return c.json(refuse(problems), 422);
-    const user = id === null ? undefined : userById(db, id);
-    if (!user) return c.json(refuse(MESSAGES.userNotFound), 404);
-    const url = fields.secure_url.trim();
-    if (!isWebAddress(url)) return c.json(refuse([MESSAGES.badUrl]), 422);
+    const found = await storyPost(c);
+    if ('refusal' in found) return found.refusal;
+    const { user, url, fields } = found;
     const daysText = (fields.days ?? '').trim();
     // "Select" in the app's list sends 0: no duration was chosen.
     if (daysText === '' || daysText === '0') return c.json(refuse([MESSAGES.chooseDays]), 422);
@@ -269,37 +143,27 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
     const vip = isVip(user);
     const fee = vip ? 0 : price;
-    const label = `${days} ${days === 1 ? 'day' : 'days'}`;
-    const post = (): void => {
-      const now = Date.now();
-      db.prepare('INSERT INTO photo_stories (user_id, photo_url, days, fee, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        user.id, url, days, fee, iso(now), iso(now + days * DAY),
-      );
-      addAccountLog(db, user.id, 'Story posted', fee > 0 ? `Your photo story is live for ${label}; ₦${fee} was taken from your wallet.` : `Your photo story is live for ${label}.`);
-    };
+    const post = (): void => addPhotoStory(db, { userId: user.id, photoUrl: url, days, fee, at: Date.now() });
     if (fee === 0) {
       post();
     } else {
       // The fee stays with the platform; the story is stored with the payment or not at all.
-      const paid = ctx.ledger.transfer(user.id, null, fee, 'story', { topics: { from: `Photo story on the spotlight for ${label}` }, also: post });
+      const paid = ctx.ledger.transfer(user.id, null, fee, 'story', { topics: { from: `Photo story on the spotlight for ${dayCount(days)}` }, also: post });
       if (!paid.ok) return c.json(refuse(MESSAGES.short(price, days)), 422);
     }
-    ctx.log(`photo story from member ${user.id} for ${label}${fee ? ` (₦${fee})` : ' (VIP)'}`);
+    notice(user.id, 'Story posted', fee > 0 ? `Your photo story is live for ${dayCount(days)}; ₦${fee} was taken from your wallet.` : `Your photo story is live for ${dayCount(days)}.`);
+    ctx.log(`photo story from member ${user.id} for ${dayCount(days)}${fee ? ` (₦${fee})` : ' (VIP)'}`);
     return c.json(ok(vip ? MESSAGES.photoSavedVip(days) : MESSAGES.photoSaved(price, days)));
   });
 
-  app.get('/api/live/stories', (c) => requireMember(c) ?? c.json({ status: 'success', message: 'Live stories', stories: liveGroups(db, iso(Date.now())) }));
+  app.get('/api/live/stories', (c) => requireMember(c) ?? c.json({ status: 'success', message: 'Live stories', stories: liveGroups(livePhotos(db, Date.now())) }));
 
   app.get('/api/airtime/giveaways', (c) => {
     const id = memberId(c.req.query('user_id'));
     const denied = requireSelf(c, id);
     if (denied) return denied;
     if (id === null || !userById(db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
-    const rows = db
-      .prepare<[number], { id: number; network: string; amount: number; recharge_code: string }>(
-        'SELECT id, network, amount, recharge_code FROM airtime_giveaways WHERE user_id = ? AND claimed_at IS NULL ORDER BY id',
-      )
-      .all(id);
+    const rows = openGiveaways(db, id);
     return c.json({
       status: 'success',
       message: 'Airtime giveaways',
@@ -317,66 +181,10 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (problems.length) return c.json(refuse(problems), 422);
     const giveawayId = memberId(fields.giveaway_id);
     if (id === null || !userById(db, id)) return c.json(refuse(MESSAGES.userNotFound), 404);
-    const giveaway = giveawayId === null
-      ? undefined
-      : db.prepare<[number, number], { id: number; network: string; amount: number }>('SELECT id, network, amount FROM airtime_giveaways WHERE id = ? AND user_id = ?').get(giveawayId, id);
+    const giveaway = giveawayId === null ? undefined : giveawayOf(db, giveawayId, id);
     if (!giveaway) return c.json(refuse(MESSAGES.giveawayNotFound), 404);
-    // Checked and marked in one statement: a double tap claims once.
-    const claimed = db.prepare('UPDATE airtime_giveaways SET claimed_at = ? WHERE id = ? AND claimed_at IS NULL').run(iso(Date.now()), giveaway.id);
-    if (claimed.changes === 0) return c.json(refuse(MESSAGES.giveawayClaimed), 409);
-    addAccountLog(db, id, 'Airtime giveaway claimed', `You claimed ₦${giveaway.amount} ${giveaway.network} airtime.`);
+    if (!claimGiveaway(db, giveaway.id)) return c.json(refuse(MESSAGES.giveawayClaimed), 409);
+    notice(id, 'Airtime giveaway claimed', `You claimed ₦${giveaway.amount} ${giveaway.network} airtime.`);
     return c.json(ok(MESSAGES.giveawayOk));
   });
-}
-
-// ---- demo data ----------------------------------------------------------------------------------
-
-export const DEMO_CLIPS = 4;
-export const DEMO_VIDEO_COUNT = 20;
-/** Photo story groups of the demo: [member id, photo numbers]; the first plays three pictures. */
-export const DEMO_PHOTO_GROUPS: ReadonlyArray<readonly [number, readonly number[]]> = [
-  [FIRST_MEMBER_ID + 2, [1, 2, 3]],
-  [DEMO_MEMBERS[1].id, [4, 5]],
-  [FIRST_MEMBER_ID + 4, [6]],
-  [FIRST_MEMBER_ID + 7, [7, 8, 9]],
-];
-/**
- * Unclaimed giveaways of the demo accounts: two each for the second and third, none for the
- * first, whose Home tab (where most walks start) no sheet covers.
- */
-export const DEMO_GIVEAWAYS: ReadonlyArray<readonly [number, string, number]> = [
-  [DEMO_MEMBERS[1].id, 'Airtel', 200],
-  [DEMO_MEMBERS[1].id, '9mobile', 100],
-  [DEMO_MEMBERS[2].id, 'MTN', 200],
-  [DEMO_MEMBERS[2].id, 'Glo', 100],
-];
-
-export function seed(ctx: SandboxContext): void {
-  const { db } = ctx;
-  const random = prng(8401);
-  const now = Date.now();
-  const authors = [DEMO_MEMBERS[1].id, DEMO_MEMBERS[2].id, ...Array.from({ length: 10 }, (_, i) => FIRST_MEMBER_ID + 1 + i * 3)];
-  const video = db.prepare('INSERT INTO video_stories (user_id, video_url, thumbnail, days, likes, views, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  // Newest first, one to three hours apart; clip 1 heads the feed.
-  let at = now;
-  for (let i = 0; i < DEMO_VIDEO_COUNT; i++) {
-    const clip = (i % DEMO_CLIPS) + 1;
-    at -= int(random, 60, 180) * 60_000;
-    const views = int(random, 3, 400);
-    video.run(pick(random, authors), storyMediaUrl(ctx, `clip-${clip}.webm`), storyMediaUrl(ctx, `clip-${clip}.jpg`), VIDEO_STORY_DAYS,
-      int(random, 0, views), views, iso(at), iso(at + VIDEO_STORY_DAYS * DAY));
-  }
-  const photo = db.prepare('INSERT INTO photo_stories (user_id, photo_url, days, fee, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)');
-  DEMO_PHOTO_GROUPS.forEach(([userId, photos], g) => {
-    photos.forEach((n, k) => {
-      const at = now - (DEMO_PHOTO_GROUPS.length - g) * 3_600_000 + k * 60_000;
-      photo.run(userId, storyMediaUrl(ctx, `photo-${n}.jpg`), 7, 0, iso(at), iso(at + 7 * DAY));
-    });
-  });
-  const giveaway = db.prepare('INSERT INTO airtime_giveaways (user_id, network, amount, recharge_code, created_at) VALUES (?, ?, ?, ?, ?)');
-  const code = (): string => Array.from({ length: 12 }, () => int(random, 0, 9)).join('');
-  for (const [userId, network, amount] of DEMO_GIVEAWAYS) giveaway.run(userId, network, amount, code(), iso(now - 86_400_000));
-  for (let i = 0; i < 6; i++) {
-    giveaway.run(FIRST_MEMBER_ID + i * 5, pick(random, ['MTN', 'Glo', 'Airtel', '9mobile']), pick(random, [100, 200, 500]), code(), iso(now - i * 3_600_000));
-  }
 }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAsNamedMember, memberHeaders } from '../../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../../app.js';
-import { DEMO_GIVEAWAYS, DEMO_PHOTO_GROUPS, DEMO_VIDEO_COUNT, isVip, MESSAGES, VIDEOS_PER_PAGE } from './routes.js';
+import { isVip, MESSAGES, VIDEOS_PER_PAGE } from './routes.js';
+import { DEMO_GIVEAWAYS, DEMO_PHOTO_GROUPS, DEMO_VIDEO_COUNT } from './seed.js';
 
 let sandbox: Sandbox;
 let dataDir: string;

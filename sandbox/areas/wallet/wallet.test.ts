@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetchAsNamedMember } from '../../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../../app.js';
 import { MESSAGES as ACCESS } from '../../lib/members.js';
-import { confirmPaymentProof, declineWithdrawal, markWithdrawalPaid, MESSAGES, pendingItems } from './routes.js';
+import { confirmPaymentProof, declineWithdrawal, markWithdrawalPaid } from './operator.js';
+import { MESSAGES } from './routes.js';
+import { pendingItems } from './store.js';
 
 let sandbox: Sandbox;
 let dataDir: string;

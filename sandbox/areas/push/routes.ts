@@ -1,23 +1,32 @@
 import type { SandboxApp, SandboxContext } from '../../context.js';
-import { assignDeviceToken, userById } from '../../db/users.js';
+import { userById } from '../../db/users.js';
 import { memberId, ok, readFields, readJsonObject } from '../../http.js';
 import { requireSelf } from '../../lib/members.js';
-import type { PushNotification } from '../push/push.js';
+import type { PushNotification } from './push.js';
+import { assignDeviceToken } from './store.js';
 
-// The phone's push token reaches the backend here, and the sandbox's own push channel
-// hands out tokens and delivers messages to them.
+// The phone's push token reaches the backend here (the shell and the sign-in each post it, under
+// two names), and the sandbox's own push channel hands out tokens and delivers messages to them.
+// The channel itself is ctx.push (push.ts).
+
+export { schema } from './schema.js';
 
 export function register(app: SandboxApp, ctx: SandboxContext): void {
-  app.post('/api/set/device/token', async (c) => {
-    const fields = await readFields(c);
-    const id = memberId(fields.user_id);
-    const denied = requireSelf(c, id);
-    if (denied) return denied;
-    const token = (fields.device_token ?? '').trim();
-    // The shell posts before anyone has signed in ("null"); that is accepted and changes nothing.
-    if (id !== null && token !== '' && userById(ctx.db, id)) assignDeviceToken(ctx.db, id, token);
-    return c.json(ok('Device token saved'));
-  });
+  /** Saves the member's push token from the field `field`; the reply says `saved`. */
+  const saveToken = (path: string, field: string, saved: string): void => {
+    app.post(path, async (c) => {
+      const fields = await readFields(c);
+      const id = memberId(fields.user_id);
+      const denied = requireSelf(c, id);
+      if (denied) return denied;
+      const token = (fields[field] ?? '').trim();
+      // The shell posts before anyone has signed in ("null"); that is accepted and changes nothing.
+      if (id !== null && token !== '' && userById(ctx.db, id)) assignDeviceToken(ctx.db, id, token);
+      return c.json(ok(saved));
+    });
+  };
+  saveToken('/api/set/device/token', 'device_token', 'Device token saved');
+  saveToken('/api/save-push-notification-token', 'token', 'Push notification token saved');
 
   app.post('/push/register', async (c) => {
     const body = await readJsonObject(c.req);
