@@ -1,3 +1,4 @@
+// Shared by calls (the screens), push (an incoming call), and profile and chat (a call started there).
 /** The other party of a call; each part may be absent. */
 export interface Candidate {
   name?: string;

@@ -1,3 +1,4 @@
+// Shared by accounts (sign-up and sign-in register the member) and calls (the caller's directory check).
 import type { DirectoryClient, DirectoryCredentials, DirectorySession, DirectoryUser } from '../platform/directory';
 import { log } from './log';
 

@@ -11,7 +11,7 @@ import { CentredChip, ListStates } from '../../ui/toasts';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { Icon } from '../../ui/icon';
 import { log } from '../../lib/log';
-import { Member } from '../../lib/member';
+import { Member } from './member';
 import { PagedList } from '../../lib/paged-list';
 import { Redraws } from '../../lib/observable';
 import { clipLine } from '../../lib/long-text';

@@ -9,7 +9,7 @@ import { accepted } from '../../lib/outcome';
 import { OneAtATime } from '../../lib/one-at-a-time';
 import { useDialogFocus } from '../../lib/dialog-focus';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
-import { pictureOrDefault } from '../../lib/profile';
+import { pictureOrDefault } from '../../lib/picture';
 import { clipLine } from '../../lib/long-text';
 import { LongText } from '../../ui/long-text';
 import { defaultRoomPicture, roomControls, RoomMember, type Room, type RoomControls } from './room';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonObject } from './backend';
+import type { JsonObject } from '../../lib/backend';
 import { Member } from './member';
 
 const aMember = (over: JsonObject = {}): JsonObject => ({

@@ -1,4 +1,4 @@
-import { text, type JsonObject } from './backend';
+import { text, type JsonObject } from '../../lib/backend';
 
 /** One entry of the member list. Values are kept as text: an absent key or a JSON null reads "null". */
 export class Member {

@@ -1,5 +1,4 @@
-import { text, type JsonObject } from './backend';
-import { isWebAddress } from './web-address';
+import { text, type JsonObject } from '../../lib/backend';
 
 /** Another member's profile as a visitor reads it: every value as text, absent or null → "null". */
 export class MemberProfile {
@@ -72,9 +71,4 @@ export class AccountProfile {
       obj.email,
     );
   }
-}
-
-/** The picture to draw: the member's own when it is a web address, else the deployment's default. */
-export function pictureOrDefault(picture: string, defaultAvatarUrl: string): string {
-  return isWebAddress(picture) ? picture : defaultAvatarUrl;
 }
