@@ -1,14 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { withServers } from '../../tests/support/servers';
 import { FixedPermissions, MemoryFiles } from '../../tests/support/memory-files';
 import { DOWNLOAD_FILE, downloadImage } from './download-image';
 import { captureLogs } from './log';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox?.close());
+const { sandbox } = withServers({ scripted: false });
 
 let logs: ReturnType<typeof captureLogs>;
 beforeAll(() => {
