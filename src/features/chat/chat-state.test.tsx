@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eq, type DocumentQuery, type MessageStore, type StoredDocument } from '../../platform/message-store';
 import type { DocumentsDirectory } from '../../platform/documents';
 import type { PickedFile } from '../../platform/media';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { eventually } from '../../../tests/support/app-services';
+import { withServers } from '../../../tests/support/servers';
 import { ChatPageState } from './chat-state';
 import type { FileMessage } from './chat-message';
 import { pngBytes } from '../../../tests/fixtures/pictures';
@@ -11,11 +11,8 @@ import { gate, type Gate } from '../../../tests/support/gate';
 
 // Two or three members' chat pages on one sandbox's built-in store, as their phones would be.
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox?.close());
+const servers = withServers({ scripted: false });
+const { sandbox } = servers;
 beforeEach(async () => {
   await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
 });
@@ -82,17 +79,19 @@ async function chatPage(
   picks: { image?: PickedFile; file?: PickedFile } = {},
   queriesHeld: Gate | null = null,
 ) {
-  const base = await servicesFor(sandbox.url);
+  const base = await servers.services();
   const store = new CountingStore(base.messages);
   store.queriesHeld = queriesHeld;
   let sounds = 0;
   const documents = new MemoryDocuments();
-  const services = await servicesFor(sandbox.url, {
-    messages: store,
-    audio: { createPlayer: () => ({ play: async () => void sounds++, stop: async () => {} }) },
-    images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f },
-    pickers: { pickImage: async () => picks.image ?? null, pickVideo: async () => null, pickFile: async () => picks.file ?? null },
-    documents,
+  const services = await servers.services({
+    overrides: {
+      messages: store,
+      audio: { createPlayer: () => ({ play: async () => void sounds++, stop: async () => {} }) },
+      images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f },
+      pickers: { pickImage: async () => picks.image ?? null, pickVideo: async () => null, pickFile: async () => picks.file ?? null },
+      documents,
+    },
   });
   await services.session.write('id', memberId);
   const state = new ChatPageState(services, input, kind);
@@ -102,7 +101,7 @@ async function chatPage(
   return { state, store, documents, sounds: () => sounds };
 }
 
-const raw = () => servicesFor(sandbox.url).then((s) => s.messages);
+const raw = () => servers.services().then((s) => s.messages);
 const texts = (state: ChatPageState) => state.messages.map((m) => (m.kind === 'text' ? m.text : `[${m.kind}]`));
 
 async function unreadFromTo(from: number, to: number, lines: string[]) {
