@@ -1,8 +1,7 @@
 import type { SessionKey } from '../../lib/session-store';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
-import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../../tests/support/app-services';
+import { withServers } from '../../../tests/support/servers';
 import type { PushMessage } from '../../platform';
 import type { AppServices } from '../../app/services';
 import type { AudioService, SoundPlayer } from '../../platform/audio';
@@ -75,18 +74,9 @@ class RecordingAudio implements AudioService {
   }
 }
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
+const servers = withServers();
+const { sandbox, scripted } = servers;
 const TOKEN = '007token-for-the-channel';
-
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-  await sandbox.close();
-});
 
 interface Caller {
   services: AppServices;
@@ -98,7 +88,7 @@ interface Caller {
 async function ada(session: Record<string, string | number> = {}, route: 'call' | 'receiveCall' = 'call'): Promise<Caller> {
   const rtc = new RecordingRtc();
   const audio = new RecordingAudio();
-  const services = await servicesFor(sandbox.url, { rtc, audio }, { appServerUrl: `${scripted.url}app-server/`, rtcTokenBaseUrl: `${scripted.url}rtc/` });
+  const services = await servers.services({ overrides: { rtc, audio }, config: { appServerUrl: `${scripted.url}app-server/`, rtcTokenBaseUrl: `${scripted.url}rtc/` } });
   await services.directory.initialise();
   const values = { id: 1, name: 'Ada Okafor', email: 'ada@zuvanta.test', img_sm: 'https://img.test/ada.jpg', ...session };
   for (const [k, v] of Object.entries(values)) await services.session.write(k as SessionKey, v as never);
@@ -291,7 +281,7 @@ describe('formatTime', () => {
 describe('call invitation through the relay in the sandbox', () => {
   it('reaches the callee key for key with the fixed notification', async () => {
     const { services } = await ada();
-    const callee = new SandboxPush(sandbox.url, (await servicesFor(sandbox.url)).kv);
+    const callee = new SandboxPush(sandbox.url, (await servers.services()).kv);
     const received: PushMessage[] = [];
     callee.onForegroundMessage((m) => received.push(m));
     const deviceToken = await callee.getToken();
