@@ -1,38 +1,27 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { clearFaults, clearRequests, signInStore, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { eventually } from '../../../tests/support/app-services';
+import { clearRequests, injectFault, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import type { JsonObject } from '../../lib/backend';
 import { NO_CONNECTION } from '../../ui/toasts';
 import { Room } from './room';
 import type { AppServices } from '../../app/services';
 import { DELETE_TEXT, PENDING_TEXT, RoomInfoScreen, RoomInfoScreenState } from './room-info';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
-afterEach(async () => {
-  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
-  await clearFaults(sandbox.url);
-});
+const servers = withServers();
+const { sandbox, scripted } = servers;
 
 const ADA = 1;
 const NGOZI = 3;
 
 async function sandboxServices(id: number) {
-  const services = await servicesFor(sandbox.url);
-  await signInStore(services, sandbox, id);
+  const services = await servers.services({ member: id });
   return services;
 }
 
 async function scriptedServices(id: number) {
-  const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/` });
+  const services = await servers.services({ api: 'scripted' });
   await services.session.write('id', id);
   return services;
 }

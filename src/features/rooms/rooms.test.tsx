@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { clearFaults, clearRequests, signInStore, sandboxRequests, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { eventually } from '../../../tests/support/app-services';
+import { clearRequests, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import type { JsonObject } from '../../lib/backend';
 import type { Room } from './room';
@@ -12,30 +12,18 @@ import type { AppServices } from '../../app/services';
 import { MediaUploadError, type MediaHost, type PickedFile } from '../../platform/media';
 import { RoomsScreen, RoomsScreenState } from './rooms';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
-afterEach(async () => {
-  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
-  scripted.requests.length = 0;
-  await clearFaults(sandbox.url);
-});
+const servers = withServers();
+const { sandbox, scripted } = servers;
 
 const ADA = 1;
 
 async function sandboxServices(overrides: Partial<AppServices> = {}) {
-  const services = await servicesFor(sandbox.url, overrides);
-  await signInStore(services, sandbox, ADA);
+  const services = await servers.services({ member: ADA, overrides });
   return services;
 }
 
 async function scriptedServices() {
-  const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/` });
+  const services = await servers.services({ api: 'scripted' });
   await services.session.write('id', ADA);
   return services;
 }
