@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { launchPhone, newPhone, type Phone, type PhoneOptions } from './browser';
+import { e2eAvailable, e2eRequired, launchPhone, newPhone, type Phone, type PhoneOptions } from './browser';
 import { clearFaults, clearRequests, startTestSandbox, type Sandbox, type TestSandboxOptions } from './sandbox';
 import { signInAs, storeSignIn } from './sign-in';
 import { standIn } from './stand-in';
@@ -59,14 +59,16 @@ export const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { time
 
 /**
  * What an end-to-end file runs on: a sandbox serving the built app, one Chromium, and the phones
- * each test asks for. Call it inside `describeE2e`. Before each test the sandbox's faults and its
- * request log are emptied; after it, the test's phones are closed (and its sandbox, when fresh).
+ * each test asks for. Before each test the sandbox's faults and its request log are emptied; after
+ * it, the test's phones are closed (and its sandbox, when fresh). It may be called at the file's
+ * top: where `describeE2e` skips its suites for want of a browser, it starts nothing either.
  */
 export function withPhones(options: PhonesOptions = {}): Phones {
   let sandbox: Sandbox | undefined;
   let browser: Browser | undefined;
   let files: string | undefined;
   const ofThisTest: Phone[] = [];
+  const runs = e2eAvailable() || e2eRequired();
 
   const startSandbox = async () => {
     const started = await startTestSandbox({ ...options.sandbox, serveApp: true });
@@ -79,30 +81,32 @@ export function withPhones(options: PhonesOptions = {}): Phones {
     return started;
   };
 
-  beforeAll(async () => {
-    [browser, files, sandbox] = await Promise.all([
-      launchPhone(),
-      mkdtemp(join(tmpdir(), 'zuvanta-e2e-')),
-      options.freshSandbox ? undefined : startSandbox(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-    if (files) await rm(files, { recursive: true, force: true });
-  });
-  beforeEach(async () => {
-    if (options.freshSandbox) sandbox = await startSandbox();
-    else if (sandbox) await Promise.all([clearFaults(sandbox.url), clearRequests(sandbox.url)]);
-  });
-  afterEach(async () => {
-    for (const phone of ofThisTest.splice(0).reverse()) await phone.close();
-    if (options.freshSandbox) {
-      const done = sandbox;
-      sandbox = undefined;
-      await done?.close();
-    }
-  });
+  if (runs) {
+    beforeAll(async () => {
+      [browser, files, sandbox] = await Promise.all([
+        launchPhone(),
+        mkdtemp(join(tmpdir(), 'zuvanta-e2e-')),
+        options.freshSandbox ? undefined : startSandbox(),
+      ]);
+    });
+    afterAll(async () => {
+      await browser?.close();
+      await sandbox?.close();
+      if (files) await rm(files, { recursive: true, force: true });
+    });
+    beforeEach(async () => {
+      if (options.freshSandbox) sandbox = await startSandbox();
+      else if (sandbox) await Promise.all([clearFaults(sandbox.url), clearRequests(sandbox.url)]);
+    });
+    afterEach(async () => {
+      for (const phone of ofThisTest.splice(0).reverse()) await phone.close();
+      if (options.freshSandbox) {
+        const done = sandbox;
+        sandbox = undefined;
+        await done?.close();
+      }
+    });
+  }
 
   const currentSandbox = () => {
     if (!sandbox) throw new Error(options.freshSandbox ? 'the sandbox starts before each test' : 'the sandbox starts before the first test');
