@@ -37,7 +37,7 @@ export interface PhoneRequest extends PhoneOptions {
   /** Permissions beyond camera, microphone and location, granted for the sandbox's origin. */
   grant?: string[];
   /** Runs before the app opens (an init script that counts what the page plays, say). */
-  prepare?: (phone: Phone) => Promise<void>;
+  prepare?: (phone: Phone) => Promise<unknown>;
   /** A phone nobody is signed in on opens the app's first screen only when asked. */
   open?: boolean;
 }
