@@ -83,10 +83,11 @@ export function withPhones(options: PhonesOptions = {}): Phones {
 
   if (runs) {
     beforeAll(async () => {
-      [browser, files, sandbox] = await Promise.all([
-        launchPhone(),
-        mkdtemp(join(tmpdir(), 'zuvanta-e2e-')),
-        options.freshSandbox ? undefined : startSandbox(),
+      // Each is kept as soon as it is up, so that afterAll closes it even when another failed to start.
+      await Promise.all([
+        launchPhone().then((started) => (browser = started)),
+        mkdtemp(join(tmpdir(), 'zuvanta-e2e-')).then((made) => (files = made)),
+        options.freshSandbox ? undefined : startSandbox().then((started) => (sandbox = started)),
       ]);
     });
     afterAll(async () => {
