@@ -1,28 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { eventually, fixedTokenPush, servicesFor } from '../../tests/support/app-services';
-import { signInStore, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { eventually, fixedTokenPush } from '../../tests/support/app-services';
+import { withServers } from '../../tests/support/servers';
 import { Room } from '../features/rooms/room';
 import { MyApp, NavHost, main } from './main';
 import type { AppLifecycle, PushService } from '../platform';
 import type { RouteName } from './routes';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox.close());
+const servers = withServers({ scripted: false });
+const { sandbox } = servers;
 
 describe('MyApp', () => {
   it('shows the sign-in page with no app bar until a member is signed in', async () => {
-    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t') });
+    const services = await servers.services({ overrides: { push: fixedTokenPush('t') } });
     render(<MyApp services={services} />);
     await eventually(() => expect(screen.queryByText('Welcome back,')).not.toBeNull());
     expect(screen.queryByText('Hangout')).toBeNull();
   });
 
   it('shows the Home tab for a stored member id', async () => {
-    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t') });
+    const services = await servers.services({ overrides: { push: fixedTokenPush('t') } });
     await services.session.write('id', 3);
     render(<MyApp services={services} />);
     await eventually(() => expect(screen.getByText('Hangout')).toBeTruthy());
@@ -57,7 +54,7 @@ describe('NavHost', () => {
     ['myGallery', { kind: 'photos' }, 'My photos'],
     ['userGallery', { ...member, kind: 'videos', name: 'Bola' }, 'Bola videos'],
   ])('draws %s', async (name, args, marker) => {
-    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t'), permissions: { request: async () => 'granted' } });
+    const services = await servers.services({ overrides: { push: fixedTokenPush('t'), permissions: { request: async () => 'granted' } } });
     await services.session.write('id', 1);
     (services.nav.replaceAll as (n: RouteName, a?: object) => void)(name, args);
     render(<NavHost services={services} />);
@@ -67,8 +64,7 @@ describe('NavHost', () => {
 
   it('gives focus to the top page only, and to none while the app is in the background', async () => {
     const lifecycle = new SwitchableLifecycle();
-    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t'), lifecycle });
-    await signInStore(services, sandbox, 8);
+    const services = await servers.services({ member: 8, overrides: { push: fixedTokenPush('t'), lifecycle } });
     services.nav.replaceAll('accountPage');
     render(<NavHost services={services} />);
     // The account page counts the e-mail mark in its completion; it reads the mark again on focus.
@@ -123,7 +119,7 @@ describe('start-up', () => {
     const element = document.createElement('div');
     element.id = 'root';
     document.body.append(element);
-    const base = await servicesFor(sandbox.url);
+    const base = await servers.services();
     const root = await main({
       configUrl: `${sandbox.url}config.json`,
       overrides: {

@@ -1,17 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, fixedTokenPush, servicesFor } from '../../tests/support/app-services';
+import { describe, expect, it } from 'vitest';
+import { eventually, fixedTokenPush } from '../../tests/support/app-services';
 import { expectSent } from '../../tests/support/request-form';
-import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { clearRequests, sandboxRequests } from '../../tests/support/sandbox';
+import { withServers } from '../../tests/support/servers';
 import { MyHomePageState } from './shell';
 import type { PushMessage, PushService } from '../platform';
 import { OverlayIncomingCall } from '../platform/web/incoming-call';
 import { incomingCallRequest } from '../features/push/push-messages';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox.close());
+const servers = withServers({ scripted: false });
+const { sandbox } = servers;
 
 describe('MyHomePageState', () => {
   it.each([
@@ -19,7 +17,7 @@ describe('MyHomePageState', () => {
     ['a signed-in member', 7, '7'],
   ])('with %s registers the push token with user_id %s and stores it', async (_name, id, userId) => {
     await clearRequests(sandbox.url);
-    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('tok-abc') });
+    const services = await servers.services({ overrides: { push: fixedTokenPush('tok-abc') } });
     if (id !== undefined) await services.session.write('id', id);
     const state = new MyHomePageState(services);
     state.open();
@@ -36,7 +34,7 @@ describe('MyHomePageState', () => {
 
   it('works on without a push token', async () => {
     await clearRequests(sandbox.url);
-    const services = await servicesFor(sandbox.url, { push: fixedTokenPush(new Error('refused')) });
+    const services = await servers.services({ overrides: { push: fixedTokenPush(new Error('refused')) } });
     const state = new MyHomePageState(services);
     state.open();
     await state.checks();
@@ -46,7 +44,7 @@ describe('MyHomePageState', () => {
   });
 
   it('changes title and index together', async () => {
-    const services = await servicesFor(sandbox.url, { push: fixedTokenPush('t') });
+    const services = await servers.services({ overrides: { push: fixedTokenPush('t') } });
     const state = new MyHomePageState(services);
     expect([state.currentIndex, state.title]).toEqual([0, 'Home']);
     state.selectTab(3);
@@ -83,7 +81,7 @@ describe('incoming calls on the home shell', () => {
   async function shell(signedIn = true) {
     const push = new HandedPush();
     const calls = new OverlayIncomingCall();
-    const services = await servicesFor(sandbox.url, { push, calls });
+    const services = await servers.services({ overrides: { push, calls } });
     if (signedIn) await services.session.write('id', 2);
     services.nav.replaceAll('home');
     const state = new MyHomePageState(services);

@@ -5,7 +5,7 @@ import { NoFirebase } from './cloud/firebase-core';
 import { eq, ne, MissingDocumentError, type DocumentQuery, type FieldMap, type MessageStore, type StoredDocument } from './message-store';
 import { SandboxMessageStore } from './sandbox/message-store';
 import { describeWithEmulator, emulatorProject, requireEmulator } from '../../tests/support/firestore-emulator';
-import { startTestSandbox, type Sandbox } from '../../tests/support/sandbox';
+import { withServers } from '../../tests/support/servers';
 
 // One table of store rules, run against Firestore (its emulator, through the SDK's browser build
 // as the app ships it) and against the sandbox's built-in store: the chat relies on both
@@ -207,10 +207,9 @@ describeWithEmulator('message store rules on Firestore (emulator)', () => {
 });
 
 describe('message store rules on the built-in store', () => {
-  let sandbox: Sandbox;
+  const { sandbox } = withServers({ scripted: false });
   storeRules(
     async () => {
-      sandbox = await startTestSandbox();
       return {
         store: new SandboxMessageStore(sandbox.url),
         clear: async () => {
@@ -218,6 +217,6 @@ describe('message store rules on the built-in store', () => {
         },
       };
     },
-    () => sandbox.close(),
+    async () => {},
   );
 });

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from '@testing-library/react';
 import { eventually } from '../../tests/support/app-services';
-import { startScriptedServer, type ScriptedServer } from '../../tests/support/scripted-server';
+import { withServers } from '../../tests/support/servers';
 import type { ImageCache } from '../platform';
 import { CircularCachedImage } from './circular-cached-image';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer({
-    'GET /a.svg': { status: 200, body: '<svg xmlns="http://www.w3.org/2000/svg"/>', headers: { 'Content-Type': 'image/svg+xml' } },
-  });
+const { scripted: server } = withServers({ sandbox: false });
+beforeEach(() => {
+  server.routes['GET /a.svg'] = { status: 200, body: '<svg xmlns="http://www.w3.org/2000/svg"/>', headers: { 'Content-Type': 'image/svg+xml' } };
 });
-afterAll(() => server.close());
 
 /** Loads through the network each time and counts the loads (jsdom has no Cache Storage). */
 class CountingCache implements ImageCache {

@@ -1,9 +1,13 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeE2e, launchPhone, newPhone } from '../support/browser';
-import { outbox, startTestSandbox, type Sandbox } from '../support/sandbox';
-import { storeSignIn } from '../support/sign-in';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeE2e } from '../support/browser';
+import { openMemberProfile } from '../support/pages/members';
+import { openRooms, openTab, routeShown, topPage as top } from '../support/pages/shell';
+import { presented } from '../support/pages/sheet';
+import { openWallet as wallet } from '../support/pages/wallet';
+import { withPhones } from '../support/phones';
+import { outbox, type Sandbox } from '../support/sandbox';
 
 // Every screen the other end-to-end roads reach, checked with axe: no critical or serious
 // violation. A new page joins by adding one line to SCREENS: its name, whether it starts signed
@@ -25,35 +29,6 @@ interface Screen {
   signedIn: boolean;
   /** From the first screen (sign-in, or the Home tab when signed in) to the screen to check. */
   reach: (page: Page, ctx: { sandbox: Sandbox }) => Promise<void>;
-}
-
-const top = (page: Page): Locator => page.locator('.nav-page:not([hidden])');
-
-/** Waits until an Ionic sheet or dialog has stopped moving (its top stays put for a few frames), so axe meets it at rest. */
-async function presented(page: Page, className: string): Promise<void> {
-  const modal = page.locator(`ion-modal.${className}`);
-  await modal.locator('.modal-wrapper').waitFor();
-  await modal.locator('.modal-wrapper').evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = Number.NaN;
-        let still = 0;
-        const step = () => {
-          const y = el.getBoundingClientRect().top;
-          still = y === last ? still + 1 : 0;
-          last = y;
-          if (still >= 3) resolve();
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
-}
-
-async function openTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await expect.poll(() => page.locator('.shell-bar .shell-title').textContent()).toBe(name);
-  await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
 }
 
 async function accountForm(page: Page): Promise<void> {
@@ -88,16 +63,8 @@ async function memberProfile(page: Page, sandbox: Sandbox, locked: boolean): Pro
   const member = sandbox.db
     .prepare<[number], { id: number; name: string }>('SELECT id, name FROM users WHERE profile_locked = ? AND id > 2 ORDER BY id LIMIT 1')
     .get(locked ? 1 : 0)!;
-  await openTab(page, 'Members');
-  await page.getByPlaceholder('Search').fill(member.name);
-  await page.locator(`.member-row[data-member-id="${member.id}"]`).click();
+  await openMemberProfile(page, member);
   await top(page).getByText(locked ? 'Access Denied' : 'State:').waitFor();
-}
-
-async function wallet(page: Page): Promise<void> {
-  await openTab(page, 'Account');
-  await page.getByRole('button', { name: 'Wallet balance' }).click();
-  await top(page).locator('.wallet-row').first().waitFor();
 }
 
 async function withdrawSheet(page: Page): Promise<void> {
@@ -106,17 +73,8 @@ async function withdrawSheet(page: Page): Promise<void> {
   await presented(page, 'withdraw-sheet');
 }
 
-/** Waits until the page of `route` is the one shown. */
-async function routeShown(page: Page, route: string): Promise<Locator> {
-  const shown = page.locator(`.nav-page[data-route="${route}"]:not([hidden])`);
-  await shown.waitFor();
-  return shown;
-}
-
 async function roomInfo(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Hangout' }).click();
-  const rooms = await routeShown(page, 'rooms');
-  await rooms.locator('.room-tile').first().waitFor();
+  const rooms = await openRooms(page);
   // A room of the first demo member's own, so every part of the page is there.
   await rooms.locator('.room-tile', { hasText: 'Lagos Hangout' }).click();
   return routeShown(page, 'roomInfo');
@@ -325,19 +283,11 @@ const SCREENS: Screen[] = [
   },
 ];
 
-let sandbox: Sandbox;
-let browser: Browser;
+const phones = withPhones({ signIn: 'stored' });
+const { sandbox } = phones;
 
 /** A phone on the first screen; signed in as the first demo member when asked. */
-async function phoneAt(signedIn: boolean) {
-  const phone = await newPhone(browser);
-  if (signedIn) {
-    await storeSignIn(phone.context, sandbox, sandbox.demoAccounts[0].id);
-  }
-  await phone.page.goto(sandbox.url);
-  await phone.page.locator(signedIn ? '.shell-bar' : '.login-page').waitFor();
-  return phone;
-}
+const phoneAt = (signedIn: boolean) => phones.phone(signedIn ? { member: sandbox.demoAccounts[0].id } : { open: true });
 
 /** Whether the element axe names matches one of the contrast exceptions (axe's targets may pass through shadow roots). */
 function excepted(page: Page, target: unknown): Promise<boolean> {
@@ -382,15 +332,6 @@ async function seriousFindings(page: Page): Promise<string[]> {
 }
 
 describeE2e('accessibility of every screen', () => {
-  beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
-    browser = await launchPhone();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
-
   it.each(SCREENS)('$name has no serious or critical violation', async ({ name, signedIn, reach }) => {
     const phone = await phoneAt(signedIn);
     try {

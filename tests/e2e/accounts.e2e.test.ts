@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { describeE2e, launchPhone, newPhone } from '../support/browser';
-import { outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { expect, it } from 'vitest';
+import { describeE2e } from '../support/browser';
+import { toast, topPage as top } from '../support/pages/shell';
+import { withPhones } from '../support/phones';
+import { outbox, sandboxRequests } from '../support/sandbox';
 
-let sandbox: Sandbox;
-let browser: Browser;
-
-/** The page on top of the stack; the pages below stay in the document, hidden. */
-const top = (page: Page): Locator => page.locator('.nav-page:not([hidden])');
-const toast = (page: Page, text: string): Locator => page.locator('.toast', { hasText: text });
+const phones = withPhones();
+const { sandbox } = phones;
 
 describeE2e('accounts', () => {
-  beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
-    browser = await launchPhone();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
-
   it('registers a member in three steps, signs in as that member, and back leaves the app instead of returning to sign-in', async () => {
-    const phone = await newPhone(browser);
+    const phone = await phones.phone();
     const { page } = phone;
     const email = 'chioma.e2e@zuvanta.test';
     const password = 'sunny-days-42';
@@ -98,7 +86,7 @@ describeE2e('accounts', () => {
   });
 
   it('asks for a password reset, refusing the operator account', async () => {
-    const phone = await newPhone(browser);
+    const phone = await phones.phone();
     const { page } = phone;
     try {
       await page.goto(sandbox.url);

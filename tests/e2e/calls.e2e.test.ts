@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { startTestSandbox, type Sandbox } from '../support/sandbox';
+import { beforeEach, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describeE2e, type Phone } from '../support/browser';
+import { openMemberProfile } from '../support/pages/members';
+import { topPage } from '../support/pages/shell';
+import { withPhones } from '../support/phones';
 
-let sandbox: Sandbox;
-let browser: Browser;
+// A sandbox for each test: the push token a callee's phone saves is then that phone's own.
+const phones = withPhones({ freshSandbox: true });
+const { sandbox } = phones;
 
 interface Member {
   id: number;
@@ -17,45 +20,17 @@ const member = (id: number) =>
   sandbox.db.prepare<[number], Member>('SELECT id, name, email, img_sm FROM users WHERE id = ?').get(id)!;
 
 /** A phone signed in as `who`, with the session keys sign-in writes, showing the home shell. */
-async function signedInPhone(who: Member): Promise<Phone> {
-  const phone = await newPhone(browser);
-  const token = sandbox.ctx.memberTokens.issue(who.id);
-  await phone.context.addInitScript(({ m, token }: { m: Member; token: string }) => {
-    if (sessionStorage.getItem('e2e-signed-in')) return;
-    sessionStorage.setItem('e2e-signed-in', '1');
-    const put = (key: string, value: { t: string; v: unknown }) => localStorage.setItem(`CapacitorStorage.session.${key}`, JSON.stringify(value));
-    put('name', { t: 'text', v: m.name });
-    put('email', { t: 'text', v: m.email });
-    put('img_sm', { t: 'text', v: m.img_sm });
-    put('id', { t: 'int', v: m.id });
-    put('access_token', { t: 'text', v: token });
-  }, { m: who, token });
-  await phone.page.goto(sandbox.url);
-  await phone.page.locator('.shell-bar').waitFor();
-  return phone;
+function signedInPhone(who: Member): Promise<Phone> {
+  return phones.phone({ member: who.id, signIn: 'stored', session: { name: who.name, email: who.email, img_sm: who.img_sm } });
 }
 
-const topPage = (page: Page) => page.locator('.nav-page:not([hidden])');
-
 /** A phone signed in through the sign-in page, the road members take (the sign-in replaces the shell). */
-async function phoneSignedInByHand(email: string, password: string): Promise<Phone> {
-  const phone = await newPhone(browser);
-  await phone.page.goto(sandbox.url);
-  const signIn = topPage(phone.page);
-  await signIn.getByLabel('Email', { exact: true }).fill(email);
-  await signIn.getByLabel('Password', { exact: true }).fill(password);
-  await signIn.getByRole('button', { name: 'Sign In' }).click();
-  await phone.page.locator('.shell-bar').waitFor();
-  return phone;
+function phoneSignedInByHand(who: Member): Promise<Phone> {
+  return phones.phone({ member: who.id, signIn: 'sign-in page, no reload' });
 }
 
 async function openProfile(page: Page, who: Member): Promise<Locator> {
-  await page.getByRole('tab', { name: 'Members' }).click();
-  await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
-  await page.getByPlaceholder('Search').fill(who.name);
-  await page.locator(`.member-row[data-member-id="${who.id}"]`).click();
-  const profile = topPage(page).locator('.user-profile');
-  await profile.waitFor();
+  const profile = await openMemberProfile(page, who);
   const pay = profile.getByText(/^Pay ₦\d+ to view$/);
   if (await pay.count()) await pay.click();
   await profile.getByRole('button', { name: 'Video call' }).waitFor();
@@ -90,17 +65,11 @@ describeE2e('calls between two phones', () => {
   let ada: Member;
   let tunde: Member;
 
-  beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
-    browser = await launchPhone();
+  beforeEach(async () => {
     ada = member(sandbox.demoAccounts[0].id);
     tunde = member(sandbox.demoAccounts[1].id);
     caller = await signedInPhone(ada);
-    callee = await phoneSignedInByHand(tunde.email, sandbox.demoAccounts[1].password);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
+    callee = await phoneSignedInByHand(tunde);
   });
 
   it('a video call: both see the other, the timer runs, and the callee hanging up closes the caller', async () => {
@@ -131,8 +100,8 @@ describeE2e('calls between two phones', () => {
   });
 
   it('an audio call: the timer runs on both sides, and hanging up closes both screens', async () => {
-    // The caller is back on the callee's profile.
-    const profile = topPage(caller.page).locator('.user-profile');
+    await tokenSaved(tunde);
+    const profile = await openProfile(caller.page, tunde);
     await profile.getByRole('button', { name: 'Audio call' }).click();
     const screen = topPage(caller.page);
     await screen.getByText('Calling...').waitFor();
@@ -171,6 +140,7 @@ describeE2e('calls between two phones', () => {
   });
 
   it('an alert pushed while the app is in front opens the bottom sheet', async () => {
+    await tokenSaved(tunde);
     const token = (sandbox.db.prepare('SELECT device_token FROM users WHERE id = ?').get(tunde.id) as { device_token: string }).device_token;
     sandbox.ctx.push.send(token, { data: { alert: 'wallet' }, notification: { title: 'Wallet funded', body: 'Your wallet was credited with ₦500.' } });
     const sheet = callee.page.getByText('Your wallet was credited with ₦500.');
@@ -184,30 +154,23 @@ describeE2e('calls between two phones', () => {
 
 describeE2e('messaging service worker of the web build', () => {
   it('installs and runs at the site root as a module worker', async () => {
-    const sbx = await startTestSandbox({ serveApp: true });
-    const chromium = await launchPhone();
-    try {
-      const phone = await newPhone(chromium);
-      await phone.page.goto(sbx.url);
-      const state = await phone.page.evaluate(async () => {
-        const options = { apiKey: 'k', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'p' };
-        const url = new URL('/sw.js', location.href);
-        url.searchParams.set('firebase', JSON.stringify(options));
-        const registration = await navigator.serviceWorker.register(url.href, { type: 'module' });
-        const worker = registration.installing ?? registration.waiting ?? registration.active;
-        if (!worker) return 'none';
-        if (worker.state === 'activated') return worker.state;
-        return new Promise<string>((resolve) => {
-          worker.addEventListener('statechange', () => {
-            if (worker.state === 'activated' || worker.state === 'redundant') resolve(worker.state);
-          });
+    const phone = await phones.phone();
+    await phone.page.goto(sandbox.url);
+    const state = await phone.page.evaluate(async () => {
+      const options = { apiKey: 'k', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'p' };
+      const url = new URL('/sw.js', location.href);
+      url.searchParams.set('firebase', JSON.stringify(options));
+      const registration = await navigator.serviceWorker.register(url.href, { type: 'module' });
+      const worker = registration.installing ?? registration.waiting ?? registration.active;
+      if (!worker) return 'none';
+      if (worker.state === 'activated') return worker.state;
+      return new Promise<string>((resolve) => {
+        worker.addEventListener('statechange', () => {
+          if (worker.state === 'activated' || worker.state === 'redundant') resolve(worker.state);
         });
       });
-      expect(state).toBe('activated');
-      expect(phone.errors).toEqual([]);
-    } finally {
-      await chromium.close();
-      await sbx.close();
-    }
+    });
+    expect(state).toBe('activated');
+    expect(phone.errors).toEqual([]);
   });
 });

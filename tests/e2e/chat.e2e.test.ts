@@ -1,12 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
 import { pngBytes } from '../fixtures/pictures';
-import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
+import { describeE2e, type Phone } from '../support/browser';
 import { emulatorHost, emulatorProject, emulatorRequired } from '../support/firestore-emulator';
-import { startTestSandbox, type Sandbox } from '../support/sandbox';
-import { storeSignIn } from '../support/sign-in';
+import { composer, type PickedFile } from '../support/pages/chat';
+import { topPage } from '../support/pages/shell';
+import { withPhones } from '../support/phones';
 
 // Two members chat one to one, each in a browser of their own: Ada sends a text, a picture and a
 // file; Tunde's open page receives them live, marks them read and plays the sound; his next
@@ -19,26 +20,18 @@ type Stored = { readed: string; kinds: string[] };
 
 for (const store of STORES) {
   describeE2e(`one-to-one chat on the ${store} store`, () => {
-    let sandbox: Sandbox;
-    let browser: Browser;
-    let project: { projectId: string; clear(): Promise<void> } | null = null;
-
-    beforeAll(async () => {
-      if (store === 'emulator') {
-        const host = emulatorHost();
-        if (!host) throw new Error('The Firestore emulator is required here but none was found.');
-        project = emulatorProject(host);
-        sandbox = await startTestSandbox({ serveApp: true, firestore: { emulatorHost: host, projectId: project.projectId } });
-      } else {
-        sandbox = await startTestSandbox({ serveApp: true });
-        await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
-      }
-      browser = await launchPhone();
+    const host = store === 'emulator' ? emulatorHost() : null;
+    const project = host ? emulatorProject(host) : null;
+    const phones = withPhones({
+      sandbox: host && project ? { firestore: { emulatorHost: host, projectId: project.projectId } } : {},
+      seed: async (sandbox) => {
+        if (store === 'emulator' && !project) throw new Error('The Firestore emulator is required here but none was found.');
+        if (store === 'built-in') await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
+      },
     });
+    const { sandbox } = phones;
     afterAll(async () => {
-      await browser?.close();
       await project?.clear();
-      await sandbox?.close();
     });
 
     /** What the store holds for the conversation, whichever store it is. */
@@ -61,26 +54,24 @@ for (const store of STORES) {
         .map((d) => ({ readed: String(d.fields.readed?.stringValue), kinds: Object.keys(d.fields).sort() }));
     }
 
-    async function signedIn(memberId: number): Promise<Phone> {
-      const phone = await newPhone(browser);
-      await storeSignIn(phone.context, sandbox, memberId);
-      await phone.context.addInitScript(() => {
-        // Counts the message sound, which a page without a touch may not be allowed to play aloud.
-        const w = window as unknown as { chatSounds: number };
-        w.chatSounds = 0;
-        const proto = HTMLMediaElement.prototype;
-        const original = Object.getOwnPropertyDescriptor(proto, 'play')!.value as (this: HTMLMediaElement) => Promise<void>;
-        proto.play = function (this: HTMLMediaElement) {
-          if (this.src.endsWith('/assets/message.mp3')) w.chatSounds++;
-          return original.call(this);
-        };
+    function signedIn(memberId: number): Promise<Phone> {
+      return phones.phone({
+        member: memberId,
+        signIn: 'stored',
+        prepare: (phone) =>
+          phone.context.addInitScript(() => {
+            // Counts the message sound, which a page without a touch may not be allowed to play aloud.
+            const w = window as unknown as { chatSounds: number };
+            w.chatSounds = 0;
+            const proto = HTMLMediaElement.prototype;
+            const original = Object.getOwnPropertyDescriptor(proto, 'play')!.value as (this: HTMLMediaElement) => Promise<void>;
+            proto.play = function (this: HTMLMediaElement) {
+              if (this.src.endsWith('/assets/message.mp3')) w.chatSounds++;
+              return original.call(this);
+            };
+          }),
       });
-      await phone.page.goto(sandbox.url);
-      await phone.page.locator('.shell-bar').waitFor();
-      return phone;
     }
-
-    const topPage = (page: Page) => page.locator('.nav-page:not([hidden])');
 
     async function openChatWith(page: Page, name: string, memberId: number): Promise<void> {
       await page.getByRole('tab', { name: 'Members' }).click();
@@ -92,12 +83,7 @@ for (const store of STORES) {
       await topPage(page).getByText('Chat...').waitFor();
     }
 
-    async function attach(page: Page, choice: 'Photo' | 'File', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
-      await topPage(page).getByRole('button', { name: 'Send media' }).click();
-      const chooser = page.waitForEvent('filechooser');
-      await page.locator('.chat-sheet-body').getByText(choice, { exact: true }).click();
-      await (await chooser).setFiles(file);
-    }
+    const attach = (page: Page, choice: 'Photo' | 'File', file: PickedFile) => composer(page, topPage(page)).attach(choice, file);
 
     const sounds = (page: Page) => page.evaluate(() => (window as unknown as { chatSounds: number }).chatSounds);
 

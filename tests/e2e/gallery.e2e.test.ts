@@ -1,13 +1,14 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { MESSAGES } from '../../sandbox/areas/gallery/routes';
 import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
 import { pngBytes } from '../fixtures/pictures';
-import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { startTestSandbox, type Sandbox } from '../support/sandbox';
+import { describeE2e } from '../support/browser';
+import { openMemberProfile } from '../support/pages/members';
+import { toast, topPage } from '../support/pages/shell';
+import { presented } from '../support/pages/sheet';
+import { until, withPhones } from '../support/phones';
 
 // One member adds a paid photo to their gallery; another finds it locked on their profile,
 // pays to unlock it, downloads it, and sees the fee in their wallet history.
@@ -15,67 +16,18 @@ import { startTestSandbox, type Sandbox } from '../support/sandbox';
 const TUNDE = 2;
 const NGOZI = 3;
 
-let sandbox: Sandbox;
-let browser: Browser;
-let workDir: string;
+// Phones signed in through the sign-in page, so their requests carry the member's own token.
+const phones = withPhones({ sandbox: { requireMemberToken: true }, signIn: 'sign-in page, no reload' });
+const { sandbox } = phones;
 
-/** Waits for a value; generous, since the browsers of other test files share the machine. */
-const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-const topPage = (page: Page) => page.locator('.nav-page:not([hidden])');
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 const wallet = (id: number): number => sandbox.db.prepare<[number], { wallet: number }>('SELECT wallet FROM users WHERE id = ?').get(id)!.wallet;
 
-/** A phone signed in through the sign-in page, so its requests carry the member's own token. */
-async function signedIn(id: number): Promise<Phone> {
-  const account = sandbox.demoAccounts.find((a) => a.id === id)!;
-  const phone = await newPhone(browser);
-  const { page } = phone;
-  await page.goto(sandbox.url);
-  const form = topPage(page);
-  await form.getByLabel('Email', { exact: true }).fill(account.email);
-  await form.getByLabel('Password', { exact: true }).fill(account.password);
-  await form.getByRole('button', { name: 'Sign In' }).click();
-  await until(() => page.locator('.shell-bar .shell-title').textContent()).toBe('Home');
-  return phone;
-}
-
-/** Waits until a sheet has finished sliding in (its top stays put for a few frames). */
-async function presented(page: Page, className: string): Promise<void> {
-  await page.locator(`ion-modal.${className}:not(.overlay-hidden) .modal-wrapper`).evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = Number.NaN;
-        let still = 0;
-        const step = () => {
-          const top = el.getBoundingClientRect().top;
-          still = top === last ? still + 1 : 0;
-          last = top;
-          if (still >= 3) resolve();
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
-}
-
 describeE2e('galleries and pay-to-view', () => {
-  beforeAll(async () => {
-    workDir = await mkdtemp(join(tmpdir(), 'zuvanta-e2e-gallery-'));
-    sandbox = await startTestSandbox({ serveApp: true, requireMemberToken: true });
-    browser = await launchPhone();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-    if (workDir) await rm(workDir, { recursive: true, force: true });
-  });
-
   it('adds a paid photo as one member, unlocks it as another and shows the fee in the wallet history', async () => {
     const picture = pngBytes(64, 64, [10, 93, 113]);
-    const file = join(workDir, 'lagos-nights.png');
+    const file = join(phones.files, 'lagos-nights.png');
     await writeFile(file, picture);
-    const owner = await signedIn(TUNDE);
-    const visitor = await signedIn(NGOZI);
+    const [owner, visitor] = await phones.signedIn(TUNDE, NGOZI);
     try {
       // the owner adds the photo with a fee
       let page = owner.page;
@@ -102,9 +54,7 @@ describeE2e('galleries and pay-to-view', () => {
       // the visitor finds it locked on the owner's profile and pays for it
       page = visitor.page;
       const walletBefore = wallet(NGOZI);
-      await page.getByRole('tab', { name: 'Members' }).click();
-      await page.getByPlaceholder('Search').fill('Tunde');
-      await page.locator(`.member-row[data-member-id="${TUNDE}"]`).click();
+      await openMemberProfile(page, { id: TUNDE, name: 'Tunde' });
       await topPage(page).getByRole('button', { name: 'Photos' }).click();
       const theirs = topPage(page).locator('.gallery-page');
       const locked = theirs.getByRole('button', { name: 'Locked, ₦30' });

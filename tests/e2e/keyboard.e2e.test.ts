@@ -1,39 +1,19 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
-import { storeSignIn } from '../support/sign-in';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { describeE2e, type Phone } from '../support/browser';
+import { openTab, topPage as top } from '../support/pages/shell';
+import { openWallet } from '../support/pages/wallet';
+import { until, withPhones } from '../support/phones';
+import { clearRequests, sandboxRequests } from '../support/sandbox';
 
 // The app by keyboard alone: Enter (the phone keyboard's Go key) submits every form, and a dialog
 // or sheet keeps focus inside until Escape closes it and hands focus back to its opener.
 
-let sandbox: Sandbox;
-let browser: Browser;
+const phones = withPhones({ signIn: 'stored' });
+const { sandbox } = phones;
 
-const top = (page: Page): Locator => page.locator('.nav-page:not([hidden])');
-const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-
-async function phoneAt(signedIn: boolean): Promise<Phone> {
-  const phone = await newPhone(browser);
-  if (signedIn) {
-    await storeSignIn(phone.context, sandbox, sandbox.demoAccounts[0].id);
-  }
-  await phone.page.goto(sandbox.url);
-  await phone.page.locator(signedIn ? '.shell-bar' : '.login-page').waitFor();
-  return phone;
-}
-
-async function openTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await until(() => page.locator('.shell-bar .shell-title').textContent()).toBe(name);
-  await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
-}
-
-async function openWallet(page: Page): Promise<void> {
-  await openTab(page, 'Account');
-  await page.getByRole('button', { name: 'Wallet balance' }).click();
-  await top(page).locator('.wallet-row').first().waitFor();
-}
+/** A phone on the first screen: the sign-in page, or the first demo member's Home tab. */
+const phoneAt = (signedIn: boolean): Promise<Phone> => phones.phone(signedIn ? { member: sandbox.demoAccounts[0].id } : { open: true });
 
 /** What the page's action did, seen from outside: a request the sandbox received, or a message shown. */
 const requested = (path: string) => async () => (await sandboxRequests(sandbox.url, path)).length;
@@ -145,15 +125,6 @@ const ENTER_CASES: EnterCase[] = [
 ];
 
 describeE2e('by keyboard', () => {
-  beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
-    browser = await launchPhone();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
-
   it.each(ENTER_CASES)('Enter submits the $form form', async ({ signedIn, fill, ran }) => {
     const phone = await phoneAt(signedIn);
     try {

@@ -1,42 +1,31 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { describeE2e, launchPhone, newPhone, type Phone, type PhoneOptions } from '../support/browser';
-import { clearRequests, memberHeaders, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
-import { signInAs } from '../support/sign-in';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeE2e, type Phone, type PhoneOptions } from '../support/browser';
+import { openTab as openShellTab } from '../support/pages/shell';
+import { withPhones } from '../support/phones';
+import { clearRequests, memberHeaders, sandboxRequests } from '../support/sandbox';
 
-let sandbox: Sandbox;
-let browser: Browser;
+const phones = withPhones();
+const { sandbox } = phones;
 
 // Allen, Ikeja: a neighbourhood where seeded members live.
 const ALLEN = { latitude: 6.6006, longitude: 3.3553 };
 
 /** A phone signed in as the first demo member, on the Members tab. */
 async function membersTab(opts: PhoneOptions = {}): Promise<Phone> {
-  const phone = await newPhone(browser, opts);
-  await signInAs(phone.page, sandbox.demoAccounts[0], sandbox.url);
+  const phone = await phones.phone({ ...opts, member: sandbox.demoAccounts[0].id });
   await openTab(phone.page);
   return phone;
 }
 
 async function openTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Members' }).click();
-  // The pager slides the tab in; one page is left once it has arrived.
-  await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
+  await openShellTab(page, 'Members');
   await page.locator('.member-row').first().waitFor();
 }
 
 const rowNames = (page: Page) => page.locator('.member-row .member-name').allTextContents();
 
 describeE2e('member directory', () => {
-  beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
-    browser = await launchPhone();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
-
   it('scrolls to a second page and searches', async () => {
     await clearRequests(sandbox.url);
     const phone = await membersTab();

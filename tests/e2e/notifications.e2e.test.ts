@@ -1,6 +1,8 @@
 import { expect, it } from 'vitest';
 import { describeE2e } from '../support/browser';
-import { ADA, ADA_BANK, moneyPhone, postAs, until } from '../support/money-phone';
+import { ADA, ADA_BANK, moneyPhone } from '../support/money-phone';
+import { until } from '../support/phones';
+import { postAs } from '../support/sandbox';
 
 // The bell in the app bar opens Ada's account notices, newest first.
 

@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { describeE2e, launchPhone, newPhone } from '../support/browser';
-import { startTestSandbox, type Sandbox } from '../support/sandbox';
+import { expect, it } from 'vitest';
+import { describeE2e } from '../support/browser';
+import { withPhones } from '../support/phones';
 
-let sandbox: Sandbox;
-let browser: Browser;
+const phones = withPhones();
+const { sandbox } = phones;
 
 describeE2e('installable app', () => {
-  beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
-    browser = await launchPhone();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
-
   it('names itself in a manifest, and a returning member starts it offline from the cache', async () => {
-    const phone = await newPhone(browser);
+    const phone = await phones.phone();
     const { page, context } = phone;
     try {
       await page.goto(sandbox.url);

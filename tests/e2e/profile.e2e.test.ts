@@ -1,56 +1,24 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { MESSAGES } from '../../sandbox/areas/profile/routes';
 import { pngBytes } from '../fixtures/pictures';
-import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { clearRequests, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
-import { signInAs } from '../support/sign-in';
+import { describeE2e, type Phone } from '../support/browser';
+import { openTab, toast, topPage } from '../support/pages/shell';
+import { presented } from '../support/pages/sheet';
+import { withPhones } from '../support/phones';
+import { clearRequests, sandboxRequests } from '../support/sandbox';
 
-let sandbox: Sandbox;
-let browser: Browser;
-let files: string;
+const phones = withPhones();
+const { sandbox } = phones;
 
 /** A phone signed in as the first demo member, whose wallet holds money. */
 async function signedInPhone(): Promise<{ phone: Phone; id: number }> {
-  const phone = await newPhone(browser);
-  const member = sandbox.demoAccounts[0];
-  await signInAs(phone.page, member, sandbox.url);
-  return { phone, id: member.id };
+  const { id } = sandbox.demoAccounts[0];
+  return { phone: await phones.phone({ member: id }), id };
 }
-
-async function openTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await expect.poll(() => page.locator('.shell-bar .shell-title').textContent()).toBe(name);
-  await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
-}
-
-/** Waits until the dialog has finished sliding in, so screenshots and taps meet it at rest. */
-async function presented(page: Page, className: string): Promise<void> {
-  await page.waitForFunction((cls) => {
-    const modal = document.querySelector(`ion-modal.${cls}`);
-    if (!modal?.shadowRoot || modal.classList.contains('overlay-hidden')) return false;
-    return modal.shadowRoot.getAnimations().every((a) => a.playState === 'finished');
-  }, className);
-}
-
-const topPage = (page: Page) => page.locator('.nav-page:not([hidden])');
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text });
 
 describeE2e('member profile and account page', () => {
-  beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
-    browser = await launchPhone();
-    files = await mkdtemp(join(tmpdir(), 'zuvanta-e2e-profile-'));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-    if (files) await rm(files, { recursive: true, force: true });
-  });
-
   it('opens a locked profile from the members list and unlocks it for ₦2', async () => {
     const { phone, id } = await signedInPhone();
     const { page } = phone;
@@ -120,7 +88,7 @@ describeE2e('member profile and account page', () => {
       expect(await account.locator('.completion').getAttribute('data-colour')).toBe('deepOrangeAccent');
       await page.screenshot({ path: 'test-results/account.png' });
 
-      const picture = join(files, 'new-me.png');
+      const picture = join(phones.files, 'new-me.png');
       await writeFile(picture, pngBytes(96, 96, [10, 93, 113]));
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), account.getByRole('button', { name: 'Change picture' }).click()]);
       await chooser.setFiles(picture);

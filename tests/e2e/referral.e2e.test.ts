@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeE2e } from '../support/browser';
-import { moneyPhone, until } from '../support/money-phone';
+import { moneyPhone } from '../support/money-phone';
+import { until } from '../support/phones';
 
 // Ada shares her referral code and link, and reads through the members she brought in.
 

@@ -1,12 +1,13 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { pngBytes } from '../fixtures/pictures';
-import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
-import { signInAs } from '../support/sign-in';
+import { describeE2e, type Phone } from '../support/browser';
+import { composer } from '../support/pages/chat';
+import { dismissToasts, openRooms, toast as toastWith, topPage as shown } from '../support/pages/shell';
+import { settled } from '../support/pages/sheet';
+import { until, withPhones } from '../support/phones';
+import { postAs, sandboxRequests } from '../support/sandbox';
 
 // The rooms road between two members: one creates a paid room with a picture, the other sees
 // its fee, confirms it, pays from the wallet and enters it.
@@ -15,72 +16,44 @@ const ADA = 1;
 const NGOZI = 3;
 const ROOM = 'Sunday Jollof Club';
 
-let sandbox: Sandbox;
-let browser: Browser;
-let owner: Phone;
-let guest: Phone;
-let workDir: string;
+// Every test starts from the seed, with the guest's wallet holding the fee; what an earlier step
+// of the road did (the room, the payment) it sets up through the backend.
+const phones = withPhones({
+  freshSandbox: true,
+  sandbox: { requireMemberToken: true },
+  seed: (sandbox) => void sandbox.db.prepare('UPDATE users SET wallet = 500 WHERE id = ?').run(NGOZI),
+});
+const { sandbox } = phones;
 
-const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-const toastWith = (page: Page, text: string) => page.locator('.toast', { hasText: text });
-const shown = (page: Page) => page.locator('.nav-page:not([hidden])');
-
-/** A phone on which the demo member has signed in through the sign-in page. */
-async function signedInPhone(id: number): Promise<Phone> {
-  const phone = await newPhone(browser);
-  await signInAs(phone.page, sandbox.demoAccounts.find((a) => a.id === id)!, sandbox.url);
-  return phone;
+/** The owner's paid room, as the road's first step creates it; returns its id. */
+async function paidRoom(): Promise<string> {
+  const reply = await postAs(sandbox, ADA, 'save/group', { fee: '300', name: ROOM, is_paid: '1', secure_url: '', description: 'Rice, stew and gist every Sunday.' });
+  return String((reply.group as { id: number }).id);
 }
 
-async function openRooms(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Hangout' }).click();
-  await until(() => page.locator('.room-tile').count()).toBeGreaterThan(0);
-}
-
-/** Waits until a sheet has finished sliding in (its top stays put for a few frames). */
-async function settled(sheet: Locator): Promise<void> {
-  await sheet.locator('.modal-wrapper').evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = Number.NaN;
-        let still = 0;
-        const step = () => {
-          const top = el.getBoundingClientRect().top;
-          still = top === last ? still + 1 : 0;
-          last = top;
-          if (still >= 3) resolve();
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
+/** The room with the guest's fee paid, and the guest's phone in its chat, as the second step leaves it. */
+async function guestInRoomChat(): Promise<Phone> {
+  const room = await paidRoom();
+  await postAs(sandbox, NGOZI, 'pay/for/group/entrance', { group_id: room, amount: '300' });
+  const guest = await phones.phone({ member: NGOZI });
+  const { page } = guest;
+  await openRooms(page);
+  await page.locator('.room-tile', { hasText: ROOM }).click();
+  await page.locator('.nav-page[data-route="roomInfo"]').getByRole('button', { name: 'Group chat' }).click();
+  await until(() => shown(page).getAttribute('data-route')).toBe('roomChat');
+  return guest;
 }
 
 describeE2e('rooms', () => {
-  beforeAll(async () => {
-    workDir = await mkdtemp(join(tmpdir(), 'zuvanta-rooms-'));
-    sandbox = await startTestSandbox({ serveApp: true, requireMemberToken: true });
-    sandbox.db.prepare('UPDATE users SET wallet = 500 WHERE id = ?').run(NGOZI);
-    browser = await launchPhone();
-    [owner, guest] = [await signedInPhone(ADA), await signedInPhone(NGOZI)];
-  });
-  afterAll(async () => {
-    await owner?.close();
-    await guest?.close();
-    await browser?.close();
-    await sandbox?.close();
-    if (workDir) await rm(workDir, { recursive: true, force: true });
-  });
-
   it('one member creates a paid room with a picture', async () => {
-    const { page } = owner;
+    const { page } = await phones.phone({ member: ADA });
     await openRooms(page);
     await page.screenshot({ path: 'test-results/rooms-directory.png' });
     await page.getByRole('button', { name: 'Create a room' }).click();
     const sheet = page.locator('ion-modal.room-sheet');
     await settled(sheet);
 
-    const picture = join(workDir, 'jollof.png');
+    const picture = join(phones.files, 'jollof.png');
     await writeFile(picture, pngBytes(64, 48, [230, 120, 20]));
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Choose a picture' }).click()]);
     await chooser.setFiles(picture);
@@ -105,7 +78,8 @@ describeE2e('rooms', () => {
   });
 
   it('another member pays the fee from the wallet and enters the room', async () => {
-    const { page } = guest;
+    await paidRoom();
+    const { page } = await phones.phone({ member: NGOZI });
     await openRooms(page);
     await page.locator('.room-tile', { hasText: ROOM }).click();
     const info = page.locator('.nav-page[data-route="roomInfo"]');
@@ -135,30 +109,32 @@ describeE2e('rooms', () => {
   });
 
   it('the two chat in the room', async () => {
+    const guest = await guestInRoomChat();
+    const owner = await phones.phone({ member: ADA });
+    await openRooms(owner.page);
+
     const chat = shown(guest.page);
-    await chat.getByPlaceholder('Message').fill('Who is bringing the plantain?');
-    await chat.getByRole('button', { name: 'Send', exact: true }).click();
+    await composer(guest.page, chat).send('Who is bringing the plantain?');
     await chat.getByText('Who is bringing the plantain?').waitFor();
 
     // The owner enters the room's chat from the room page, and finds the message there.
     const { page } = owner;
-    for (const toast of await page.locator('.toast').all()) await toast.click();
+    await dismissToasts(page);
     if ((await shown(page).getAttribute('data-route')) !== 'roomInfo') await page.locator('.room-tile', { hasText: ROOM }).click();
     const info = page.locator('.nav-page[data-route="roomInfo"]');
     await info.getByRole('button', { name: 'Group chat' }).click();
     const ownerChat = page.locator('.nav-page[data-route="roomChat"]');
     await ownerChat.getByText('Who is bringing the plantain?').waitFor();
-    await ownerChat.getByPlaceholder('Message').fill('I am!');
-    await ownerChat.getByRole('button', { name: 'Send', exact: true }).click();
+    await composer(page, ownerChat).send('I am!');
     await chat.getByText('I am!').waitFor();
     await guest.page.screenshot({ path: 'test-results/rooms-chat.png' });
   });
 
   it('lets the member back in later without paying again', async () => {
-    const { page } = guest;
+    const { page } = await guestInRoomChat();
     // Back to the home shell, then the directory afresh: the backend now counts the member in.
     // The payment's toast lies over the app bar until tapped away.
-    for (const toast of await page.locator('.toast').all()) await toast.click();
+    await dismissToasts(page);
     for (let i = 0; i < 3 && (await page.locator('.nav-page').count()) > 1; i++) {
       await shown(page).getByRole('button', { name: 'Back' }).first().click();
     }

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
-import { signInAs } from '../support/sign-in';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeE2e, type Phone } from '../support/browser';
+import { withPhones } from '../support/phones';
+import { clearFaults, clearRequests, injectFault, sandboxRequests } from '../support/sandbox';
 
-let sandbox: Sandbox;
-let browser: Browser;
+const phones = withPhones();
+const { sandbox } = phones;
 
 async function swipe(page: Page, direction: 'left' | 'right') {
   const y = 420;
@@ -19,18 +19,9 @@ async function swipe(page: Page, direction: 'left' | 'right') {
 }
 
 describeE2e('home shell', () => {
-  beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
-    browser = await launchPhone();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
-
   it('opens a fresh install on the sign-in page and still registers the push token', async () => {
     await clearRequests(sandbox.url);
-    const phone = await newPhone(browser);
+    const phone = await phones.phone();
     try {
       await phone.page.goto(sandbox.url);
       await expect.poll(() => phone.page.getByText('Welcome back,').count()).toBe(1);
@@ -46,10 +37,9 @@ describeE2e('home shell', () => {
   });
 
   it('shows the tabs for a signed-in member, follows taps and swipes, and has the red bar', async () => {
-    const phone: Phone = await newPhone(browser);
+    const phone: Phone = await phones.phone({ member: sandbox.demoAccounts[0].id });
     try {
       const { page } = phone;
-      await signInAs(page, sandbox.demoAccounts[0], sandbox.url);
       const title = page.locator('.shell-bar .shell-title');
       await expect.poll(() => title.textContent()).toBe('Home');
       expect(await page.getByRole('button', { name: 'Hangout' }).isVisible()).toBe(true);
@@ -78,7 +68,7 @@ describeE2e('home shell', () => {
     const config = (await (await fetch(`${sandbox.url}config.json`)).json()) as Record<string, unknown>;
     delete config.apiBaseUrl;
     await injectFault(sandbox.url, { path: '/config.json', status: 200, body: config });
-    const phone = await newPhone(browser);
+    const phone = await phones.phone();
     try {
       await phone.page.goto(sandbox.url);
       const screen = phone.page.getByRole('alert');
@@ -91,7 +81,7 @@ describeE2e('home shell', () => {
   });
 
   it('shows the no-connection view without the loading bar when the terms page cannot load', async () => {
-    const phone = await newPhone(browser);
+    const phone = await phones.phone();
     try {
       const { page } = phone;
       await page.route('**/terms.html', (route) => route.abort('connectionrefused'));

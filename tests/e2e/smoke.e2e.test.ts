@@ -1,23 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { startTestSandbox, type Sandbox } from '../support/sandbox';
+import { beforeEach, expect, it } from 'vitest';
+import { describeE2e, type Phone } from '../support/browser';
+import { withPhones } from '../support/phones';
 
 describeE2e('browser harness', () => {
-  let sandbox: Sandbox;
-  let browser: Browser;
+  const phones = withPhones();
+  const { sandbox } = phones;
   let phone: Phone;
 
-  beforeAll(async () => {
-    sandbox = await startTestSandbox();
-    browser = await launchPhone();
-    phone = await newPhone(browser, { geolocation: { latitude: 6.5244, longitude: 3.3792 } });
-  });
-
-  afterAll(async () => {
-    await phone?.close();
-    await browser?.close();
-    await sandbox?.close();
+  beforeEach(async () => {
+    phone = await phones.phone({ geolocation: { latitude: 6.5244, longitude: 3.3792 } });
   });
 
   it('opens the terms page at phone size', async () => {

@@ -1,22 +1,21 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { pngBytes } from '../fixtures/pictures';
-import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
-import { signInAs } from '../support/sign-in';
+import { describeE2e, type Phone } from '../support/browser';
+import { withPhones } from '../support/phones';
+import { sandboxRequests } from '../support/sandbox';
 
-let sandbox: Sandbox;
-let browser: Browser;
+const phones = withPhones();
+const { sandbox } = phones;
 
 const clipPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'sandbox', 'media', 'stories', 'clip-3.webm');
 // Ada has no airtime giveaways, so no sheet rises over the Home tab.
 const ADA = 1;
 
 async function homeAs(memberId: number): Promise<Phone> {
-  const phone = await newPhone(browser);
-  await signInAs(phone.page, sandbox.demoAccounts.find((a) => a.id === memberId)!, sandbox.url);
+  const phone = await phones.phone({ member: memberId });
   await phone.page.locator('.video-tile').first().waitFor();
   return phone;
 }
@@ -27,15 +26,6 @@ const shownVideo = (page: Page) => page.locator('.video-pager').evaluate((el) =>
 const playedSeconds = (page: Page) => page.locator('.play-video video').evaluate((v: HTMLVideoElement) => v.currentTime);
 
 describeE2e('stories and videos', () => {
-  beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
-    browser = await launchPhone();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await sandbox?.close();
-  });
-
   it('plays a feed video and moves to the next one at its end', async () => {
     const phone = await homeAs(ADA);
     const { page } = phone;

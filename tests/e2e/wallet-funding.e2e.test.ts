@@ -1,6 +1,10 @@
 import { expect, it } from 'vitest';
 import { describeE2e } from '../support/browser';
-import { ADA, back, balance, moneyPhone, openWallet, receiptFile, settled, toastWith, until } from '../support/money-phone';
+import { ADA, moneyPhone, receiptFile } from '../support/money-phone';
+import { back, toast } from '../support/pages/shell';
+import { settled } from '../support/pages/sheet';
+import { balance, openWallet } from '../support/pages/wallet';
+import { until } from '../support/phones';
 import { sandboxRequests } from '../support/sandbox';
 
 // Ada funds her wallet with a receipt, and the sandbox operator confirms what arrived.
@@ -27,7 +31,7 @@ describeE2e('funding the wallet', () => {
       sheet.getByRole('button', { name: 'Upload proof of payment' }).click(),
     ]);
     await chooser.setFiles(receipt);
-    await until(() => toastWith(page, 'Proof of payment received').count()).toBe(1);
+    await until(() => toast(page, 'Proof of payment received').count()).toBe(1);
     await until(() => sheet.isVisible()).toBe(false);
     await until(() => page.locator('.wallet-row').first().innerText()).toMatch(/under review[\s\S]*Pending/);
 

@@ -1,7 +1,11 @@
 import { expect, it } from 'vitest';
 import { describeE2e } from '../support/browser';
-import { ADA, ADA_BANK, balance, moneyPhone, openWallet, postAs, settled, toastWith, until } from '../support/money-phone';
-import { sandboxRequests } from '../support/sandbox';
+import { ADA, ADA_BANK, moneyPhone } from '../support/money-phone';
+import { toast } from '../support/pages/shell';
+import { settled } from '../support/pages/sheet';
+import { balance, openWallet } from '../support/pages/wallet';
+import { until } from '../support/phones';
+import { postAs, sandboxRequests } from '../support/sandbox';
 
 // Ada saves her bank details from the withdraw sheet, and withdraws to them.
 
@@ -42,7 +46,7 @@ describeE2e('bank details and withdrawal', () => {
     expect(await number.inputValue()).toBe('0123456789');
     await page.screenshot({ path: 'test-results/money-bank-filled.png' });
     await bankSheet.getByRole('button', { name: 'Save' }).click();
-    await until(() => toastWith(page, 'Bank details saved').count()).toBeGreaterThan(0);
+    await until(() => toast(page, 'Bank details saved').count()).toBeGreaterThan(0);
     await until(() => bankSheet.isVisible()).toBe(false);
     // Closing the bank sheet leads back to the wallet, not to the withdraw sheet.
     expect(await withdrawSheet.isVisible()).toBe(false);
@@ -63,13 +67,13 @@ describeE2e('bank details and withdrawal', () => {
     await settled(sheet);
     await sheet.getByLabel('Enter Amount').fill('99999');
     await sheet.getByRole('button', { name: 'Proceed' }).click();
-    await until(() => toastWith(page, 'Insufficient balance').count()).toBe(1);
+    await until(() => toast(page, 'Insufficient balance').count()).toBe(1);
     expect(await sheet.isVisible()).toBe(true);
 
     await sheet.getByLabel('Enter Amount').fill('300');
     await page.screenshot({ path: 'test-results/money-withdraw-sheet.png' });
     await sheet.getByRole('button', { name: 'Proceed' }).click();
-    await until(() => toastWith(page, 'Your withdrawal of ₦300').count()).toBe(1);
+    await until(() => toast(page, 'Your withdrawal of ₦300').count()).toBe(1);
     await until(() => sheet.isVisible()).toBe(false);
     await until(() => balance(page).textContent()).toBe('₦200.00');
     await until(() => page.locator('.wallet-row').first().innerText()).toMatch(/₦300\.00[\s\S]*Zenith Bank ••••6789[\s\S]*Pending/);

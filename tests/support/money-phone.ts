@@ -1,12 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { launchPhone, newPhone, type Phone } from './browser';
-import { memberHeaders, startTestSandbox, type Sandbox } from './sandbox';
-import { signInAs } from './sign-in';
+import type { Page } from 'playwright-core';
+import { beforeEach } from 'vitest';
+import type { Phone } from './browser';
+import { withPhones } from './phones';
+import type { Sandbox } from './sandbox';
 
 // Helpers of the money and activity flows (wallet, referral, notifications) in the browser.
 
@@ -16,103 +15,40 @@ export interface MoneyPhone {
   readonly sandbox: Sandbox;
   readonly phone: Phone;
   readonly page: Page;
-  /** A folder of this test's own, for files the phone picks. */
+  /** A folder for files the phone picks. */
   readonly workDir: string;
 }
 
 /**
- * One browser for the file; for each test a fresh sandbox (so balances, saved bank details and
- * the request log start from the seed) and a fresh phone with Ada signed in on the home shell.
+ * For each test a fresh sandbox (so balances, saved bank details and the request log start from
+ * the seed) and a fresh phone with Ada signed in on the home shell, allowed the clipboard.
  */
 export function moneyPhone(): MoneyPhone {
-  let browser: Browser | undefined;
-  let current: { sandbox: Sandbox; phone: Phone; workDir: string } | undefined;
-
-  beforeAll(async () => {
-    browser = await launchPhone();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const phones = withPhones({ freshSandbox: true });
+  let phone: Phone | undefined;
   beforeEach(async () => {
-    const [sandbox, workDir] = await Promise.all([startTestSandbox({ serveApp: true }), mkdtemp(join(tmpdir(), 'zuvanta-money-'))]);
-    const phone = await newPhone(browser!);
-    current = { sandbox, phone, workDir };
-    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(sandbox.url).origin });
-    await signInAs(phone.page, sandbox.demoAccounts.find((a) => a.id === ADA)!, sandbox.url);
-  });
-  afterEach(async () => {
-    const done = current;
-    current = undefined;
-    await done?.phone.close();
-    await done?.sandbox.close();
-    if (done) await rm(done.workDir, { recursive: true, force: true });
+    phone = undefined;
+    phone = await phones.phone({ member: ADA, grant: ['clipboard-read', 'clipboard-write'] });
   });
 
   const now = () => {
-    if (!current) throw new Error('the phone is set up before each test');
-    return current;
+    if (!phone) throw new Error('the phone is set up before each test');
+    return phone;
   };
   return {
     get sandbox() {
-      return now().sandbox;
+      return phones.sandbox;
     },
     get phone() {
-      return now().phone;
+      return now();
     },
     get page() {
-      return now().phone.page;
+      return now().page;
     },
     get workDir() {
-      return now().workDir;
+      return phones.files;
     },
   };
-}
-
-/** Waits for a value; generous, since the browsers of other test files share the machine. */
-export const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
-
-export const balance = (page: Page) => page.locator('.wallet-balance');
-export const toastWith = (page: Page, text: string) => page.locator('.toast', { hasText: text });
-
-export async function openWallet(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Account' }).click();
-  await page.getByRole('button', { name: 'Wallet balance' }).click();
-  await until(() => page.locator('.wallet-row').count()).toBeGreaterThan(0);
-}
-
-/** Waits until a sheet has finished sliding in (its top stays put for a few frames). */
-export async function settled(sheet: Locator): Promise<void> {
-  await sheet.locator('.modal-wrapper').evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = Number.NaN;
-        let still = 0;
-        const step = () => {
-          const top = el.getBoundingClientRect().top;
-          still = top === last ? still + 1 : 0;
-          last = top;
-          if (still >= 3) resolve();
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
-}
-
-export async function back(page: Page): Promise<void> {
-  await page.locator('.nav-page:not([hidden])').getByRole('button', { name: 'Back' }).click();
-}
-
-/** Posts a form to the sandbox's backend as `member`, as the signed-in app would; the reply must succeed. */
-export async function postAs(sandbox: Sandbox, member: number, path: string, fields: Record<string, string>): Promise<void> {
-  const res = await fetch(`${sandbox.url}api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...memberHeaders(sandbox, member) },
-    body: new URLSearchParams({ user_id: String(member), ...fields }).toString(),
-  });
-  const reply = (await res.json()) as { status?: string };
-  expect(reply.status, `${path}: ${JSON.stringify(reply)}`).toBe('success');
 }
 
 export const ADA_BANK = { bank: 'Zenith Bank', account_name: 'Ada Okafor', account_number: '0123456789' } as const;

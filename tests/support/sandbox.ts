@@ -165,6 +165,22 @@ export function fetchAsNamedMember(sandbox: Sandbox, fallback = 1): (input: stri
   };
 }
 
+/**
+ * Posts a form to the sandbox's backend as `member` (the "user_id" and the member's token, as the
+ * signed-in app sends them), for a test that sets up what a member did earlier. The reply must be
+ * a success; it is returned.
+ */
+export async function postAs(sandbox: Sandbox, member: number, path: string, fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const res = await fetch(`${sandbox.url}api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...memberHeaders(sandbox, member) },
+    body: new URLSearchParams({ user_id: String(member), ...fields }).toString(),
+  });
+  const reply = (await res.json()) as Record<string, unknown>;
+  if (reply.status !== 'success') throw new Error(`${path} as member ${member} was refused: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
 /** Puts `memberId` in the app's store as signed in: the id and an access token the sandbox issued for them. */
 export async function signInStore(services: { session: { write(key: 'id', v: number): Promise<void>; write(key: 'access_token', v: string): Promise<void> } }, sandbox: Sandbox, memberId: number): Promise<void> {
   await services.session.write('id', memberId);

@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { servicesFor } from '../../../tests/support/app-services';
-import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { ChangePasswordPage } from './change-password';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox.close());
+const servers = withServers({ scripted: false });
 
 describe('ChangePasswordPage', () => {
   it('opens with the current password hidden and the new ones shown', async () => {
-    const services = await servicesFor(sandbox.url);
+    const services = await servers.services();
     render(<ChangePasswordPage services={services} />);
     const types = ['Current Password', 'New Password', 'Confirm Password'].map((l) => screen.getByLabelText(l).getAttribute('type'));
     expect(types).toEqual(['password', 'text', 'text']);

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servicesFor } from '../../../tests/support/app-services';
+import { describe, expect, it } from 'vitest';
 import { expectSent } from '../../../tests/support/request-form';
-import { clearRequests, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { clearRequests, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { ChangePasswordPageState, type PasswordField } from './change-password';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox.close());
+const servers = withServers({ scripted: false });
+const { sandbox } = servers;
 
 async function changePage(memberId: number) {
-  const services = await servicesFor(sandbox.url);
-  await signInStore(services, sandbox, memberId);
+  const services = await servers.services({ member: memberId });
   services.nav.push('notifications');
   services.nav.push('notifications');
   const state = new ChangePasswordPageState(services);

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { servicesFor } from '../../../tests/support/app-services';
-import { clearRequests, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { describe, expect, it } from 'vitest';
+import { clearRequests, outbox, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { ForgotPageState } from './forgot';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox.close());
+const servers = withServers({ scripted: false });
+const { sandbox } = servers;
 
 /** The reset page opened from the sign-in page, as the member finds it. */
 async function resetPage() {
-  const services = await servicesFor(sandbox.url);
+  const services = await servers.services();
   services.nav.push('notifications');
   services.nav.push('notifications');
   const state = new ForgotPageState(services);

@@ -1,28 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { eventually, MemoryStore, servicesFor } from '../../../tests/support/app-services';
+import { eventually, MemoryStore } from '../../../tests/support/app-services';
 import { expectSent } from '../../../tests/support/request-form';
-import { clearFaults, clearRequests, injectFault, sandboxRequests, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { clearRequests, injectFault, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { captureLogs } from '../../lib/log';
 import type { AppServices } from '../../app/services';
 import { LoginPage, LoginPageState } from './login';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-  await sandbox.close();
-});
-afterEach(async () => {
-  await clearFaults(sandbox.url);
-  scripted.routes = {};
-  scripted.requests.length = 0;
-});
+const servers = withServers();
+const { sandbox, scripted } = servers;
 
 /** Remembers the order of writes, which the sign-in gate relies on ("id" late). */
 class RecordingStore extends MemoryStore {
@@ -35,10 +22,13 @@ class RecordingStore extends MemoryStore {
 
 async function signInPage(opts: { scriptedBackend?: boolean; kv?: MemoryStore; directoryRoot?: string; timeoutMs?: number } = {}) {
   const kv = opts.kv ?? new RecordingStore();
-  const services = await servicesFor(sandbox.url, { kv }, {
-    ...(opts.scriptedBackend ? { apiBaseUrl: `${scripted.url}api/` } : {}),
-    ...(opts.timeoutMs ? { requestTimeoutMs: opts.timeoutMs } : {}),
-    ...(opts.directoryRoot ? { userDirectoryApiRoot: opts.directoryRoot } : {}),
+  const services = await servers.services({
+    api: opts.scriptedBackend ? 'scripted' : 'sandbox',
+    overrides: { kv },
+    config: {
+      ...(opts.timeoutMs ? { requestTimeoutMs: opts.timeoutMs } : {}),
+      ...(opts.directoryRoot ? { userDirectoryApiRoot: opts.directoryRoot } : {}),
+    },
   });
   await services.directory.initialise();
   const state = new LoginPageState(services);
@@ -277,7 +267,7 @@ describe('LoginPageState', () => {
 
 describe('LoginPage', () => {
   it('starts with the password hidden and flips it with the eye', async () => {
-    const services = await servicesFor(sandbox.url);
+    const services = await servers.services();
     render(<LoginPage services={services} />);
     const password = screen.getByLabelText('Password', { exact: true });
     expect(password.getAttribute('type')).toBe('password');
@@ -288,7 +278,7 @@ describe('LoginPage', () => {
   });
 
   it('shows the field messages and opens the reset and registration pages', async () => {
-    const services = await servicesFor(sandbox.url);
+    const services = await servers.services();
     render(<LoginPage services={services} />);
     fireEvent.click(screen.getByRole('button', { name: 'Sign In' }));
     await eventually(() => expect(screen.getByText('Please enter email')).toBeTruthy());

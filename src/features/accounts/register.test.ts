@@ -1,16 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
+import { describe, expect, it } from 'vitest';
+import { eventually } from '../../../tests/support/app-services';
 import { expectSent } from '../../../tests/support/request-form';
-import { clearFaults, clearRequests, injectFault, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { clearRequests, injectFault, outbox, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { captureLogs } from '../../lib/log';
 import { RegisterPageState } from './register';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox.close());
-afterEach(() => clearFaults(sandbox.url));
+const servers = withServers({ scripted: false });
+const { sandbox } = servers;
 
 let serial = 0;
 /** A member nobody has registered yet. */
@@ -29,9 +26,11 @@ function aNewMember() {
 type NewMember = ReturnType<typeof aNewMember>;
 
 async function registerPage(directoryRoot?: string, requestTimeoutMs?: number) {
-  const services = await servicesFor(sandbox.url, {}, {
-    ...(directoryRoot ? { userDirectoryApiRoot: directoryRoot } : {}),
-    ...(requestTimeoutMs ? { requestTimeoutMs } : {}),
+  const services = await servers.services({
+    config: {
+      ...(directoryRoot ? { userDirectoryApiRoot: directoryRoot } : {}),
+      ...(requestTimeoutMs ? { requestTimeoutMs } : {}),
+    },
   });
   await services.directory.initialise();
   const state = new RegisterPageState(services);

@@ -1,25 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
+import { eventually } from '../../../tests/support/app-services';
 import { gate } from '../../../tests/support/gate';
 import { expectSent } from '../../../tests/support/request-form';
-import { clearFaults, clearRequests, injectFault, outbox, sandboxRequests, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { clearRequests, injectFault, outbox, sandboxRequests } from '../../../tests/support/sandbox';
 import { withServers } from '../../../tests/support/servers';
 import { VerifyEmailPage, VerifyEmailPageState } from './verify-email';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox.close());
-afterEach(() => clearFaults(sandbox.url));
+const servers = withServers();
+const { sandbox } = servers;
 
 // Ngozi, the demo member whose address is not verified yet.
 const NGOZI = { id: 3, email: 'ngozi@zuvanta.test' };
 
 /** Opened from the account page on top of the home shell. */
 async function verifyPage() {
-  const services = await servicesFor(sandbox.url);
+  const services = await servers.services();
   await services.session.write('id', NGOZI.id);
   await services.session.write('email', NGOZI.email);
   services.nav.push('notifications');
@@ -81,7 +77,7 @@ describe('VerifyEmailPageState', () => {
   });
 
   it('shows the refusal of a member whose address is verified already', async () => {
-    const services = await servicesFor(sandbox.url);
+    const services = await servers.services();
     await services.session.write('id', 1);
     await services.session.write('email', 'ada@zuvanta.test');
     const state = new VerifyEmailPageState(services);
@@ -91,7 +87,7 @@ describe('VerifyEmailPageState', () => {
 
   it('shows that the code is being asked for, and a request held past the time limit ends with the toast', async () => {
     await injectFault(sandbox.url, { path: 'verify/email', delayMs: 10_000 });
-    const services = await servicesFor(sandbox.url, {}, { requestTimeoutMs: 1500 });
+    const services = await servers.services({ config: { requestTimeoutMs: 1500 } });
     await services.session.write('id', NGOZI.id);
     await services.session.write('email', NGOZI.email);
     render(<VerifyEmailPage services={services} />);
@@ -104,8 +100,6 @@ describe('VerifyEmailPageState', () => {
 });
 
 describe('VerifyEmailPageState while a passcode is being checked', () => {
-  const servers = withServers({ sandbox: false });
-
   it('"Resend code" leaves the page busy, so a second check cannot go out', async () => {
     const check = gate();
     servers.scripted.routes['POST /api/verify/email'] = { body: { status: 'success', message: 'Passcode sent' } };
@@ -114,7 +108,7 @@ describe('VerifyEmailPageState while a passcode is being checked', () => {
       return { body: { status: 'error', message: 'Invalid passcode' } };
     };
     const checks = () => servers.scripted.requests.filter((r) => r.path === '/api/verify/otp/email');
-    const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${servers.scripted.url}api/` });
+    const services = await servers.services({ api: 'scripted' });
     await services.session.write('id', NGOZI.id);
     await services.session.write('email', NGOZI.email);
     const state = new VerifyEmailPageState(services);

@@ -1,8 +1,8 @@
 import type { SessionKey } from '../../lib/session-store';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../../tests/support/scripted-server';
-import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { eventually } from '../../../tests/support/app-services';
+import { withServers } from '../../../tests/support/servers';
+import type { ScriptedReply } from '../../../tests/support/scripted-server';
 import type { PushMessage } from '../../platform';
 import type { AppServices } from '../../app/services';
 import type { AudioService, SoundPlayer } from '../../platform/audio';
@@ -76,18 +76,9 @@ class RecordingAudio implements AudioService {
   }
 }
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
+const servers = withServers();
+const { sandbox, scripted } = servers;
 const TOKEN = '007token-for-the-channel';
-
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-  scripted = await startScriptedServer();
-});
-afterAll(async () => {
-  await scripted.close();
-  await sandbox.close();
-});
 
 interface Caller {
   services: AppServices;
@@ -99,7 +90,7 @@ interface Caller {
 async function ada(session: Record<string, string | number> = {}, route: 'call' | 'receiveCall' = 'call', appServerUrl = `${scripted.url}app-server/`): Promise<Caller> {
   const rtc = new RecordingRtc();
   const audio = new RecordingAudio();
-  const services = await servicesFor(sandbox.url, { rtc, audio }, { appServerUrl, rtcTokenBaseUrl: `${scripted.url}rtc/` });
+  const services = await servers.services({ overrides: { rtc, audio }, config: { appServerUrl, rtcTokenBaseUrl: `${scripted.url}rtc/` } });
   await services.directory.initialise();
   const values = { id: 1, name: 'Ada Okafor', email: 'ada@zuvanta.test', img_sm: 'https://img.test/ada.jpg', access_token: 'zvm_ada-token', ...session };
   for (const [k, v] of Object.entries(values)) await services.session.write(k as SessionKey, v as never);
@@ -341,7 +332,7 @@ describe('call invitation through the app server in the sandbox', () => {
 
   /** Tunde's phone on the push channel, its token saved with the backend as the shell saves it. */
   async function tundesPhone() {
-    const phone = new SandboxPush(sandbox.url, (await servicesFor(sandbox.url)).kv);
+    const phone = new SandboxPush(sandbox.url, (await servers.services()).kv);
     const received: PushMessage[] = [];
     phone.onForegroundMessage((m) => received.push(m));
     const deviceToken = await phone.getToken();

@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { eventually } from '../../../tests/support/app-services';
+import { withServers } from '../../../tests/support/servers';
 import { chatRows, GROUP_GAP_MS, HEADER_GAP_MS } from './chat-view';
 import type { ChatMessage } from './chat-message';
 import ChatUserPage from './chat-user';
 import RoomChatPage from './room-chat';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox?.close());
+const servers = withServers({ scripted: false });
+const { sandbox } = servers;
 beforeEach(async () => {
   await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
 });
@@ -36,8 +33,8 @@ describe('chat rows', () => {
 });
 
 async function servicesOf(memberId: number) {
-  const services = await servicesFor(sandbox.url, {
-    audio: { createPlayer: () => ({ play: async () => {}, stop: async () => {} }) },
+  const services = await servers.services({
+    overrides: { audio: { createPlayer: () => ({ play: async () => {}, stop: async () => {} }) } },
   });
   await services.session.write('id', memberId);
   return services;

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eq, type DocumentQuery, type MessageStore, type StoredDocument } from '../../platform/message-store';
 import type { PickedFile } from '../../platform/media';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { eventually } from '../../../tests/support/app-services';
+import { withServers } from '../../../tests/support/servers';
 import { ChatPageState } from './chat-state';
 import type { ChatPeer, MemberPeer, RoomPeer } from './chat-peer';
 import { MemoryFiles } from '../../../tests/support/memory-files';
@@ -13,11 +13,8 @@ import { gate, type Gate } from '../../../tests/support/gate';
 
 // Two or three members' chat pages on one sandbox's built-in store, as their phones would be.
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox?.close());
+const servers = withServers({ scripted: false });
+const { sandbox } = servers;
 beforeEach(async () => {
   await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
 });
@@ -67,16 +64,18 @@ async function chatPage(
   queriesHeld: Gate | null = null,
   files = new MemoryFiles(),
 ) {
-  const base = await servicesFor(sandbox.url);
+  const base = await servers.services();
   const store = new CountingStore(base.messages);
   store.queriesHeld = queriesHeld;
   let sounds = 0;
-  const services = await servicesFor(sandbox.url, {
-    messages: store,
-    audio: { createPlayer: () => ({ play: async () => void sounds++, stop: async () => {} }) },
-    images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f },
-    pickers: { pickImage: async () => picks.image ?? null, pickVideo: async () => null, pickFile: async () => picks.file ?? null },
-    files,
+  const services = await servers.services({
+    overrides: {
+      messages: store,
+      audio: { createPlayer: () => ({ play: async () => void sounds++, stop: async () => {} }) },
+      images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f },
+      pickers: { pickImage: async () => picks.image ?? null, pickVideo: async () => null, pickFile: async () => picks.file ?? null },
+      files,
+    },
   });
   await services.session.write('id', memberId);
   const state = new ChatPageState(services, peer);
@@ -86,7 +85,7 @@ async function chatPage(
   return { state, store, files, toasts: services.toasts, sounds: () => sounds };
 }
 
-const raw = () => servicesFor(sandbox.url).then((s) => s.messages);
+const raw = () => servers.services().then((s) => s.messages);
 const texts = (state: ChatPageState) => state.messages.map((m) => (m.kind === 'text' ? m.text : `[${m.kind}]`));
 
 async function unreadFromTo(from: number, to: number, lines: string[]) {
@@ -253,7 +252,7 @@ describe('one-to-one chat', () => {
   ])('keeps nothing after %s, stops the spinner, and a later good copy of that name is not shadowed', async (_name, address) => {
     const store = await raw();
     const doc = (uri: string, createdAt: number) => ({ room_id: '2-1', author: { id: '2' }, createdAt, id: crypto.randomUUID(), remoteId: '1', readed: 'true', sender_id: '2', mimeType: 'application/pdf', name: 'ticket.pdf', size: 3, uri });
-    const uploaded = await (await servicesFor(sandbox.url)).media.upload(file('ticket.pdf', 'the real ticket'), 'auto');
+    const uploaded = await (await servers.services()).media.upload(file('ticket.pdf', 'the real ticket'), 'auto');
     await store.add(doc(address(sandbox.url), Date.now() - 1000));
     await store.add(doc(uploaded, Date.now()));
     const ada = await chatPage(1, member('2'));

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { pngBytes } from '../../../tests/fixtures/pictures';
-import { eventually, MemoryStore, servicesFor } from '../../../tests/support/app-services';
-import { clearFaults, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { eventually, MemoryStore } from '../../../tests/support/app-services';
+import { injectFault, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { MESSAGES } from '../../../sandbox/areas/gallery/routes';
 import { NO_CONNECTION } from '../../ui/toasts';
 import type { GalleryKind } from '../../lib/gallery-kind';
@@ -13,14 +14,10 @@ import type { AppServices } from '../../app/services';
 import type { PickedFile, Pickers } from '../../platform/media';
 import { FEE_REQUIRED, MyGalleryScreen, MyGalleryScreenState } from './my-gallery';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(() => sandbox?.close());
+const servers = withServers({ scripted: false });
+const { sandbox } = servers;
 afterEach(async () => {
   await dismissSheets();
-  await clearFaults(sandbox.url);
 });
 
 /** Sheets still open when a test ends are dismissed before its page goes, so no sheet animation outlives the test. */
@@ -42,8 +39,7 @@ const pickers: Pickers = {
 };
 
 async function member(id: number): Promise<AppServices> {
-  const services = await servicesFor(sandbox.url, { pickers });
-  await signInStore(services, sandbox, id);
+  const services = await servers.services({ member: id, overrides: { pickers } });
   return services;
 }
 
@@ -183,8 +179,7 @@ describe('MyGalleryScreenState when the phone\'s store fails', () => {
     ['a delete', (state) => state.deleteMedia(state.items[0]), (state) => state.deleting, false],
   ])('ends %s with the spinner gone and the no-connection toast', async (_name, act, busy, idle) => {
     const kv = new MemoryStore();
-    const services = await servicesFor(sandbox.url, { pickers, kv });
-    await signInStore(services, sandbox, TUNDE);
+    const services = await servers.services({ member: TUNDE, overrides: { pickers, kv } });
     const state = await opened(services);
     kv.get = () => Promise.reject(new Error('storage unavailable'));
     await act(state);

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { clearFaults, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { eventually } from '../../../tests/support/app-services';
+import { injectFault, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { MESSAGES } from '../../../sandbox/areas/gallery/routes';
 import type { JsonObject } from '../../lib/backend';
 import { NO_CONNECTION } from '../../ui/toasts';
@@ -11,18 +11,10 @@ import type { AppServices } from '../../app/services';
 import type { VideoPlayer, VideoPlayers } from '../../platform/video-player';
 import { UserGalleryScreen, UserGalleryScreenState } from './user-gallery';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
+const servers = withServers();
+const { sandbox, scripted } = servers;
 afterEach(async () => {
   await dismissSheets();
-  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
-  await clearFaults(sandbox.url);
 });
 
 /** Sheets still open when a test ends are dismissed before its page goes, so no sheet animation outlives the test. */
@@ -37,8 +29,7 @@ const setWallet = (id: number, amount: number) => sandbox.db.prepare('UPDATE use
 const wallet = (id: number): number => sandbox.db.prepare<[number], { wallet: number }>('SELECT wallet FROM users WHERE id = ?').get(id)!.wallet;
 
 async function visitor(id: number, apiBaseUrl?: string): Promise<AppServices> {
-  const services = await servicesFor(sandbox.url, {}, apiBaseUrl ? { apiBaseUrl } : {});
-  await signInStore(services, sandbox, id);
+  const services = await servers.services({ member: id, config: apiBaseUrl ? { apiBaseUrl } : {} });
   return services;
 }
 
@@ -180,8 +171,7 @@ describe('UserGalleryScreenState videos', () => {
   it('opens an open video in the video view, starts it once prepared, and lets go of it', async () => {
     const players: HeldPlayer[] = [];
     const videoPlayers: VideoPlayers = { network: (url) => players[players.push(new HeldPlayer(url)) - 1] };
-    const services = await servicesFor(sandbox.url, { videoPlayers });
-    await signInStore(services, sandbox, NGOZI);
+    const services = await servers.services({ member: NGOZI, overrides: { videoPlayers } });
     const state = await opened(services, ADA, 'videos');
     state.focus();
     const [first, second] = state.items.filter((i) => !i.locked);

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { IncomingCallRequest, IncomingCallService, LocalNotification, LocalNotifications, PushMessage } from '../../platform';
 import { SandboxPush } from '../../platform/sandbox/push';
 import { MemoryStore, eventually } from '../../../tests/support/app-services';
 import { withServers } from '../../../tests/support/servers';
-import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
 import { Env } from '../../ui/toasts';
 import { CALLER_ID, OPPONENT_ID, backgroundHandler, foregroundHandler, incomingCallRequest, notificationId } from './push-messages';
 
@@ -133,11 +132,7 @@ describe('sandbox push channel', () => {
 });
 
 describe('the background road through the sandbox', () => {
-  let sbx: Sandbox;
-  beforeAll(async () => {
-    sbx = await startTestSandbox();
-  });
-  afterAll(() => sbx.close());
+  const { sandbox: sbx } = withServers({ scripted: false });
 
   it('an invitation sent through the app server to a hidden page shows "Incoming Call" once and rings', async () => {
     const push = new SandboxPush(sbx.url, new MemoryStore());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { clearRequests, signInStore, injectFault, sandboxRequests } from '../../../tests/support/sandbox';
+import { eventually } from '../../../tests/support/app-services';
+import { clearRequests, injectFault, sandboxRequests } from '../../../tests/support/sandbox';
 import { withServers } from '../../../tests/support/servers';
 import type { JsonObject } from '../../lib/backend';
 import { NO_CONNECTION } from '../../ui/toasts';
@@ -15,13 +15,12 @@ const ADA = 1;
 const NGOZI = 3;
 
 async function sandboxServices(id: number) {
-  const services = await servicesFor(servers.sandbox.url);
-  await signInStore(services, servers.sandbox, id);
+  const services = await servers.services({ member: id });
   return services;
 }
 
 async function scriptedServices(id: number) {
-  const services = await servicesFor(servers.sandbox.url, {}, { apiBaseUrl: `${servers.scripted.url}api/` });
+  const services = await servers.services({ api: 'scripted' });
   await services.session.write('id', id);
   return services;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { clearRequests, signInStore, sandboxRequests } from '../../../tests/support/sandbox';
+import { eventually } from '../../../tests/support/app-services';
+import { clearRequests, sandboxRequests } from '../../../tests/support/sandbox';
 import { withServers } from '../../../tests/support/servers';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import type { JsonObject } from '../../lib/backend';
@@ -17,13 +17,12 @@ const servers = withServers();
 const ADA = 1;
 
 async function sandboxServices(overrides: Partial<AppServices> = {}) {
-  const services = await servicesFor(servers.sandbox.url, overrides);
-  await signInStore(services, servers.sandbox, ADA);
+  const services = await servers.services({ member: ADA, overrides });
   return services;
 }
 
 async function scriptedServices() {
-  const services = await servicesFor(servers.sandbox.url, {}, { apiBaseUrl: `${servers.scripted.url}api/` });
+  const services = await servers.services({ api: 'scripted' });
   await services.session.write('id', ADA);
   return services;
 }

@@ -1,31 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { clearFaults, clearRequests, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { describe, expect, it } from 'vitest';
+import { eventually } from '../../../tests/support/app-services';
+import { injectFault, sandboxRequests } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { NO_CONNECTION } from '../../ui/toasts';
 import type { PickedFile } from '../../platform/media';
 import { UploadPageState } from './upload';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(async () => {
-  await sandbox?.close();
-});
-beforeEach(async () => {
-  await clearFaults(sandbox.url);
-  await clearRequests(sandbox.url);
-});
+const servers = withServers({ scripted: false });
+const { sandbox } = servers;
 
 const clip = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'sandbox', 'media', 'stories', 'clip-4.webm'));
 const video = (): PickedFile => ({ name: 'mine.webm', type: 'video/webm', size: clip.length, blob: new Blob([new Uint8Array(clip)], { type: 'video/webm' }) });
 
 async function uploadPage() {
-  const services = await servicesFor(sandbox.url, { pickers: { pickVideo: async () => video(), pickImage: async () => null, pickFile: async () => null } });
-  await signInStore(services, sandbox, 2);
+  const services = await servers.services({ member: 2, overrides: { pickers: { pickVideo: async () => video(), pickImage: async () => null, pickFile: async () => null } } });
   const state = new UploadPageState(services);
   state.open();
   return { state, services };

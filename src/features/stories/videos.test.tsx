@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
+import { describe, expect, it } from 'vitest';
+import { eventually } from '../../../tests/support/app-services';
 import { pngBytes } from '../../../tests/fixtures/pictures';
-import { clearFaults, clearRequests, injectFault, sandboxRequests, signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
-import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '../../../tests/support/scripted-server';
+import { clearRequests, injectFault, sandboxRequests } from '../../../tests/support/sandbox';
+import type { ScriptedReply } from '../../../tests/support/scripted-server';
+import { withServers } from '../../../tests/support/servers';
 import type { JsonObject } from '../../lib/backend';
 import { NO_CONNECTION } from '../../ui/toasts';
 import type { PickedFile, Pickers } from '../../platform/media';
@@ -10,19 +11,8 @@ import type { NavEntry } from '../../app/routes';
 import type { AppServices } from '../../app/services';
 import { CLAIMED_TEXT, DURATIONS, GIFT_TEXT, VideoPageState } from './videos-state';
 
-let sandbox: Sandbox;
-let scripted: ScriptedServer;
-beforeAll(async () => {
-  [sandbox, scripted] = await Promise.all([startTestSandbox(), startScriptedServer()]);
-});
-afterAll(async () => {
-  await Promise.all([sandbox?.close(), scripted?.close()]);
-});
-afterEach(async () => {
-  scripted.requests.length = 0;
-  for (const key of Object.keys(scripted.routes)) delete scripted.routes[key];
-  await clearFaults(sandbox.url);
-});
+const servers = withServers();
+const { sandbox, scripted } = servers;
 
 const aVideo = (id: number): JsonObject => ({
   id, user_id: 100 + id, audio_obj: `http://h/${id}.webm`, thumbnail: `http://h/${id}.jpg`, likes: '1', views: '2', date: '2026-01-01',
@@ -44,7 +34,7 @@ async function scriptedHome(routes: Record<string, ScriptedReply | (() => Promis
   scripted.routes['GET /api/live/stories'] = noStories;
   scripted.routes['GET /api/airtime/giveaways'] = noGiveaways;
   Object.assign(scripted.routes, routes);
-  const services = await servicesFor(sandbox.url, {}, { apiBaseUrl: `${scripted.url}api/` });
+  const services = await servers.services({ api: 'scripted' });
   await services.session.write('id', 1);
   return openHome(services);
 }
@@ -180,8 +170,7 @@ describe('VideoPageState giveaways', () => {
   });
 
   it('reveals the code, claims it once, and keeps the code on a refused claim', async () => {
-    const services = await servicesFor(sandbox.url);
-    await signInStore(services, sandbox, 3);
+    const services = await servers.services({ member: 3 });
     const state = openHome(services);
     await eventually(() => expect(state.giveawaySheetOpen).toBe(true));
     const [first] = state.giveaways;
@@ -205,8 +194,7 @@ describe('VideoPageState photo story dialog', () => {
 
   async function dialogAs(memberId: number, overrides: Partial<AppServices> = {}) {
     sandbox.db.prepare('UPDATE users SET wallet = 1000, vip = NULL WHERE id = ?').run(memberId);
-    const services = await servicesFor(sandbox.url, { pickers: pickers(photo()), ...overrides });
-    await signInStore(services, sandbox, memberId);
+    const services = await servers.services({ member: memberId, overrides: { pickers: pickers(photo()), ...overrides } });
     const state = openHome(services);
     await eventually(() => expect(state.stripLoading).toBe(false));
     state.openDialog();

@@ -1,30 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoGridMockContext } from 'react-virtuoso';
-import { eventually, servicesFor } from '../../../tests/support/app-services';
+import { eventually } from '../../../tests/support/app-services';
 import { pngBytes } from '../../../tests/fixtures/pictures';
-import { signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { withServers } from '../../../tests/support/servers';
 import { VideoPage } from './videos';
 
-let sandbox: Sandbox;
-beforeAll(async () => {
-  sandbox = await startTestSandbox();
-});
-afterAll(async () => {
-  await sandbox?.close();
-});
+const servers = withServers({ scripted: false });
 
 describe('VideoPage view', () => {
   it('draws the strip and tiles, and the dialog shows and hides its controls as the member goes', async () => {
     const bytes = pngBytes(4, 4);
-    const services = await servicesFor(sandbox.url, {
-      pickers: {
-        pickImage: async () => ({ name: 'p.png', type: 'image/png', size: bytes.length, blob: new Blob([new Uint8Array(bytes)]) }),
-        pickVideo: async () => null,
-        pickFile: async () => null,
+    const services = await servers.services({
+      member: 3,
+      overrides: {
+        pickers: {
+          pickImage: async () => ({ name: 'p.png', type: 'image/png', size: bytes.length, blob: new Blob([new Uint8Array(bytes)]) }),
+          pickVideo: async () => null,
+          pickFile: async () => null,
+        },
       },
     });
-    await signInStore(services, sandbox, 3);
     render(
       <VirtuosoGridMockContext.Provider value={{ viewportHeight: 600, viewportWidth: 390, itemHeight: 180, itemWidth: 180 }}>
         <VideoPage services={services} />
