@@ -172,7 +172,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     };
 
     rebaseUrls(db, baseUrl);
-    const justSeeded = seedMembers(db, { baseUrl, demoPassword: settings.demoPassword });
+    const justSeeded = seedMembers(db, { baseUrl, demoPassword: settings.demoPassword, mediaCloud: settings.mediaCloudName });
     for (const [name, m] of modules) {
       const key = `seeded:${name}`;
       if (m.seed && getMeta(db, key) === undefined) {

@@ -76,7 +76,7 @@ describe('the data folder', () => {
     const second = await start('kept');
     try {
       const row = second.db.prepare<[], { device_token: string; img_sm: string }>('SELECT device_token, img_sm FROM users WHERE id = 1').get();
-      expect(row).toEqual({ device_token: 'sbx-kept', img_sm: `${second.url}media/avatars/1.svg` });
+      expect(row).toEqual({ device_token: 'sbx-kept', img_sm: `${second.url}media/zuvanta-sandbox/image/upload/v1/avatars/1.svg` });
       expect((await fetch(row!.img_sm)).status).toBe(200);
     } finally {
       await second.close();

@@ -65,7 +65,7 @@ describe('sign-in', () => {
         username: 'ada',
         email_verified_at: '2024-01-05T10:15:00.000000Z',
         points: 120,
-        img_sm: `${sbx.url}media/avatars/1.svg`,
+        img_sm: `${sbx.url}media/zuvanta-sandbox/image/upload/v1/avatars/1.svg`,
         vip: null,
         refer_link: `${sbx.url}api/register/ADA2024`,
         account_is_verified: 1,

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { mediaUrl } from '../lib/media.js';
 import { hashPasswordSync } from '../lib/passwords.js';
 import { BIOS, FAMILY_NAMES, GIVEN_NAMES } from './names.js';
 import { PLACES, type Place } from './places.js';
@@ -57,9 +58,12 @@ export const FIRST_MEMBER_ID = 5;
 export interface SeedOptions {
   baseUrl: string;
   demoPassword: string;
+  /** The media host's cloud, whose addresses the members' pictures have. */
+  mediaCloud: string;
 }
 
-export const avatarPath = (id: number): string => `media/avatars/${id}.svg`;
+/** A member's drawn picture, as a file of the media host (served by the avatars area). */
+export const avatarFile = (id: number): string => `avatars/${id}.svg`;
 
 const PREFIXES = ['0803', '0805', '0806', '0807', '0810', '0813', '0816', '0703', '0706', '0903', '0906', '0802', '0808'];
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -101,8 +105,9 @@ INSERT INTO users (
 type Row = Record<string, string | number | null>;
 
 /** Runs once per data folder; true when it inserted the members. */
-export function seedMembers(db: Database.Database, { baseUrl, demoPassword }: SeedOptions): boolean {
+export function seedMembers(db: Database.Database, { baseUrl, demoPassword, mediaCloud }: SeedOptions): boolean {
   if (getMeta(db, 'seeded:members') !== undefined) return false;
+  const avatarUrl = (id: number): string => mediaUrl(baseUrl, mediaCloud, 'image', avatarFile(id));
   const random = prng(20240601);
   const demoHash = hashPasswordSync(demoPassword);
   // Seeded members cannot sign in: they share one hash of a password nobody knows.
@@ -124,7 +129,7 @@ export function seedMembers(db: Database.Database, { baseUrl, demoPassword }: Se
       const joined = new Date(Date.parse('2024-01-01T09:00:00Z') + d.id * 86_400_000);
       insert.run({
         id: d.id, name: d.name, username: d.username, email: d.email, phone: d.phone, password_hash: demoHash,
-        email_verified_at: d.emailVerifiedAt, points: d.points, img_sm: baseUrl + avatarPath(d.id), vip: d.vip,
+        email_verified_at: d.emailVerifiedAt, points: d.points, img_sm: avatarUrl(d.id), vip: d.vip,
         verified_account: d.verifiedAccount, refer_code: d.referCode, referer_id: null,
         account_is_verified: d.verifiedAccount ? 1 : 0, wallet: d.wallet, gender: d.gender,
         date: joined.toISOString().slice(0, 10), bio: d.bio, state: place.state, country: place.country,
@@ -134,7 +139,7 @@ export function seedMembers(db: Database.Database, { baseUrl, demoPassword }: Se
     }
     insert.run({
       id: OPERATOR.id, name: OPERATOR.name, username: OPERATOR.username, email: OPERATOR.email, phone: '08000000000',
-      password_hash: lockedHash, email_verified_at: '2023-12-01T08:00:00.000000Z', points: 0, img_sm: baseUrl + avatarPath(OPERATOR.id),
+      password_hash: lockedHash, email_verified_at: '2023-12-01T08:00:00.000000Z', points: 0, img_sm: avatarUrl(OPERATOR.id),
       vip: null, verified_account: '2023-12-01 08:00:00', refer_code: 'OPERATOR', referer_id: null, account_is_verified: 1,
       wallet: 0, gender: null, date: '2023-12-01', bio: null, state: null, country: 'Nigeria', locality: null,
       sub_locality: null, latitude: null, longitude: null, profile_locked: 0, online: 0, status: 'admin',
@@ -157,7 +162,7 @@ export function seedMembers(db: Database.Database, { baseUrl, demoPassword }: Se
       usernames.add(username);
       const verified = chance(random, 0.3) ? sqlTime(new Date(joined.getTime() + int(random, 1, 120) * 86_400_000)) : null;
       // Three members have no picture, so the default avatar gets shown somewhere.
-      const picture = index % 23 === 7 ? null : baseUrl + avatarPath(id);
+      const picture = index % 23 === 7 ? null : avatarUrl(id);
       insert.run({
         id, name: `${given.name} ${family}`, username, email: `${first}.${last}@zuvanta.test`,
         phone: `${pick(random, PREFIXES)}${String(int(random, 0, 9_999_999)).padStart(7, '0')}`,

@@ -1,7 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Context } from 'hono';
 import type { SandboxApp, SandboxContext, SandboxEnv } from '../../context.js';
-import { avatarPath } from '../../db/seed.js';
+import { avatarFile } from '../../db/seed.js';
+import { demoMediaUrl } from '../../lib/media.js';
 import { userByEmail, userById, type UserRow } from '../../db/users.js';
 import { memberId, missing, ok, readFields, refuse, type Fields } from '../../http.js';
 import { isEmailAddress } from '../../lib/addresses.js';
@@ -210,7 +211,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
           name: (f.name ?? '').trim(), username, email, phone: (f.phone ?? '').trim(), passwordHash,
           emailVerifiedAt: backendTime(), referCode: newReferCode(ctx, username), refererId: referer,
         },
-        (memberId) => ctx.baseUrl + avatarPath(memberId),
+        (memberId) => demoMediaUrl(ctx, 'image', avatarFile(memberId)),
       );
       dropCode(ctx.db, email, 'register');
       return newId;

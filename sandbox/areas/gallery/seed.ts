@@ -2,6 +2,7 @@ import type { SandboxContext } from '../../context.js';
 import { chance, int, pick, prng, type Random } from '../../db/prng.js';
 import { DEMO_MEMBERS, FIRST_MEMBER_ID, MEMBER_COUNT } from '../../db/seed.js';
 import { userById } from '../../db/users.js';
+import { demoMediaUrl } from '../../lib/media.js';
 import { CLIPS } from './pictures.js';
 import { grantAccess, insertItem, type GalleryType } from './store.js';
 
@@ -46,8 +47,8 @@ export function seed(ctx: SandboxContext): void {
     return insertItem(db, {
       userId,
       ...item,
-      picture: `${ctx.baseUrl}media/gallery/pictures/${picture++}.svg`,
-      video: item.type === 'videos' ? `${ctx.baseUrl}media/gallery/clips/${CLIPS[clip++ % CLIPS.length]}` : null,
+      picture: demoMediaUrl(ctx, 'image', `gallery/pictures/${picture++}.svg`),
+      video: item.type === 'videos' ? demoMediaUrl(ctx, 'video', `gallery/clips/${CLIPS[clip++ % CLIPS.length]}`) : null,
       at: new Date(at),
     });
   };

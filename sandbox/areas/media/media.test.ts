@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jpegHeaderBytes, pngBytes } from '../../../tests/fixtures/pictures.js';
+import sharp from 'sharp';
+import { jpegHeaderBytes, photoJpeg, pngBytes } from '../../../tests/fixtures/pictures.js';
 import { startSandbox, type Sandbox } from '../../app.js';
 import { MB } from './routes.js';
 
@@ -44,7 +45,8 @@ describe('media host uploads', () => {
     expect(typeof reply.version).toBe('number');
     expect(reply.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     const url = reply.secure_url as string;
-    expect(url.startsWith(`${sandbox.url}media/uploads/`)).toBe(true);
+    // The host's own layout: <cloud>/<type>/upload/v<version>/<public id>.<format>
+    expect(url).toBe(`${sandbox.url}media/${CLOUD}/image/upload/v${reply.version as number}/${reply.public_id as string}.png`);
 
     const served = await fetch(url);
     expect(served.headers.get('content-type')).toBe('image/png');
@@ -89,5 +91,87 @@ describe('media host uploads', () => {
 
   it('serves nothing outside the uploads folder', async () => {
     expect((await fetch(`${sandbox.url}media/uploads/..%2F..%2Fsandbox.db`)).status).toBe(404);
+  });
+});
+
+/** Uploads a picture and gives its address with `transformation` put after "/upload/". */
+async function uploaded(bytes: Buffer, name: string): Promise<{ url: string; at: (transformation: string) => string }> {
+  const reply = (await (await upload({ bytes, name })).json()) as { secure_url: string };
+  return { url: reply.secure_url, at: (t) => reply.secure_url.replace('/upload/', `/upload/${t}/`) };
+}
+
+const WEBP_BROWSER = { accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' };
+
+async function picture(url: string, headers: Record<string, string> = WEBP_BROWSER) {
+  const res = await fetch(url, { headers });
+  const bytes = Buffer.from(await res.arrayBuffer());
+  const meta = res.status === 200 ? await sharp(bytes).metadata() : undefined;
+  return { res, bytes, type: res.headers.get('content-type'), width: meta?.width, height: meta?.height };
+}
+
+describe('media host transformations', () => {
+  let photo: Buffer;
+  let address: Awaited<ReturnType<typeof uploaded>>;
+  beforeAll(async () => {
+    photo = await photoJpeg(1200, 800);
+    address = await uploaded(photo, 'camera.jpg');
+  });
+
+  it.each([
+    ['a width, limited, in the browser’s best format', 'w_300,c_limit,q_auto,f_auto', WEBP_BROWSER, 'image/webp', 300, 200],
+    ['the same for a browser without WebP', 'w_300,c_limit,q_auto,f_auto', { accept: 'image/png,image/*' }, 'image/jpeg', 300, 200],
+    ['a square filled and cropped', 'w_120,h_120,c_fill,q_auto,f_auto', WEBP_BROWSER, 'image/webp', 120, 120],
+    ['a width at a pixel ratio', 'w_150,dpr_2.0,c_limit,f_webp', WEBP_BROWSER, 'image/webp', 300, 200],
+    ['a limit larger than the picture, which never enlarges it', 'w_3000,c_limit,q_auto', WEBP_BROWSER, 'image/jpeg', 1200, 800],
+    ['a chain: an owner’s crop, then the size it is drawn at', 'w_800,h_800,c_fill/w_200,c_limit,q_auto,f_auto', WEBP_BROWSER, 'image/webp', 200, 200],
+  ])('%s: %s', async (_name, transformation, headers, type, width, height) => {
+    const got = await picture(address.at(transformation), headers);
+    expect(got.res.status).toBe(200);
+    expect({ type: got.type, width: got.width, height: got.height }).toEqual({ type, width, height });
+    expect(got.bytes.length).toBeLessThan(photo.length);
+  });
+
+  it('answers f_auto by what the browser takes, and says so for caches', async () => {
+    const got = await picture(address.at('w_300,q_auto,f_auto'));
+    expect(got.res.headers.get('vary')).toMatch(/accept/i);
+  });
+
+  it('serves the picture as uploaded without transformations, and keeps each result in the data folder', async () => {
+    const plain = await picture(address.url);
+    expect(plain.bytes.equals(photo)).toBe(true);
+    const first = await picture(address.at('w_64,h_64,c_fill,q_auto,f_auto'));
+    const kept = await readdir(join(dataDir, 'media-cache'));
+    expect(kept.some((f) => f.endsWith('.webp'))).toBe(true);
+    const again = await picture(address.at('w_64,h_64,c_fill,q_auto,f_auto'));
+    expect(again.bytes.equals(first.bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a drawing (SVG), which stays a drawing', 'avatars/1.svg', 'w_80,h_80,c_fill,q_auto,f_auto', 'image/svg+xml', undefined],
+    ['a demo story photo', 'stories/photo-1.jpg', 'w_120,h_120,c_fill,q_auto,f_auto', 'image/webp', 120],
+  ])('delivers the areas’ demo files the same way: %s', async (_name, file, transformation, type, width) => {
+    const url = `${sandbox.url}media/${CLOUD}/image/upload/${transformation}/v1/${file}`;
+    const res = await fetch(url, { headers: WEBP_BROWSER });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    if (width !== undefined) expect((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width).toBe(width);
+  });
+
+  it('keeps the addresses uploads had before the host’s layout was followed', async () => {
+    const reply = (await (await upload({ bytes: pngBytes(3, 3), name: 'old.png' })).json()) as { public_id: string; version: number };
+    const old = await fetch(`${sandbox.url}media/uploads/${CLOUD}/image/v${reply.version}/${reply.public_id}.png`);
+    expect(old.status).toBe(200);
+    expect(old.headers.get('content-type')).toBe('image/png');
+  });
+
+  it.each([
+    ['an unknown parameter', (a: typeof address) => a.at('w_100,zz_3'), 400, 'Invalid transformation parameter zz'],
+    ['a size beyond the host’s limit', (a: typeof address) => a.at('w_5000'), 400, 'Maximum image size exceeded: 4096 pixels a side'],
+    ['a public id that was never uploaded', () => `${sandbox.url}media/${CLOUD}/image/upload/v1/nothing-here.jpg`, 404, 'Resource not found'],
+    ['another cloud', (a: typeof address) => a.url.replace(`/${CLOUD}/`, '/someone-else/'), 404, 'Resource not found'],
+  ])('refuses %s', async (_name, url, status, message) => {
+    const res = await fetch(url(address));
+    expect(res.status).toBe(status);
+    expect(res.headers.get('x-cld-error')).toBe(message);
   });
 });

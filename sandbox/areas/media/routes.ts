@@ -1,10 +1,17 @@
 import { randomBytes, createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import type { SandboxApp, SandboxContext } from '../../context.js';
+import type { Context } from 'hono';
+import type { SandboxApp, SandboxContext, SandboxEnv } from '../../context.js';
+import { mediaUrl } from '../../lib/media.js';
+import { FORMAT_TYPES, isTransformation, parseStep, pictureFormat, TransformationError, transformPicture, type Step } from './transform.js';
 
 // The media host: unsigned multipart uploads on the same path shape as the real host, kept
-// in the data folder and served back at the address the reply names.
+// in the data folder and delivered at the address the reply names, in the host's own layout
+// (<cloud>/<type>/upload/[<transformations>/]v<version>/<public id>.<ext>). Pictures are
+// resized and re-encoded on request (transform.ts). The demo files of other areas are
+// delivered the same way: a public id "folder/name" that was never uploaded is the area's
+// own file at /media/folder/name.<ext>.
 
 export const MB = 1024 * 1024;
 /** The host's own limits per resource type (a free plan's). */
@@ -113,6 +120,7 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   const uploadsDir = resolve(ctx.dataDir, 'uploads');
+  const cacheDir = resolve(ctx.dataDir, 'media-cache');
 
   app.post('/media/v1_1/:cloud/:type/upload', async (c) => {
     const cloud = c.req.param('cloud');
@@ -161,7 +169,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     await mkdir(target, { recursive: true });
     await writeFile(join(target, fileName), bytes);
 
-    const url = `${ctx.baseUrl}media/uploads/${relative}`;
+    const url = mediaUrl(ctx.baseUrl, cloud, kind, fileName, version);
     const originalName = (file.name ?? '').replace(/\.[^.]*$/, '') || 'file';
     const reply: Record<string, unknown> = {
       asset_id: createHash('md5').update(relative).digest('hex'),
@@ -186,6 +194,14 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     return c.json(reply);
   });
 
+  /** A file of the uploads folder; undefined when there is none (or the path leaves the folder). */
+  async function stored(relative: string): Promise<Buffer | undefined> {
+    const target = resolve(uploadsDir, relative);
+    if (!target.startsWith(uploadsDir + sep)) return undefined;
+    return readFile(target).catch(() => undefined);
+  }
+
+  // Addresses of uploads made before the host's layout was followed keep working.
   app.get('/media/uploads/*', async (c) => {
     let relative: string;
     try {
@@ -193,22 +209,96 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     } catch {
       return c.text('Bad Request', 400);
     }
-    const target = resolve(uploadsDir, relative);
-    if (!target.startsWith(uploadsDir + sep)) return c.text('Not Found', 404);
-    let data: Buffer;
-    try {
-      data = await readFile(target);
-    } catch {
-      return c.text('Not Found', 404);
-    }
-    const type = CONTENT_TYPES[safeExtension(target)] ?? 'application/octet-stream';
-    // Stored files never change under their name. Members' files share the app's origin, so an
-    // uploaded SVG opened on its own must not run script there.
-    return c.body(new Uint8Array(data), 200, {
-      'Content-Type': type,
-      'Cache-Control': 'public, max-age=31536000, immutable',
-      'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
-      'X-Content-Type-Options': 'nosniff',
-    });
+    const data = await stored(relative);
+    if (!data) return c.text('Not Found', 404);
+    return delivered(c, data, CONTENT_TYPES[safeExtension(relative)] ?? 'application/octet-stream');
   });
+
+  app.get('/media/:cloud/:type/upload/*', async (c) => {
+    const cloud = c.req.param('cloud');
+    const type = c.req.param('type');
+    // A demo file is looked up by asking this sandbox; that request never comes back here.
+    if (c.req.header(SOURCE_HEADER) !== undefined) return notFound();
+    if (cloud !== ctx.settings.mediaCloudName || !STORED_TYPES.has(type)) return notFound();
+    let rest: string[];
+    try {
+      rest = c.req.path.slice(`/media/${cloud}/${type}/upload/`.length).split('/').map(decodeURIComponent);
+    } catch {
+      return hostError('Invalid path', 400);
+    }
+    let steps: Step[];
+    try {
+      steps = takeSteps(rest);
+    } catch (err) {
+      if (err instanceof TransformationError) return hostError(err.message, 400);
+      throw err;
+    }
+    const version = /^v\d+$/.test(rest[0] ?? '') ? rest.shift()! : null;
+    const publicPath = rest.join('/');
+    if (publicPath === '' || rest.some((part) => part === '' || part === '.' || part === '..')) return notFound();
+
+    const extension = safeExtension(publicPath);
+    let source: { data: Buffer; type: string; cacheControl: string } | undefined;
+    const upload = version === null ? undefined : await stored(`${cloud}/${type}/${version}/${publicPath}`);
+    if (upload) source = { data: upload, type: CONTENT_TYPES[extension] ?? 'application/octet-stream', cacheControl: IMMUTABLE };
+    else if (type !== 'raw') {
+      const range = c.req.header('range');
+      const own = await app.request(`/media/${publicPath}`, { headers: { [SOURCE_HEADER]: '1', ...(range ? { range } : {}) } });
+      if (own.status !== 200 && own.status !== 206) return notFound();
+      // Nothing to work out: the area's own answer (a video's byte ranges, say) goes as it is.
+      if (steps.length === 0 || type === 'video' || own.status === 206) return withSafety(own);
+      source = {
+        data: Buffer.from(await own.arrayBuffer()),
+        type: own.headers.get('content-type') ?? 'application/octet-stream',
+        cacheControl: own.headers.get('cache-control') ?? 'public, max-age=3600',
+      };
+    }
+    if (!source) return notFound();
+
+    const format = pictureFormat(extension);
+    // Videos are delivered as they were uploaded: the sandbox does not re-encode them.
+    if (steps.length === 0 || type !== 'image' || format === null) return delivered(c, source.data, source.type, source.cacheControl);
+    const picture = await transformPicture(source.data, format, steps, c.req.header('accept') ?? '', cacheDir);
+    const headers: Record<string, string> = picture.byAccept ? { Vary: 'Accept' } : {};
+    return delivered(c, picture.bytes, picture.format === format ? source.type : FORMAT_TYPES[picture.format], source.cacheControl, headers);
+  });
+}
+
+const SOURCE_HEADER = 'x-sandbox-media-source';
+const STORED_TYPES = new Set(['image', 'video', 'raw']);
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+const notFound = (): Response => hostError('Resource not found', 404);
+
+/** The leading transformation segments of a delivery path, taken off it. */
+function takeSteps(rest: string[]): Step[] {
+  const steps: Step[] = [];
+  while (rest.length > 1 && isTransformation(rest[0])) steps.push(parseStep(rest.shift()!));
+  return steps;
+}
+
+// Members' files share the app's origin, so an uploaded SVG opened on its own must not run script there.
+const SAFETY = {
+  'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+  'X-Content-Type-Options': 'nosniff',
+};
+
+function withSafety(response: Response): Response {
+  const headers = new Headers(response.headers);
+  for (const [name, value] of Object.entries(SAFETY)) headers.set(name, value);
+  return new Response(response.body, { status: response.status, headers });
+}
+
+/** Bytes as the host delivers them, with byte ranges: players ask for them to find a clip's length. */
+function delivered(c: Context<SandboxEnv>, data: Buffer, type: string, cacheControl = IMMUTABLE, extra: Record<string, string> = {}): Response {
+  const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cacheControl, 'Accept-Ranges': 'bytes', ...SAFETY, ...extra };
+  const range = /^bytes=(\d*)-(\d*)$/.exec(c.req.header('range') ?? '');
+  if (range && (range[1] !== '' || range[2] !== '')) {
+    const size = data.length;
+    const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+    const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
+    if (start >= size || start > end) return c.body(null, 416, { 'Content-Range': `bytes */${size}` });
+    return c.body(new Uint8Array(data.subarray(start, end + 1)), 206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${size}` });
+  }
+  return c.body(new Uint8Array(data), 200, headers);
 }

@@ -70,4 +70,5 @@ export function defaultRoomPng(size = 256): Buffer {
   ]);
 }
 
-export const roomPicturePath = (n: number): string => `media/rooms/${n}.svg`;
+/** A demo room's drawn picture, as a file of the media host (served at /media/rooms/). */
+export const roomPictureFile = (n: number): string => `rooms/${n}.svg`;

@@ -2,7 +2,8 @@ import type { SandboxContext } from '../../context.js';
 import { int, prng, shuffle } from '../../db/prng.js';
 import { DEMO_MEMBERS, FIRST_MEMBER_ID, MEMBER_COUNT } from '../../db/seed.js';
 import { userById } from '../../db/users.js';
-import { roomPicturePath } from './pictures.js';
+import { demoMediaUrl } from '../../lib/media.js';
+import { roomPictureFile } from './pictures.js';
 import { addMember, insertRoom } from './store.js';
 
 interface DemoRoom {
@@ -41,7 +42,7 @@ export function seed(ctx: SandboxContext): void {
   DEMO_ROOMS.forEach((room, index) => {
     const created = new Date(start + index * 3 * 86_400_000).toISOString();
     const at = (hours: number): string => new Date(Date.parse(created) + hours * 3_600_000).toISOString();
-    const picture = room.picture === null ? null : ctx.baseUrl + roomPicturePath(room.picture);
+    const picture = room.picture === null ? null : demoMediaUrl(ctx, 'image', roomPictureFile(room.picture));
     const id = insertRoom(db, room.owner, { name: room.name, description: room.description, fee: room.fee, picture }, created);
     addMember(db, id, room.owner, 1, 0, created, created);
     const others = shuffle(random, seededIds.filter((m) => m !== room.owner)).slice(0, int(random, 2, 9));

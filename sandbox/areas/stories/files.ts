@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Context } from 'hono';
 import type { SandboxContext, SandboxEnv } from '../../context.js';
+import { demoMediaUrl } from '../../lib/media.js';
 
 // The demo clips and pictures are files under sandbox/media/stories, served on the media
 // host's path with byte ranges, so players can find a clip's length and seek.
@@ -11,9 +12,11 @@ const mediaDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'medi
 const MEDIA_TYPES: Record<string, string> = { webm: 'video/webm', jpg: 'image/jpeg' };
 const STORY_FILE = /^[a-z0-9-]{1,40}\.(webm|jpg)$/;
 
-export const storyMediaUrl = (ctx: SandboxContext, file: string): string => `${ctx.baseUrl}media/stories/${file}`;
+/** A demo clip or picture at its media host address (a clip is a video there, the rest pictures). */
+export const storyMediaUrl = (ctx: SandboxContext, file: string): string =>
+  demoMediaUrl(ctx, file.endsWith('.webm') ? 'video' : 'image', `stories/${file}`);
 /** Uploaded videos get one drawn poster: the sandbox cannot cut a frame out of them. */
-export const posterUrl = (ctx: SandboxContext): string => `${ctx.baseUrl}media/stories/poster.svg`;
+export const posterUrl = (ctx: SandboxContext): string => storyMediaUrl(ctx, 'poster.svg');
 
 const POSTER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
 <rect width="240" height="240" fill="#2C3E50"/>

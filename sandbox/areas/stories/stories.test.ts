@@ -89,7 +89,7 @@ describe('save/video/story', () => {
     const reply = await post('save/video/story', { ...storyFields(3, '1000', 'http://localhost/media/uploads/v.webm') });
     expect([reply.status, text(reply.message)]).toEqual(['success', MESSAGES.videoSaved]);
     const [head] = ((await getJson('fetch/video/stories?user_id=1')).stories as Paged).data;
-    expect(head).toMatchObject({ user_id: 3, audio_obj: 'http://localhost/media/uploads/v.webm', thumbnail: `${sandbox.url}media/stories/poster.svg`, likes: '0', views: '0' });
+    expect(head).toMatchObject({ user_id: 3, audio_obj: 'http://localhost/media/uploads/v.webm', thumbnail: `${sandbox.url}media/zuvanta-sandbox/image/upload/v1/stories/poster.svg`, likes: '0', views: '0' });
     expect((await fetch(String(head.thumbnail))).status).toBe(200);
     // The feed tests read the seeded videos only.
     sandbox.db.prepare('DELETE FROM video_stories WHERE video_url = ?').run('http://localhost/media/uploads/v.webm');
