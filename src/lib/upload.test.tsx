@@ -44,7 +44,7 @@ describe('pickAndUpload', () => {
     expect(used).toEqual([kind]);
     expect(outcome.status).toBe('uploaded');
     const { url } = outcome as Extract<UploadOutcome, { status: 'uploaded' }>;
-    expect(url.startsWith(`${servers.sandbox.url}media/uploads/zuvanta-sandbox`)).toBe(true);
+    expect(url.startsWith(`${servers.sandbox.url}media/zuvanta-sandbox/`)).toBe(true);
     expect(url).toContain(stored);
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(Buffer.from(await picked.blob.arrayBuffer()))).toBe(true);
     // First the start, before any byte; last the whole file.

@@ -79,7 +79,7 @@ describe('MyGalleryScreenState adding', () => {
     await state.upload();
     const sent = await lastAdd();
     const url = String(sent.find(([k]) => k === (kind === 'photos' ? 'picture' : 'video'))![1]);
-    expect(url).toMatch(new RegExp(`^${sandbox.url}media/uploads/.+/${kind === 'photos' ? 'image' : 'video'}/`));
+    expect(url).toMatch(new RegExp(`^${sandbox.url}media/zuvanta-sandbox/${kind === 'photos' ? 'image' : 'video'}/upload/`));
     const [video, picture] = expected(url);
     expect(sent).toEqual([
       ['fee', '40'],

@@ -255,7 +255,7 @@ describe('changing the picture', () => {
       ['user_id', '1'],
       ['secure_url', url],
     ]);
-    expect(url).toMatch(new RegExp(`^${servers.sandbox.url}media/uploads/.+\\.png$`));
+    expect(url).toMatch(new RegExp(`^${servers.sandbox.url}media/zuvanta-sandbox/image/upload/.+\\.png$`));
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(PNG)).toBe(true);
     await eventually(() => expect(state.picture).toBe(url));
     expect(await services.session.read('img_sm')).toBe(url);
@@ -298,7 +298,7 @@ describe('changing the picture', () => {
     // The address is stored without the page waiting for it.
     await eventually(() => expect(servers.scripted.requests.some((r) => r.path === '/api/upload/avatar')).toBe(true));
     const url = servers.scripted.requests.find((r) => r.path === '/api/upload/avatar')?.query.secure_url;
-    expect(url).toMatch(new RegExp(`^${servers.sandbox.url}media/uploads/`));
+    expect(url).toMatch(new RegExp(`^${servers.sandbox.url}media/zuvanta-sandbox/image/upload/`));
     await eventually(() => expect(state.picture).toBe(url));
     expect(await services.session.read('img_sm')).toBe(url);
     expect([state.uploading, services.toasts.shown]).toEqual([false, []]);

@@ -30,7 +30,7 @@ describe('XhrMediaHost against the sandbox media host', () => {
     const bytes = pngBytes(40, 30, [10, 93, 113], 200_000);
     const progress: Array<[number, number]> = [];
     const url = await sandboxHost().upload(picked(bytes), 'image', (sent, total) => progress.push([sent, total]));
-    expect(url).toMatch(new RegExp(`^${servers.sandbox.url}media/uploads/zuvanta-sandbox/image/v\\d+/[a-z0-9]{20}\\.png$`));
+    expect(url).toMatch(new RegExp(`^${servers.sandbox.url}media/zuvanta-sandbox/image/upload/v\\d+/[a-z0-9]{20}\\.png$`));
     const served = Buffer.from(await (await fetch(url)).arrayBuffer());
     expect(served.equals(bytes)).toBe(true);
     expect(progress.length).toBeGreaterThan(0);
