@@ -4,6 +4,7 @@ import { lazy } from '../ui/ionic/lazy';
 import '../theme/styles';
 import { ConfigError, loadConfig } from '../lib/config';
 import { ToastHost, type Env } from '../ui/toasts';
+import { DataSaverContext } from '../ui/data-saver';
 import { Lazy } from '../ui/lazy';
 import { log } from '../lib/log';
 import { PageFocus } from './page-state';
@@ -76,12 +77,14 @@ export function MyApp({ services }: { services: AppServices }) {
   const RingingView = services.ringingView;
   return (
     // The app's frame, drawn by our own styles: the first screen loads no Ionic component.
-    <div className="app-frame">
-      <NavHost services={services} />
-      <ToastHost env={services.toasts} />
-      <AlertSheet env={services.toasts} />
-      <RingingView />
-    </div>
+    <DataSaverContext.Provider value={services.dataSaver}>
+      <div className="app-frame">
+        <NavHost services={services} />
+        <ToastHost env={services.toasts} />
+        <AlertSheet env={services.toasts} />
+        <RingingView />
+      </div>
+    </DataSaverContext.Provider>
   );
 }
 
@@ -117,10 +120,16 @@ export async function main({ configUrl, overrides }: { configUrl?: string; overr
   }
   // 5. the user directory client; not awaited
   startDirectory(services);
+  // The first pictures are asked as the data saver wants them: its choice is read before they are drawn.
+  await services.dataSaver.load();
   // 6. the application root
   // StrictMode in development and tests proves every page survives being opened twice.
-  // 7. the offline copy of the app, once the app itself is on screen
-  if (!import.meta.env.DEV) registerServiceWorker(isNativeShell());
+  // 7. the offline copy of the app, once the app itself is on screen; fetched ahead only while the saver is off
+  if (!import.meta.env.DEV) {
+    const install = () => registerServiceWorker(isNativeShell(), { saveData: services.dataSaver.on });
+    install();
+    services.dataSaver.subscribe(install);
+  }
   root.render(import.meta.env.DEV ? <StrictMode><MyApp services={services} /></StrictMode> : <MyApp services={services} />);
   return root;
 }

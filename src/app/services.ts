@@ -7,6 +7,7 @@ import { Env } from '../ui/toasts';
 import { Nav } from './nav';
 import { SessionStore } from '../lib/session-store';
 import { UserDirectory } from '../lib/user-directory';
+import { DataSaver } from '../lib/data-saver';
 import type {
   AppLifecycle,
   BackButton,
@@ -29,6 +30,7 @@ import type { ImageTools } from '../platform/images';
 import type { VideoPlayers } from '../platform/video-player';
 import type { RtcService } from '../platform/rtc';
 import type { OutsideHttp } from '../platform/outside-http';
+import type { NetworkStatus } from '../platform/network';
 import { AgoraRtc } from '../platform/cloud/rtc';
 import { SandboxRtc } from '../platform/sandbox/rtc';
 import { WebAudio } from '../platform/web/audio';
@@ -57,6 +59,7 @@ import { WebImageTools } from '../platform/web/images';
 import { WebVideoPlayers } from '../platform/web/video-player';
 import { IframeWebView } from '../platform/web/web-view';
 import { TimedFetch } from '../platform/web/outside-http';
+import { WebNetworkStatus } from '../platform/web/network';
 
 export interface AppServices {
   config: AppConfig;
@@ -92,6 +95,10 @@ export interface AppServices {
   images: ImageTools;
   /** Every request to a server other than the backend goes through here, within the time limit. */
   http: OutsideHttp;
+  /** What the phone reports of its connection (and its screen's pixel ratio). */
+  network: NetworkStatus;
+  /** The data saver every feature reads: on, off, or following the connection. */
+  dataSaver: DataSaver;
 }
 
 export interface ServiceOverrides extends Partial<AppServices> {
@@ -109,6 +116,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase);
   const calls = new OverlayIncomingCall();
   const session = rest.session ?? new SessionStore(kv);
+  const network = rest.network ?? new WebNetworkStatus();
 
   return {
     config,
@@ -147,6 +155,8 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     messages: messageStore(config, firebase),
     images: new WebImageTools(),
     http: new TimedFetch(config.requestTimeoutMs),
+    network,
+    dataSaver: new DataSaver(session, network, config.mediaCloudName),
     ...rest,
   };
 }

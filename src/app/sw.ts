@@ -3,7 +3,7 @@
 // and takes over at the next start, never half-way through a session.
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkFirst } from 'workbox-strategies';
+import { CacheFirst, NetworkFirst } from 'workbox-strategies';
 import { startMessaging } from '../platform/cloud/messaging-sw';
 
 interface InstallEvent extends Event {
@@ -12,10 +12,12 @@ interface InstallEvent extends Event {
 declare const self: {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
   location: Location;
-  addEventListener(type: 'install', listener: (event: InstallEvent) => void): void;
+  addEventListener(type: 'install' | 'activate', listener: (event: InstallEvent) => void): void;
 };
 
 const SETTINGS_CACHE = 'settings';
+/** Under the data saver: the app's files as they were used, for a start from the cache. */
+const USED_FILES_CACHE = 'used-app-files';
 
 // Service paths are the backend's and the sandbox's, never the app's pages.
 const NOT_PAGES = [/^\/(api|media|__sandbox|push|directory|reverse|relay|rtc|password)(\/|$)/];
@@ -24,12 +26,43 @@ const NOT_PAGES = [/^\/(api|media|__sandbox|push|directory|reverse|relay|rtc|pas
 const project = new URL(self.location.href).searchParams.get('firebase');
 if (project) startMessaging(JSON.parse(project) as Record<string, string>);
 
+// With the data saver on (platform/web/service-worker.ts), the worker fetches nothing ahead: it keeps
+// the app's files as the app asks for them, and the page last started, so a start offline still
+// finds what was used. Otherwise the whole app is kept at install.
+const saving = new URL(self.location.href).searchParams.get('saver') === 'on';
+
 cleanupOutdatedCaches();
-precacheAndRoute(self.__WB_MANIFEST);
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_PAGES }));
+if (saving) {
+  const appFiles = self.__WB_MANIFEST.map((entry) => new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href);
+  const known = new Set(appFiles);
+  registerRoute(({ url, request }) => request.mode !== 'navigate' && known.has(url.href), new CacheFirst({ cacheName: USED_FILES_CACHE }));
+  registerRoute(new NavigationRoute(new NetworkFirst({ cacheName: USED_FILES_CACHE, networkTimeoutSeconds: 5 }), { denylist: NOT_PAGES }));
+  // The visit that installed this worker ran before it: what that visit used is in the browser's
+  // own cache, and is kept from there, without a byte from the network.
+  self.addEventListener('install', (event) => event.waitUntil(keepFromBrowserCache([new URL('./', self.location.href).href, ...appFiles])));
+} else {
+  precacheAndRoute(self.__WB_MANIFEST);
+  registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_PAGES }));
+  // The whole app is kept now: what the saver's worker kept goes.
+  self.addEventListener('activate', (event) => event.waitUntil(caches.delete(USED_FILES_CACHE)));
+}
 // The settings change with the deployment: asked for every time, the last copy used offline.
 // The first visit asked for them before this worker existed, so it keeps a copy as it installs.
 registerRoute(({ url }) => url.pathname.endsWith('/config.json'), new NetworkFirst({ cacheName: SETTINGS_CACHE, networkTimeoutSeconds: 5 }));
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(SETTINGS_CACHE).then((cache) => cache.add('config.json')));
 });
+
+async function keepFromBrowserCache(urls: string[]): Promise<void> {
+  const cache = await caches.open(USED_FILES_CACHE);
+  await Promise.all(
+    urls.map(async (url) => {
+      try {
+        const response = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' });
+        if (response.ok) await cache.put(url, response);
+      } catch {
+        // not used yet: fetched when it is
+      }
+    }),
+  );
+}

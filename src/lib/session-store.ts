@@ -44,6 +44,8 @@ export interface SessionSchema {
   longitude: string;
   /** The member's access token from the sign-in reply, sent with every backend request. */
   access_token: string;
+  /** The data saver as the member set it on the account page; absent means Automatic. */
+  data_saver: 'on' | 'off' | 'auto';
 }
 export type SessionKey = keyof SessionSchema;
 

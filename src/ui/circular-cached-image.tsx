@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ImageCache } from '../platform';
 import { Icon } from './icon';
+import { usePictureAsker } from './data-saver';
 
 interface Shown {
   url: string;
@@ -12,8 +13,10 @@ interface Shown {
 /**
  * A picture from `avatar`, kept in the on-device cache and clipped to a circle. A picture seen
  * before in this session is drawn at once: a long list scrolled back and forth costs no loads.
+ * Under the data saver it is asked at the circle's size.
  */
-export function CircularCachedImage({ avatar, cache, size = 40, alt = '' }: { avatar: string; cache: ImageCache; size?: number; alt?: string }) {
+export function CircularCachedImage({ avatar: given, cache, size = 40, alt = '' }: { avatar: string; cache: ImageCache; size?: number; alt?: string }) {
+  const avatar = usePictureAsker()(given, size, size);
   const [state, setState] = useState<Shown>(() => ({ url: avatar, src: cache.peek(avatar) ?? null, failed: false }));
   const current = state.url === avatar ? state : { url: avatar, src: cache.peek(avatar) ?? null, failed: false };
 

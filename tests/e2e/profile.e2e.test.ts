@@ -96,7 +96,7 @@ describeE2e('member profile and account page', () => {
 
       const [saved] = await sandboxRequests(sandbox.url, 'upload/avatar');
       const url = saved.query.secure_url;
-      expect(url).toMatch(/\/media\/uploads\/zuvanta-sandbox\/image\/v\d+\/[a-z0-9]{20}\.png$/);
+      expect(url).toMatch(/\/media\/zuvanta-sandbox\/image\/upload\/v\d+\/[a-z0-9]{20}\.png$/);
       expect(sandbox.db.prepare('SELECT img_sm FROM users WHERE id = ?').get(id)).toEqual({ img_sm: url });
       // The circle now draws the uploaded picture: its pixels are the teal of the file.
       const img = account.locator('.account-picture img');

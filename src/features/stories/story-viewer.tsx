@@ -1,6 +1,7 @@
 import { useRef } from 'react';
 import { usePageState } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
+import { screenWidth, useDataSaver, usePictureAsker } from '../../ui/data-saver';
 import type { AppServices } from '../../app/services';
 import { IMAGE_FAILED, STORY_PICTURE_MS, StoryViewerState } from './story-viewer-state';
 import './story-viewer.css';
@@ -14,6 +15,9 @@ const SWIPE_DOWN_PX = 80;
 export function StoryViewerPage({ services, stories }: { services: AppServices; stories: readonly string[] }) {
   const state = usePageState(() => new StoryViewerState(services, stories));
   const start = useRef<{ x: number; y: number } | null>(null);
+  const ask = usePictureAsker();
+  // Under the data saver the next picture loads while this one shows, and no further ahead.
+  const ahead = useDataSaver()?.on ? stories[state.index + 1] : undefined;
   const address = stories[state.index] ?? '';
   return (
     <div
@@ -50,7 +54,7 @@ export function StoryViewerPage({ services, stories }: { services: AppServices; 
             {state.item === 'loading' && <span className="picture-spinner story-spinner" role="progressbar" aria-label="Loading picture" />}
             <img
               key={state.index}
-              src={address}
+              src={ask(address, screenWidth())}
               alt={`Story picture ${state.index + 1} of ${stories.length}`}
               className={state.item === 'shown' ? 'shown' : undefined}
               draggable={false}
@@ -59,6 +63,7 @@ export function StoryViewerPage({ services, stories }: { services: AppServices; 
             />
           </>
         )}
+        {isWebAddress(ahead) && <img key={`ahead-${state.index}`} className="story-ahead" src={ask(ahead, screenWidth())} alt="" aria-hidden="true" hidden />}
       </div>
     </div>
   );

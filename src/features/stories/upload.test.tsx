@@ -33,7 +33,7 @@ describe('UploadPageState', () => {
     const [saved] = await sandboxRequests(sandbox.url, 'save/video/story');
     expect(Object.entries(saved.body)).toEqual([
       ['user_id', '2'],
-      ['secure_url', expect.stringMatching(/\/media\/uploads\/.+\.webm$/) as unknown],
+      ['secure_url', expect.stringMatching(/\/media\/zuvanta-sandbox\/video\/upload\/v\d+\/.+\.webm$/) as unknown],
       ['cloudinary_type', ''],
       ['resource_type', ''],
       ['cloudinary_path', ''],

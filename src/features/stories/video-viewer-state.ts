@@ -46,6 +46,8 @@ export class PlayVideoState extends PageState {
   private movedOn = false;
   /** Cleared by the pause button, so coming back to the page does not start it again. */
   private wantsPlay = true;
+  /** Under the data saver a video waits for a tap before a byte of it loads: its poster shows till then. */
+  waitsForTap = false;
 
   constructor(
     services: AppServices,
@@ -68,11 +70,16 @@ export class PlayVideoState extends PageState {
   protected override onOpen(): void {
     this.movedOn = false;
     this.wantsPlay = true;
+    this.waitsForTap = this.services.dataSaver.on;
     // An address that is not the web's gets no player: the page stays black with its button.
     if (!isWebAddress(this.video.videoUrl)) {
       log('video story without a web address:', this.video.videoUrl);
       return;
     }
+    if (!this.waitsForTap) this.prepare();
+  }
+
+  private prepare(): void {
     const player = this.services.videoPlayers.network(this.video.videoUrl);
     this._controller = player;
     const stop = player.addListener(() => this.onPlayerChange(player));
@@ -114,6 +121,14 @@ export class PlayVideoState extends PageState {
   }
 
   togglePlay(): void {
+    if (this.waitsForTap) {
+      if (!isWebAddress(this.video.videoUrl)) return;
+      this.waitsForTap = false;
+      this.wantsPlay = true;
+      this.prepare();
+      this.redraw();
+      return;
+    }
     const player = this._controller;
     if (!player) return;
     if (player.playing) {

@@ -4,6 +4,7 @@ import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { Icon } from '../../ui/icon';
 import { usePageState } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
+import { screenWidth, usePictureAsker } from '../../ui/data-saver';
 import type { Video } from './video';
 import type { AppServices } from '../../app/services';
 import { PlayVideoState, VideoPageViewState } from './video-viewer-state';
@@ -43,9 +44,14 @@ export function PlayVideo({
   navigateToPage: (position: number) => void;
 }) {
   const state = usePageState(() => new PlayVideoState(services, video, count, position, navigateToPage));
+  const ask = usePictureAsker();
   return (
     <div className="play-video" data-position={position}>
-      <VideoSurface state={state} />
+      {state.waitsForTap ? (
+        isWebAddress(video.thumbnail) && <img className="play-video-poster" src={ask(video.thumbnail, screenWidth())} alt="" />
+      ) : (
+        <VideoSurface state={state} />
+      )}
       <button type="button" className="play-video-toggle" aria-label={state.playing ? 'Pause' : 'Play'} onClick={() => state.togglePlay()}>
         <Icon icon={state.playing ? pause : play} />
       </button>

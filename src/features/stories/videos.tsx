@@ -6,6 +6,7 @@ import { log } from '../../lib/log';
 import { Icon } from '../../ui/icon';
 import { usePageState } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
+import { screenWidth, usePictureAsker } from '../../ui/data-saver';
 import type { Giveaway } from './giveaway';
 import type { PhotoStory } from './photo-story';
 import type { Video } from './video';
@@ -36,9 +37,10 @@ function photoSoriesGrid(state: VideoPageState) {
 }
 
 function StoryCircle({ story, index, onOpen }: { story: PhotoStory; index: number; onOpen: () => void }) {
+  const ask = usePictureAsker();
   return (
     <button type="button" className="story-circle" aria-label={`Story ${index + 1}`} onClick={onOpen}>
-      {isWebAddress(story.photo) && <img src={story.photo} alt="" />}
+      {isWebAddress(story.photo) && <img src={ask(story.photo, 60, 60)} alt="" />}
     </button>
   );
 }
@@ -49,12 +51,17 @@ function eachAsset(state: VideoPageState, video: Video, position: number) {
   return <VideoTile video={video} position={position} onOpen={() => state.openVideo(position)} />;
 }
 
+/** Two columns with 10 pixels beside and between them. */
+const tileWidth = () => (screenWidth() - 30) / 2;
+
 function VideoTile({ video, position, onOpen }: { video: Video; position: number; onOpen: () => void }) {
   const [loaded, setLoaded] = useState(false);
+  const ask = usePictureAsker();
   return (
     <button type="button" className="video-tile" aria-label={`Video ${position + 1}`} onClick={onOpen} data-position={position}>
       {isWebAddress(video.thumbnail) && (
-        <img src={video.thumbnail} alt="" className={loaded ? 'loaded' : undefined} onLoad={() => setLoaded(true)} />
+        // Stretched to the tile as it is drawn: asked by width, keeping its shape.
+        <img src={ask(video.thumbnail, tileWidth())} alt="" className={loaded ? 'loaded' : undefined} onLoad={() => setLoaded(true)} />
       )}
       <Icon icon={playCircle} className="video-tile-play" />
     </button>

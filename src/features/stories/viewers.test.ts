@@ -53,12 +53,12 @@ class FakePlayer implements VideoPlayer {
   }
 }
 
-function fakeServices() {
+function fakeServices({ saving = false } = {}) {
   const players: FakePlayer[] = [];
   const videoPlayers: VideoPlayers = { network: (url) => players[players.push(new FakePlayer(url)) - 1] };
   const nav = new Nav();
   nav.replaceAll('home');
-  return { services: { nav, videoPlayers } as unknown as AppServices, players, nav };
+  return { services: { nav, videoPlayers, dataSaver: { on: saving } } as unknown as AppServices, players, nav };
 }
 
 const videos = (n: number) => Array.from({ length: n }, (_, i) => new Video(`t${i}`, String(50 + i), `http://h/${i}.webm`, '3', '9', 'http://h/a.svg'));
@@ -66,8 +66,8 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('video viewer', () => {
   /** The viewer as its view drives it: one PlayVideo for the page in view, made anew on every page change. */
-  function viewer(count: number, start: number) {
-    const { services, players, nav } = fakeServices();
+  function viewer(count: number, start: number, options: { saving?: boolean } = {}) {
+    const { services, players, nav } = fakeServices(options);
     const pager = new VideoPageViewState(services, videos(count), start);
     let page: PlayVideoState | undefined;
     const show = () => {
@@ -129,6 +129,21 @@ describe('video viewer', () => {
     expect(player.playing).toBe(false);
     page().openAuthor();
     expect(nav.top).toMatchObject({ name: 'userProfile', args: { memberId: '50' } });
+  });
+
+  it('under the data saver, loads no video until it is tapped, and the next one waits for its own tap', async () => {
+    const { pager, players, page } = viewer(3, 0, { saving: true });
+    expect([players.length, page().waitsForTap]).toEqual([0, true]);
+    page().blur();
+    page().focus();
+    expect(players.length).toBe(0);
+    page().togglePlay();
+    expect([players.length, page().waitsForTap]).toEqual([1, false]);
+    players[0].prepare();
+    await settle();
+    expect(players[0].playing).toBe(true);
+    players[0].finish();
+    expect([pager.current, players.length, page().waitsForTap]).toEqual([1, 1, true]);
   });
 });
 

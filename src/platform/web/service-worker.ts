@@ -1,11 +1,15 @@
 import { log } from '../../lib/log';
 
-// The app has one service worker (src/sw.ts, built to sw.js): the offline copy of the app and,
+// The app has one service worker (src/app/sw.ts, built to sw.js): the offline copy of the app and,
 // on the cloud platform, push messages while no page is in view. Its messaging needs the
-// project options on its very first run, so they travel in its address.
+// project options on its very first run, so they travel in its address; so does the data
+// saver, under which the worker keeps only the files the app has used instead of fetching
+// every page of the app ahead.
 
 let registration: Promise<ServiceWorkerRegistration> | null = null;
+let registeredUrl: string | null = null;
 let options: Record<string, string> | null = null;
+let saving = false;
 
 /** The project options messaging starts with; given before the worker is first asked for. */
 export function setMessagingOptions(project: Record<string, string | undefined>): void {
@@ -13,20 +17,37 @@ export function setMessagingOptions(project: Record<string, string | undefined>)
   options = Object.fromEntries(defined);
 }
 
-/** The app's service worker, registered once; rejects where a browser has none. */
+function workerUrl(): string {
+  const url = new URL('sw.js', document.baseURI);
+  if (options) url.searchParams.set('firebase', JSON.stringify(options));
+  if (saving) url.searchParams.set('saver', 'on');
+  return url.href;
+}
+
+/**
+ * The app's service worker, registered once for each address; rejects where a browser has none.
+ * A new address (the saver turned on or off) installs the worker of that address in its place.
+ */
 export function appServiceWorker(): Promise<ServiceWorkerRegistration> {
-  if (!registration) {
+  const url = workerUrl();
+  if (!registration || url !== registeredUrl) {
     if (!('serviceWorker' in navigator)) return Promise.reject(new Error('no service workers here'));
-    const url = new URL('sw.js', document.baseURI);
-    if (options) url.searchParams.set('firebase', JSON.stringify(options));
-    registration = navigator.serviceWorker.register(url.href, { type: 'module' });
-    registration.catch(() => (registration = null));
+    registeredUrl = url;
+    const made = navigator.serviceWorker.register(url, { type: 'module' });
+    registration = made;
+    made.catch(() => {
+      if (registration === made) registration = registeredUrl = null;
+    });
   }
   return registration;
 }
 
-/** Installs the app's service worker in a browser that has them; the phone shells serve their files locally. */
-export function registerServiceWorker(native: boolean): void {
+/**
+ * Installs the app's service worker in a browser that has them; the phone shells serve their
+ * files locally. `saveData`: the data saver is on, so nothing is fetched ahead of its use.
+ */
+export function registerServiceWorker(native: boolean, { saveData = false }: { saveData?: boolean } = {}): void {
   if (native || !('serviceWorker' in navigator)) return;
+  saving = saveData;
   appServiceWorker().catch((err: unknown) => log('service worker not installed:', err));
 }

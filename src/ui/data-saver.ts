@@ -1,0 +1,37 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { DataSaver } from '../lib/data-saver';
+
+/**
+ * The app's data saver for the views deep in a page (tiles, bubbles, circles) that draw
+ * pictures: the app's root provides `services.dataSaver`. A view drawn without it (alone, in a
+ * test) asks for pictures as they are.
+ */
+export const DataSaverContext = createContext<DataSaver | null>(null);
+
+const unwatched = () => () => {};
+const noSaver = () => 'none';
+
+/** The data saver, watched: the view draws again when it turns on or off. */
+export function useDataSaver(): DataSaver | null {
+  const saver = useContext(DataSaverContext);
+  useSyncExternalStore(saver?.subscribe ?? unwatched, saver?.getSnapshot ?? noSaver, saver?.getSnapshot ?? noSaver);
+  return saver;
+}
+
+export type PictureAsker = (address: string, width: number, height?: number) => string;
+const asItIs: PictureAsker = (address) => address;
+
+/**
+ * How to ask for a picture drawn `width` CSS pixels across (and `height` high when it fills its
+ * box): at that size while the data saver is on, as it is otherwise.
+ */
+export function usePictureAsker(): PictureAsker {
+  const saver = useDataSaver();
+  return saver ? (address, width, height) => saver.picture(address, width, height) : asItIs;
+}
+
+/** The width of the app's screen in CSS pixels, which full-width pictures and grids divide. */
+export function screenWidth(): number {
+  const width = typeof document === 'undefined' ? 0 : document.documentElement.clientWidth;
+  return width > 0 ? width : typeof window === 'undefined' ? 390 : window.innerWidth || 390;
+}
