@@ -7,6 +7,7 @@ import { isWebAddress } from '../../lib/web-address';
 import type { ChatPageState } from './chat-state';
 import { clipLine } from '../../lib/long-text';
 import { LongTextPieces, ShowMore, useLongText, type LongTextView } from '../../ui/long-text';
+import { screenWidth, useDataSaver, usePictureAsker } from '../../ui/data-saver';
 import './chat-view.css';
 
 /** A date header opens the list and stands wherever the next message is this much later or on another day. */
@@ -15,6 +16,8 @@ export const HEADER_GAP_MS = 900_000;
 const PREVIEW_MAX = 300;
 /** Consecutive messages of one author at most this far apart form one group. */
 export const GROUP_GAP_MS = 60_000;
+/** The widest a picture is drawn in a bubble (chat-view.css): its thumbnail's size under the data saver. */
+const BUBBLE_PICTURE_PX = 220;
 
 export interface ChatRow {
   message: ChatMessage;
@@ -111,6 +114,7 @@ function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; a
 }
 
 function MessageBody({ message: m, state, long }: { message: ChatMessage; state: ChatPageState; long: LongTextView }) {
+  const ask = usePictureAsker();
   if (m.kind === 'text') {
     return (
       <>
@@ -123,7 +127,7 @@ function MessageBody({ message: m, state, long }: { message: ChatMessage; state:
   }
   if (m.kind === 'image') {
     return state.canShow(m.uri) ? (
-      <img className="chat-image" src={m.uri} alt={clipLine(m.name)} style={{ aspectRatio: m.width > 0 && m.height > 0 ? `${m.width} / ${m.height}` : undefined }} />
+      <img className="chat-image" src={ask(m.uri, BUBBLE_PICTURE_PX)} alt={clipLine(m.name)} style={{ aspectRatio: m.width > 0 && m.height > 0 ? `${m.width} / ${m.height}` : undefined }} />
     ) : (
       <span className="chat-text">{clipLine(m.name)}</span>
     );
@@ -157,20 +161,34 @@ function Viewer({ state }: { state: ChatPageState }) {
   const index = Math.max(0, pictures.findIndex((p) => p.id === state.viewing));
   const [zoomed, setZoomed] = useState(false);
   const strip = useRef<HTMLDivElement>(null);
+  const ask = usePictureAsker();
+  const saving = useDataSaver()?.on ?? false;
+  // Under the data saver a picture stays the bubble's thumbnail until it is tapped or swiped to.
+  const [seen, setSeen] = useState<ReadonlySet<string>>(() => new Set());
+  const see = (id: string | null | undefined) => {
+    if (id) setSeen((s) => (s.has(id) ? s : new Set(s).add(id)));
+  };
   useEffect(() => {
     const el = strip.current;
     if (el && state.viewing) el.scrollLeft = index * el.clientWidth;
+    const tapped = state.viewing;
+    if (tapped) setSeen((s) => (s.has(tapped) ? s : new Set(s).add(tapped)));
   }, [index, state.viewing]);
+  const address = (p: ImageMessage) => (!saving ? p.uri : seen.has(p.id) ? ask(p.uri, screenWidth()) : ask(p.uri, BUBBLE_PICTURE_PX));
   return (
     <IonModal isOpen={state.viewing !== null} onDidDismiss={() => state.closeViewer()} className="chat-viewer">
       <div className="chat-viewer-body">
         <IonButton className="chat-viewer-close" fill="clear" aria-label="Close" onClick={() => state.closeViewer()}>
           <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
         </IonButton>
-        <div className="chat-viewer-strip" ref={strip}>
+        <div
+          className="chat-viewer-strip"
+          ref={strip}
+          onScroll={saving ? (e) => e.currentTarget.clientWidth > 0 && see(pictures[Math.round(e.currentTarget.scrollLeft / e.currentTarget.clientWidth)]?.id) : undefined}
+        >
           {pictures.map((p) => (
             <div className="chat-viewer-page" key={p.id}>
-              <img src={p.uri} alt={clipLine(p.name)} className={zoomed ? 'chat-viewer-fill' : 'chat-viewer-fit'} onClick={() => setZoomed((z) => !z)} />
+              <img src={address(p)} alt={clipLine(p.name)} className={zoomed ? 'chat-viewer-fill' : 'chat-viewer-fit'} onClick={() => setZoomed((z) => !z)} />
             </div>
           ))}
         </div>
@@ -182,6 +200,7 @@ function Viewer({ state }: { state: ChatPageState }) {
 /** The conversation, its input and its attachment sheet. */
 export function ChatView({ state, avatars }: { state: ChatPageState; avatars: boolean }) {
   const [text, setText] = useState('');
+  const saving = useDataSaver()?.on ?? false;
   const rows = useMemo(() => chatRows(state.messages), [state.messages]);
   const list = useRef<VirtuosoHandle>(null);
 
@@ -205,7 +224,8 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
             initialTopMostItemIndex={rows.length - 1}
             alignToBottom
             followOutput="auto"
-            increaseViewportBy={{ top: 400, bottom: 200 }}
+            // Under the data saver no picture beyond the screen is fetched.
+            increaseViewportBy={saving ? 0 : { top: 400, bottom: 200 }}
             computeItemKey={(_i, row) => row.message.id}
             itemContent={(_i, row) => (
               <>

@@ -8,6 +8,7 @@ import type { Loadable } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
 import { clipLine } from '../../lib/long-text';
 import { LongText } from '../../ui/long-text';
+import { screenWidth, usePictureAsker } from '../../ui/data-saver';
 import './gallery-views.css';
 
 // Views that both gallery pages draw: the grid, its tiles, the sheets and the item views.
@@ -48,11 +49,15 @@ export function LockedTile({ item, onTap }: { item: Gallery; onTap: () => void }
   );
 }
 
+/** Three square columns 4 pixels apart, inside the page's 20 pixels. */
+const tileSide = () => (screenWidth() - 40 - 8) / 3;
+
 /** Only web addresses are drawn: an empty or odd picture address leaves the tile blank. */
 export function TilePicture({ item }: { item: Gallery }) {
+  const ask = usePictureAsker();
   return (
     <>
-      {isWebAddress(item.picture) && <img className="tile-picture" src={item.picture} alt="" loading="lazy" />}
+      {isWebAddress(item.picture) && <img className="tile-picture" src={ask(item.picture, tileSide(), tileSide())} alt="" loading="lazy" />}
       {!item.isPhoto && <IonIcon className="tile-video-mark" icon={play} aria-hidden="true" />}
     </>
   );
@@ -121,10 +126,11 @@ function DownloadButton({ onTap }: { onTap: () => void }) {
 }
 
 function PhotoView({ state, item, withFee }: { state: GalleryPageState; item: Gallery; withFee: boolean }) {
+  const ask = usePictureAsker();
   return (
     <div className="gallery-view-body photo-view" data-item={item.id}>
       {withFee && <div className="photo-view-fee">₦{item.fee}</div>}
-      <div className="photo-view-picture">{isWebAddress(item.picture) && <img src={item.picture} alt={item.hasTitle ? clipLine(item.title) : 'Photo'} />}</div>
+      <div className="photo-view-picture">{isWebAddress(item.picture) && <img src={ask(item.picture, screenWidth())} alt={item.hasTitle ? clipLine(item.title) : 'Photo'} />}</div>
       <ItemTitle item={item} />
       <DownloadButton onTap={() => void state.download(item.picture, 'photo')} />
     </div>

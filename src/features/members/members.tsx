@@ -8,6 +8,7 @@ import { checkmarkCircle, chevronForward, filterOutline, location, locationOutli
 import { Virtuoso, type Components } from 'react-virtuoso';
 import { isNoEnvelope, withQuery, type ListPage } from '../../lib/backend';
 import { CentredChip, ListStates } from '../../ui/toasts';
+import { useDataSaver } from '../../ui/data-saver';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { Icon } from '../../ui/icon';
 import { log } from '../../lib/log';
@@ -277,13 +278,15 @@ const LIST_PARTS: Components<unknown, ListContext> = {
 
 function MemberList({ state, members, services }: { state: MembersPageState; members: Member[]; services: AppServices }) {
   const count = Math.min(state.loadedCount, members.length);
+  const saving = useDataSaver()?.on ?? false;
   return (
     <div className="members-list-box" style={{ height: `calc(100vh - ${state.listNearMe ? 248 : 218}px)` }}>
       <Virtuoso
         className="members-list"
         totalCount={count}
-        // A little beyond the screen, so a fling does not show empty space before rows are built.
-        increaseViewportBy={{ top: 200, bottom: 400 }}
+        // A little beyond the screen, so a fling does not show empty space before rows are built;
+        // under the data saver no picture is fetched before its row is on the screen.
+        increaseViewportBy={saving ? 0 : { top: 200, bottom: 400 }}
         computeItemKey={(i) => `${i}:${members[i]?.id ?? ''}`}
         itemContent={(i) => {
           const m = members[i];

@@ -327,6 +327,49 @@ describe('logout', () => {
   });
 });
 
+describe('the data saver setting', () => {
+  const choice = () => screen.getByLabelText('Data saver') as HTMLSelectElement;
+  const line = () => document.querySelector('.data-saver-line')?.textContent;
+
+  it('starts at Automatic, and a choice made here is kept for the next start and takes effect at once', async () => {
+    const services = await servicesWith({ id: 8 });
+    render(<ProfilePage services={services} />);
+    // jsdom reports no connection, so Automatic is off.
+    expect([choice().value, line()]).toEqual(['auto', 'Off now: it turns on by itself on a metered or slow connection.']);
+    for (const [value, on, shown] of [
+      ['on', true, 'Pictures come at the size they are shown; videos play when tapped.'],
+      ['off', false, 'Pictures and videos come as they were posted.'],
+    ] as const) {
+      fireEvent.change(choice(), { target: { value } });
+      await eventually(async () => expect(await services.session.read('data_saver')).toBe(value));
+      await eventually(() => expect([choice().value, services.dataSaver.on, line()]).toEqual([value, on, shown]));
+    }
+  });
+
+  it('a store that cannot keep the choice shows the no-connection toast and leaves the setting as it was', async () => {
+    class FullStore extends MemoryStore {
+      override async set(key: string, value: string): Promise<void> {
+        if (key.endsWith('data_saver')) throw new Error('quota exceeded');
+        await super.set(key, value);
+      }
+    }
+    const services = await servicesWith({ id: 8 }, { kv: new FullStore() });
+    render(<ProfilePage services={services} />);
+    fireEvent.change(choice(), { target: { value: 'on' } });
+    await eventually(() => expect(lastToast(services)).toEqual({ kind: 'error', message: 'No or Bad internet connection' }));
+    expect([choice().value, services.dataSaver.choice]).toEqual(['auto', 'auto']);
+  });
+
+  it('goes back to Automatic at logout, with the rest of the store', async () => {
+    const services = await servicesWith({ id: 8 });
+    await services.dataSaver.choose('on');
+    const state = opened(services);
+    await state.logout();
+    expect([services.dataSaver.choice, services.dataSaver.on]).toEqual(['auto', false]);
+    state.close();
+  });
+});
+
 describe('the profile read, whatever is thrown', () => {
   class UnreadableStore extends MemoryStore {
     override async get(): Promise<string | null> {

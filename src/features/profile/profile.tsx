@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { useDialogFocus } from '../../lib/dialog-focus';
 import { IonInput } from '../../ui/ionic/input';
@@ -26,6 +26,7 @@ import { pickAndUpload } from '../../lib/upload';
 import type { AppServices } from '../../app/services';
 import type { GalleryKind } from '../../lib/gallery-kind';
 import { LongText } from '../../ui/long-text';
+import { isDataSaverChoice, type DataSaver } from '../../lib/data-saver';
 import './profile.css';
 
 
@@ -385,6 +386,12 @@ export class ProfilePageState extends PageState {
     services.nav.push('changePassword');
   }
 
+  /** The data saver's setting: kept for the next start; a store that cannot keep it says so. */
+  chooseDataSaver(choice: string): void {
+    if (!isDataSaverChoice(choice)) return;
+    this.run('data saver', () => this.services.dataSaver.choose(choice));
+  }
+
   /** Nothing goes to the backend; a store that cannot be cleared keeps the member signed in. */
   async logout(): Promise<void> {
     const { services } = this;
@@ -394,6 +401,8 @@ export class ProfilePageState extends PageState {
       log('logout: the session store could not be cleared:', err);
       return;
     }
+    // The setting went with the store.
+    services.dataSaver.forget();
     services.nav.replaceAll('loginPage');
   }
 }
@@ -417,6 +426,40 @@ function InputField({ label, value, extra }: { label: string; value: string; ext
         {extra}
       </div>
       <IonInput className="input-field-box" value={value} readonly aria-label={label} fill="outline" />
+    </div>
+  );
+}
+
+const DATA_SAVER_OPTIONS = [
+  ['auto', 'Automatic'],
+  ['on', 'On'],
+  ['off', 'Off'],
+] as const;
+
+function dataSaverLine(saver: DataSaver): string {
+  if (saver.choice === 'auto') {
+    return saver.on ? 'On now: this connection is metered or slow.' : 'Off now: it turns on by itself on a metered or slow connection.';
+  }
+  return saver.on ? 'Pictures come at the size they are shown; videos play when tapped.' : 'Pictures and videos come as they were posted.';
+}
+
+function DataSaverSetting({ saver, onChoose }: { saver: DataSaver; onChoose: (choice: string) => void }) {
+  useSyncExternalStore(saver.subscribe, saver.getSnapshot, saver.getSnapshot);
+  return (
+    <div className="data-saver">
+      <label className="menu-row data-saver-row">
+        <span>Data saver</span>
+        <select className="data-saver-choice" value={saver.choice} onChange={(e) => onChoose(e.target.value)} aria-describedby="data-saver-line">
+          {DATA_SAVER_OPTIONS.map(([value, label]) => (
+            <option key={value} value={value}>
+              {label}
+            </option>
+          ))}
+        </select>
+      </label>
+      <small id="data-saver-line" className="data-saver-line">
+        {dataSaverLine(saver)}
+      </small>
     </div>
   );
 }
@@ -548,6 +591,8 @@ export function ProfilePage({ services }: { services: AppServices }) {
           <span>Change password</span>
           <IonIcon icon={chevronForward} aria-hidden="true" />
         </button>
+        <div className="divider" />
+        <DataSaverSetting saver={services.dataSaver} onChoose={(choice) => state.chooseDataSaver(choice)} />
         <div className="divider" />
 
         <div className="logout-space" />

@@ -4,6 +4,7 @@ import { call, chatbubbleEllipses, checkmarkCircle, videocam } from 'ionicons/ic
 import { isObject, normalise, withQuery, NoEnvelope, type JsonObject } from '../../lib/backend';
 import type { Candidate } from '../../lib/call-candidate';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
+import { usePictureAsker } from '../../ui/data-saver';
 import { NO_CONNECTION } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { PageState, usePageState } from '../../app/page-state';
@@ -292,6 +293,7 @@ function LockedProfile({ state }: { state: UserProfilePageState }) {
 export function UserProfilePage({ services, memberId }: { services: AppServices; memberId: string }) {
   const state = usePageState(() => new UserProfilePageState(services, memberId));
   const picture = pictureOrDefault(state.picture, services.config.defaultAvatarUrl);
+  const ask = usePictureAsker();
   const pictureDialog = useDialogFocus<HTMLIonModalElement>(state.pictureOpen, () => state.closePicture());
   return (
     <IonContent className="user-profile">
@@ -346,7 +348,7 @@ export function UserProfilePage({ services, memberId }: { services: AppServices;
       )}
       <IonModal ref={pictureDialog} aria-label="Picture" isOpen={state.pictureOpen} onDidDismiss={() => state.closePicture()} className="picture-dialog">
         {state.pictureOpen && (
-          <img className="picture-dialog-image" src={picture} width={300} height={300} alt={clipLine(`@${state.username}`)} onClick={() => state.closePicture()} />
+          <img className="picture-dialog-image" src={ask(picture, 300, 300)} width={300} height={300} alt={clipLine(`@${state.username}`)} onClick={() => state.closePicture()} />
         )}
       </IonModal>
     </IonContent>

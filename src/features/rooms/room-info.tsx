@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpi
 import { chatbubbles, checkmarkCircle, chevronForward, create, trash } from 'ionicons/icons';
 import { BackArrow } from '../../ui/back-arrow';
 import { NoEnvelope, withQuery, type PostReply } from '../../lib/backend';
+import { screenWidth, usePictureAsker } from '../../ui/data-saver';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { CentredChip, LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
 import { log } from '../../lib/log';
@@ -233,6 +234,7 @@ export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
   const state = usePageState(() => new RoomInfoScreenState(services, room));
   const show = state.controls;
   const picture = room.pictureOr(defaultRoomPicture(services.config.apiBaseUrl));
+  const ask = usePictureAsker();
   return (
     <>
       <IonHeader>
@@ -245,7 +247,7 @@ export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
       </IonHeader>
       <IonContent className="room-info-page">
         <div className="room-info-header">
-          <img className="room-info-picture" src={picture} alt="" />
+          <img className="room-info-picture" src={ask(picture, screenWidth(), 200)} alt="" />
           <div className="room-info-band">{clipLine(room.name)}</div>
         </div>
         <p className="room-info-description">

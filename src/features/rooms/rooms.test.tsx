@@ -61,7 +61,7 @@ describe('the rooms grid', () => {
     const tile = (name: string) => screen.getByText(name).closest('button')!.querySelector('img')!.getAttribute('src');
     // Abuja Foodies has no picture in the demo data, Book Club has one.
     expect(tile('Abuja Foodies')).toBe(`${services.config.apiBaseUrl}sround-logo.png`);
-    expect(tile('Book Club')).toMatch(/\/media\/rooms\/\d+\.svg$/);
+    expect(tile('Book Club')).toMatch(/\/media\/zuvanta-sandbox\/image\/upload\/v1\/rooms\/\d+\.svg$/);
   });
 
   it.each([

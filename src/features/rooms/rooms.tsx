@@ -4,6 +4,7 @@ import { BackArrow } from '../../ui/back-arrow';
 import { ListStates } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
+import { screenWidth, usePictureAsker } from '../../ui/data-saver';
 import { clipLine } from '../../lib/long-text';
 import { defaultRoomPicture, Room } from './room';
 import { RoomDraftSheet } from './room-form';
@@ -70,11 +71,15 @@ export class RoomsScreenState extends PageState {
 
 // ---- the page ---------------------------------------------------------------------------------
 
+/** Two square columns, 4 pixels around and between them. */
+const roomTileSide = () => (screenWidth() - 12) / 2;
+
 function RoomTile({ room, picture, onOpen }: { room: Room; picture: string; onOpen: () => void }) {
+  const ask = usePictureAsker();
   return (
     <li className="room-tile">
       <button type="button" className="room-tile-button" onClick={onOpen}>
-        <img className="room-tile-picture" src={picture} alt="" loading="lazy" />
+        <img className="room-tile-picture" src={ask(picture, roomTileSide(), roomTileSide())} alt="" loading="lazy" />
         <span className="room-tile-band">{clipLine(room.name)}</span>
       </button>
     </li>
