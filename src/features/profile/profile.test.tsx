@@ -328,7 +328,7 @@ describe('logout', () => {
 });
 
 describe('the data saver setting', () => {
-  const choice = () => screen.getByLabelText('Data saver') as HTMLSelectElement;
+  const choice = () => screen.getByLabelText<HTMLSelectElement>('Data saver');
   const line = () => document.querySelector('.data-saver-line')?.textContent;
 
   it('starts at Automatic, and a choice made here is kept for the next start and takes effect at once', async () => {
