@@ -30,10 +30,12 @@ if (project) startMessaging(JSON.parse(project) as Record<string, string>);
 // the app's files as the app asks for them, and the page last started, so a start offline still
 // finds what was used. Otherwise the whole app is kept at install.
 const saving = new URL(self.location.href).searchParams.get('saver') === 'on';
+// The build puts the list of the app's files in the one place this name stands.
+const manifest = self.__WB_MANIFEST;
 
 cleanupOutdatedCaches();
 if (saving) {
-  const appFiles = self.__WB_MANIFEST.map((entry) => new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href);
+  const appFiles = manifest.map((entry) => new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href);
   const known = new Set(appFiles);
   registerRoute(({ url, request }) => request.mode !== 'navigate' && known.has(url.href), new CacheFirst({ cacheName: USED_FILES_CACHE }));
   registerRoute(new NavigationRoute(new NetworkFirst({ cacheName: USED_FILES_CACHE, networkTimeoutSeconds: 5 }), { denylist: NOT_PAGES }));
@@ -41,7 +43,7 @@ if (saving) {
   // own cache, and is kept from there, without a byte from the network.
   self.addEventListener('install', (event) => event.waitUntil(keepFromBrowserCache([new URL('./', self.location.href).href, ...appFiles])));
 } else {
-  precacheAndRoute(self.__WB_MANIFEST);
+  precacheAndRoute(manifest);
   registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_PAGES }));
   // The whole app is kept now: what the saver's worker kept goes.
   self.addEventListener('activate', (event) => event.waitUntil(caches.delete(USED_FILES_CACHE)));

@@ -57,6 +57,7 @@ export class PlayVideoState extends PageState {
     private readonly navigateToPage: (position: number) => void,
   ) {
     super(services);
+    this.waitsForTap = services.dataSaver.on;
   }
 
   get initialized(): boolean {
@@ -70,7 +71,11 @@ export class PlayVideoState extends PageState {
   protected override onOpen(): void {
     this.movedOn = false;
     this.wantsPlay = true;
-    this.waitsForTap = this.services.dataSaver.on;
+    const waits = this.services.dataSaver.on;
+    if (waits !== this.waitsForTap) {
+      this.waitsForTap = waits;
+      this.redraw();
+    }
     // An address that is not the web's gets no player: the page stays black with its button.
     if (!isWebAddress(this.video.videoUrl)) {
       log('video story without a web address:', this.video.videoUrl);
