@@ -35,13 +35,13 @@ const manifest = self.__WB_MANIFEST;
 
 cleanupOutdatedCaches();
 if (saving) {
-  const appFiles = manifest.map((entry) => new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href);
-  const known = new Set(appFiles);
+  const known = new Set(manifest.map((entry) => new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).href));
   registerRoute(({ url, request }) => request.mode !== 'navigate' && known.has(url.href), new CacheFirst({ cacheName: USED_FILES_CACHE }));
   registerRoute(new NavigationRoute(new NetworkFirst({ cacheName: USED_FILES_CACHE, networkTimeoutSeconds: 5 }), { denylist: NOT_PAGES }));
-  // The visit that installed this worker ran before it: what that visit used is in the browser's
-  // own cache, and is kept from there, without a byte from the network.
-  self.addEventListener('install', (event) => event.waitUntil(keepFromBrowserCache([new URL('./', self.location.href).href, ...appFiles])));
+  // The visit that installed this worker ran before it. Its start page is kept from the browser's
+  // own cache, without a byte from the network; the files it used, named by their content, stay
+  // in that cache too, and this worker keeps each at its next use.
+  self.addEventListener('install', (event) => event.waitUntil(keepFromBrowserCache(new URL('./', self.location.href).href)));
 } else {
   precacheAndRoute(manifest);
   registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: NOT_PAGES }));
@@ -55,16 +55,11 @@ self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(SETTINGS_CACHE).then((cache) => cache.add('config.json')));
 });
 
-async function keepFromBrowserCache(urls: string[]): Promise<void> {
-  const cache = await caches.open(USED_FILES_CACHE);
-  await Promise.all(
-    urls.map(async (url) => {
-      try {
-        const response = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' });
-        if (response.ok) await cache.put(url, response);
-      } catch {
-        // not used yet: fetched when it is
-      }
-    }),
-  );
+async function keepFromBrowserCache(url: string): Promise<void> {
+  try {
+    const response = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' });
+    if (response.ok) await (await caches.open(USED_FILES_CACHE)).put(url, response);
+  } catch {
+    // not in the browser's cache: kept at the next start instead
+  }
 }

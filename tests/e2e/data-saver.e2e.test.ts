@@ -80,6 +80,32 @@ describeE2e('the data saver', () => {
     expect(phone.errors).toEqual([]);
   });
 
+  it('on at the first visit: the service worker fetches none of the app ahead, and the app still starts offline', async () => {
+    const fetchedByWorker: string[] = [];
+    const phone = await phones.phone({
+      member: ADA,
+      session: { data_saver: 'on' },
+      prepare: async ({ context }) => {
+        context.on('requestfinished', (r) => {
+          if (r.serviceWorker()) fetchedByWorker.push(new URL(r.url()).pathname);
+        });
+      },
+    });
+    const { page, context } = phone;
+    try {
+      await page.locator('.video-tile img.loaded').first().waitFor();
+      const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? '');
+      expect(new URL(worker).searchParams.get('saver')).toBe('on');
+      expect(fetchedByWorker.filter((path) => path.startsWith('/assets/'))).toEqual([]);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('.shell-bar').waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
   it('stays on after the app starts again', async () => {
     const phone = await watched();
     const { page } = phone;
