@@ -98,6 +98,8 @@ class Meter {
   readonly byStep = new Map<string, number>();
   readonly byKind = new Map<Kind, number>();
   workerBytes = 0;
+  /** Sizes still being read: Chromium gives them once a response has ended. */
+  readonly weighing: Promise<void>[] = [];
   private open = 0;
   private lastChange = Date.now();
 
@@ -116,7 +118,7 @@ class Meter {
     context.on('requestfailed', (r) => void ended(r));
     context.on('requestfinished', (r) => {
       const step = ended(r);
-      void this.weigh(r, step);
+      this.weighing.push(this.weigh(r, step));
     });
   }
 
@@ -262,6 +264,7 @@ async function session(browser: Browser, sandbox: Sandbox, mode: Mode): Promise<
     meter.step = 'after';
     await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
     await meter.quiet(page, 1500);
+    await Promise.all(meter.weighing);
 
     for (const s of screens) s.bytes = meter.byStep.get(s.name) ?? 0;
     const pages = [...meter.byStep.values()].reduce((a, b) => a + b, 0);
