@@ -127,8 +127,8 @@ describeE2e('calls between two phones', () => {
   });
 
   it('a call the app server refuses ends at once with a message instead of ringing for nobody', async () => {
-    const profile = topPage(caller.page).locator('.user-profile');
-    await profile.getByRole('button', { name: 'Audio call' }).waitFor();
+    await tokenSaved(tunde);
+    const profile = await openProfile(caller.page, tunde);
     // The caller's sessions end elsewhere (a password reset): her token no longer counts.
     sandbox.ctx.memberTokens.revokeAll(ada.id);
     await profile.getByRole('button', { name: 'Audio call' }).click();
