@@ -13,6 +13,7 @@ export const NO_VIDEOS = 'No videos yet';
 export const GIFT_TEXT = 'Congratulations on your recharge card gift!';
 export const CLAIMED_TEXT = 'Enjoy your airtime!';
 export const NO_CODE_TEXT = 'This gift has no recharge code yet. Try again later.';
+export const CODE_COPIED = 'Recharge code copied to clipboard!';
 
 /** The photo story durations; an entry's position is the number of days sent. */
 export const DURATIONS = [
@@ -167,6 +168,12 @@ export class VideoPageState extends PageState {
     this.changed();
   }
 
+  /** Days and the duration shown go together: an emptied duration is chosen again before the next upload. */
+  private emptyDays(): void {
+    this.days = '';
+    this.chosenLabel = null;
+  }
+
   chooseDuration(label: string): void {
     const position = DURATIONS.indexOf(label as (typeof DURATIONS)[number]);
     if (position < 0) return;
@@ -194,7 +201,8 @@ export class VideoPageState extends PageState {
   /** "Upload": the photo goes to the media host, then its address to the backend. */
   async uploadFile(): Promise<void> {
     const file = this.pickedPhoto;
-    if (this.uploading || !file) return;
+    // Without a duration the backend would get days "": nothing to send yet.
+    if (this.uploading || !file || this.days === '') return;
     this.uploading = true;
     this.uploadProgress = 0;
     this.changed();
@@ -233,7 +241,7 @@ export class VideoPageState extends PageState {
       return;
     }
     log('save/story status:', reply.status);
-    this.days = '';
+    this.emptyDays();
     this.changed();
     this.stripLoading = true;
     this.changed();
@@ -303,8 +311,22 @@ export class VideoPageState extends PageState {
       this.services.toasts.errorToast(reply.message);
       return;
     }
+    // The backend never lists a claimed giveaway again: the code stays on the sheet until the
+    // member has noted it and closes the sheet.
     this.services.toasts.successToast(CLAIMED_TEXT);
-    this.closeGiveawaySheet();
+  }
+
+  /** The copy button beside the revealed code. */
+  async copyCode(): Promise<void> {
+    const code = this.shownCode;
+    if (code === '') return;
+    try {
+      await this.services.clipboard.write(code);
+    } catch (err) {
+      log('clipboard write failed:', err);
+      return;
+    }
+    if (this.mounted) this.services.toasts.successToast(CODE_COPIED);
   }
 
   // ----------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { camera, closeCircle, playCircle } from 'ionicons/icons';
+import { camera, closeCircle, copyOutline, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import { CentredChip, LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
 import { log } from '../../lib/log';
@@ -192,7 +192,7 @@ function StoryDialog({ state }: { state: VideoPageState }) {
           <button type="button" className="story-later" onClick={() => state.closeDialog()}>
             Later
           </button>
-          {state.pickedPhoto && (
+          {state.pickedPhoto && state.days !== '' && (
             <button type="button" className="story-upload" onClick={() => void state.uploadFile()} aria-busy={state.uploading}>
               Upload
               {state.uploading && <span className="picture-spinner story-upload-spinner" role="progressbar" aria-label="Uploading" />}
@@ -247,9 +247,20 @@ function GiveawaySheet({ state }: { state: VideoPageState }) {
         </button>
         <p className="giveaway-line">We give you because we love you</p>
         {state.shownCode !== '' ? (
-          <p className="giveaway-code" aria-label="Recharge code">
-            {state.shownCode}
-          </p>
+          <>
+            <p className="giveaway-code" aria-label="Recharge code">
+              {state.shownCode}
+            </p>
+            <div className="giveaway-code-actions">
+              <button type="button" className="giveaway-copy" onClick={() => void state.copyCode()}>
+                <Icon icon={copyOutline} />
+                Copy code
+              </button>
+              <button type="button" className="giveaway-close" onClick={() => state.closeGiveawaySheet()}>
+                Close
+              </button>
+            </div>
+          </>
         ) : (
           giveawayGridview(state)
         )}

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { VirtuosoGridMockContext } from 'react-virtuoso';
 import { eventually, servicesFor } from '../../../tests/support/app-services';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import { signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
 import { VideoPage } from './videos';
+import { CLAIMED_TEXT } from './videos-state';
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -50,5 +51,25 @@ describe('VideoPage view', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));
     expect(screen.queryByRole('dialog', { name: 'Upload a story' })).toBeNull();
+  });
+
+  it('keeps a claimed recharge code on the sheet, with its copy button, until the member closes it', async () => {
+    const copied: string[] = [];
+    const services = await servicesFor(sandbox.url, { clipboard: { write: async (text) => void copied.push(text) } });
+    await signInStore(services, sandbox, 2);
+    render(
+      <VirtuosoGridMockContext.Provider value={{ viewportHeight: 600, viewportWidth: 390, itemHeight: 180, itemWidth: 180 }}>
+        <VideoPage services={services} />
+      </VirtuosoGridMockContext.Provider>,
+    );
+    const sheet = await screen.findByRole('dialog', { name: 'Airtime Giveaway' });
+    fireEvent.click(within(sheet).getAllByRole('button', { name: / airtime$/ })[0]);
+    await eventually(() => expect(services.toasts.last?.message).toBe(CLAIMED_TEXT));
+    const code = within(sheet).getByLabelText('Recharge code').textContent ?? '';
+    expect(code).toMatch(/\d{6,}/);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Copy code' }));
+    await eventually(() => expect(copied).toEqual([code]));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog', { name: 'Airtime Giveaway' })).toBeNull();
   });
 });
