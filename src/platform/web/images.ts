@@ -28,6 +28,9 @@ export class WebImageTools implements ImageTools {
       canvas.height = height;
       const context = canvas.getContext('2d');
       if (!context) return file;
+      // JPEG has no transparency: what was see-through would turn black, so it turns white.
+      context.fillStyle = '#fff';
+      context.fillRect(0, 0, width, height);
       context.drawImage(bitmap, 0, 0, width, height);
       const blob = await new Promise<Blob | null>((done) => canvas.toBlob(done, 'image/jpeg', quality));
       if (!blob || (scale === 1 && blob.size >= file.size)) return file;
