@@ -77,6 +77,12 @@ const gridComponents: GridComponents = {
       </div>
     );
   },
+  Header: function GridTop() {
+    return <div className="video-grid-margin" />;
+  },
+  Footer: function GridBottom() {
+    return <div className="video-grid-margin" />;
+  },
 };
 
 function VideoGrid({ state, videos }: { state: VideoPageState; videos: Video[] }) {
