@@ -74,7 +74,7 @@ async function chatPage(
   const services = await servicesFor(sandbox.url, {
     messages: store,
     audio: { createPlayer: () => ({ play: async () => void sounds++, stop: async () => {} }) },
-    images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f },
+    images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f, posterFrame: async () => null },
     pickers: { pickImage: async () => picks.image ?? null, pickVideo: async () => null, pickFile: async () => picks.file ?? null },
     files,
   });
