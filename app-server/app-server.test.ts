@@ -10,6 +10,7 @@ import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '..
 import { approveJoin } from '../sandbox/areas/rooms/operator';
 import { createAppServer, type AppServerSettings } from './app';
 import { IDENTITY_TOOLKIT_AUDIENCE } from './chat-token';
+import { sealDeclineTicket } from './decline';
 import { clientAddress, parseTrustProxy, type TrustProxy } from './client-address';
 import { CLOUD_PLATFORM_SCOPE, parseServiceAccount, type ServiceAccount } from './service-account';
 import { sandboxServiceAccount } from '../sandbox/areas/google/service-account';
@@ -47,7 +48,7 @@ const invitation = (over: Record<string, unknown> = {}, data: Record<string, unk
 });
 
 /** A POST as the phone makes it; `auth` is the member token (none when undefined). */
-function post(url: string, path: 'invitations' | 'chat-token', body: unknown, auth?: string, headers: Record<string, string> = {}) {
+function post(url: string, path: 'invitations' | 'declines' | 'chat-token', body: unknown, auth?: string, headers: Record<string, string> = {}) {
   return fetch(`${url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(auth === undefined ? {} : { Authorization: `Bearer ${auth}` }), ...headers },
@@ -64,14 +65,16 @@ describe('app server, against recording stand-ins for Google and the backend', (
   let server: { url: string; close: () => Promise<void> };
   const lines: string[] = [];
   const MEMBER_TOKEN = 'zvm_member-token-of-7';
+  const CALLEE_TOKEN = 'zvm_member-token-of-9';
 
-  /** Member 7 (Ada) sees herself and member 9, whose phone holds "device-token-1". */
-  const profiles: Record<string, object> = {
+  /** Member 7 (Ada, whose phone holds "ada-phone") sees herself and member 9, whose phone holds "device-token-1". */
+  const profiles: Record<string, Record<string, unknown>> = {
     '7': { id: 7, name: 'Ada Okafor', img_sm: 'https://img.test/ada.jpg', device_token: 'ada-phone' },
     '9': { id: 9, name: 'Tunde Bello', img_sm: null, device_token: 'device-token-1' },
   };
+  const tokens: Record<string, string> = { [`Bearer ${MEMBER_TOKEN}`]: '7', [`Bearer ${CALLEE_TOKEN}`]: '9' };
   const profileRoute = (req: { query: Record<string, string>; headers: Record<string, unknown> }): ScriptedReply => {
-    if (req.headers.authorization !== `Bearer ${MEMBER_TOKEN}` || req.query.visitor_id !== '7') return { status: 401, body: { status: 'error', message: ['Unauthenticated.'] } };
+    if (tokens[String(req.headers.authorization)] !== req.query.visitor_id) return { status: 401, body: { status: 'error', message: ['Unauthenticated.'] } };
     const profile = profiles[req.query.user_id];
     return { body: profile ? { status: 'success', message: 'Profile loaded', profile } : { status: 'error', message: 'Member not found', profile: {} } };
   };
@@ -138,9 +141,15 @@ describe('app server, against recording stand-ins for Google and the backend', (
     expect(send1.headers.authorization).toBe('Bearer ya29.access-1');
     expect(send2.headers.authorization).toBe('Bearer ya29.access-2');
     expect(send1.headers['content-type']).toBe('application/json; charset=UTF-8');
-    expect(send1.body).toBe(
-      '{"message":{"token":"device-token-1","data":{"caller_name":"Ada Okafor","caller_avatar":"https://img.test/ada.jpg","caller_type":"1","channel":"Ab3De6Gh9Jk2Mn5Pq8St"},"notification":{"title":"Incoming Call","body":""}}}',
+    const sent = JSON.parse(send1.body) as { message: { data: Record<string, string> } };
+    expect(Object.keys(sent.message.data)).toEqual(['caller_name', 'caller_avatar', 'caller_type', 'channel', 'decline_ticket']);
+    expect(send1.body.replace(/"decline_ticket":"[^"]+"/, '"decline_ticket":"…"')).toBe(
+      '{"message":{"token":"device-token-1","data":{"caller_name":"Ada Okafor","caller_avatar":"https://img.test/ada.jpg","caller_type":"1","channel":"Ab3De6Gh9Jk2Mn5Pq8St","decline_ticket":"…"},"notification":{"title":"Incoming Call","body":""}}}',
     );
+    // The ticket is sealed: the callee's phone never reads the caller's push token in it.
+    expect(send1.body).not.toContain('ada-phone');
+    const decoded = sent.message.data.decline_ticket.split('.').map((part) => Buffer.from(part, 'base64url').toString('latin1'));
+    expect(decoded.join('\n')).not.toContain('ada-phone');
     expect(JSON.parse(send2.body)).toMatchObject({ message: { data: { caller_type: '0' }, notification: { title: 'Incoming Call', body: '' } } });
   });
 
@@ -276,14 +285,68 @@ describe('app server, against recording stand-ins for Google and the backend', (
     });
   });
 
+  describe('declines', () => {
+    /** The ticket the last invitation carried to the callee. */
+    async function invitedTicket(over: Record<string, unknown> = {}): Promise<string> {
+      expect((await post(server.url, 'invitations', invitation(over), MEMBER_TOKEN)).status).toBe(200);
+      const [last] = sends().slice(-1);
+      return (JSON.parse(last.body) as { message: { data: { decline_ticket: string } } }).message.data.decline_ticket;
+    }
+
+    it('tells the caller\'s phone, by a data message alone, that the callee declined', async () => {
+      const ticket = await invitedTicket();
+      google.requests.length = 0;
+      backend.requests.length = 0;
+      const res = await post(server.url, 'declines', { user_id: '9', decline_ticket: ticket }, CALLEE_TOKEN);
+      expect(res.status).toBe(200);
+      // One member check of the callee, nothing more asked of the backend.
+      expect(backend.requests.map((r) => r.url)).toEqual(['/api/profile?user_id=9&visitor_id=9']);
+      expect(google.requests.map((r) => r.path)).toEqual(['/token', SEND_PATH]);
+      expect(JSON.parse(sends()[0].body)).toEqual({ message: { token: 'ada-phone', data: { call_declined: CHANNEL } } });
+    });
+
+    it.each<[string, (ticket: string) => Promise<{ body: unknown; auth: string }>, number, string]>([
+      ['the caller handing back her own ticket', async (t) => ({ body: { user_id: '7', decline_ticket: t }, auth: MEMBER_TOKEN }), 403, 'PERMISSION_DENIED'],
+      ['a ticket changed on the way', async (t) => ({ body: { user_id: '9', decline_ticket: `${t.slice(0, -3)}${t.endsWith('AAA') ? 'BBB' : 'AAA'}` }, auth: CALLEE_TOKEN }), 403, 'PERMISSION_DENIED'],
+      ['a ticket an hour and more old', async () => ({ body: { user_id: '9', decline_ticket: await sealDeclineTicket(account, { callerToken: 'ada-phone', calleeId: '9', channel: CHANNEL }, Date.now() - 3_601_000) }, auth: CALLEE_TOKEN }), 403, 'PERMISSION_DENIED'],
+      ['a ticket sealed with another service account', async () => ({ body: { user_id: '9', decline_ticket: await sealDeclineTicket(testAccount().account, { callerToken: 'ada-phone', calleeId: '9', channel: CHANNEL }) }, auth: CALLEE_TOKEN }), 403, 'PERMISSION_DENIED'],
+      ['a made-up ticket', async () => ({ body: { user_id: '9', decline_ticket: 'eyJhbGciOiJkaXIifQ..x.y.z' }, auth: CALLEE_TOKEN }), 403, 'PERMISSION_DENIED'],
+      ['no ticket', async () => ({ body: { user_id: '9' }, auth: CALLEE_TOKEN }), 400, 'INVALID_ARGUMENT'],
+      ['a push token of its own', async (t) => ({ body: { user_id: '9', decline_ticket: t, token: 'some-phone' }, auth: CALLEE_TOKEN }), 400, 'INVALID_ARGUMENT'],
+      ['another member\'s access token', async (t) => ({ body: { user_id: '9', decline_ticket: t }, auth: MEMBER_TOKEN }), 401, 'UNAUTHENTICATED'],
+    ])('refuses %s and sends nothing', async (_case, make, code, status) => {
+      const { body, auth } = await make(await invitedTicket());
+      google.requests.length = 0;
+      const res = await post(server.url, 'declines', body, auth);
+      expect(res.status).toBe(code);
+      expect(await res.json()).toMatchObject({ error: { code, status } });
+      expect(google.requests).toEqual([]);
+    });
+
+    it.each([['null'], [''], [null]])('puts no ticket in the invitation of a caller whose push token is %j', async (token) => {
+      const own = profiles['7'].device_token;
+      profiles['7'].device_token = token;
+      try {
+        expect((await post(server.url, 'invitations', invitation(), MEMBER_TOKEN)).status).toBe(200);
+        const [last] = sends().slice(-1);
+        expect(Object.keys((JSON.parse(last.body) as { message: { data: object } }).message.data)).toEqual(['caller_name', 'caller_avatar', 'caller_type', 'channel']);
+      } finally {
+        profiles['7'].device_token = own;
+      }
+    });
+  });
+
   it('never writes the key, an access token, the member token or the device token to its log', async () => {
     backend.routes['GET /api/groups'] = { body: { groups: { data: [], last_page: 1 } } };
     expect((await post(server.url, 'invitations', invitation(), MEMBER_TOKEN)).status).toBe(200);
+    const [invited] = sends().slice(-1);
+    const ticket = (JSON.parse(invited.body) as { message: { data: { decline_ticket: string } } }).message.data.decline_ticket;
+    expect((await post(server.url, 'declines', { user_id: '9', decline_ticket: ticket }, CALLEE_TOKEN)).status).toBe(200);
     expect((await post(server.url, 'chat-token', { user_id: '7' }, MEMBER_TOKEN)).status).toBe(200);
     expect((await post(server.url, 'chat-token', { user_id: '7' }, 'zvm_wrong-token')).status).toBe(401);
     expect(lines.length).toBeGreaterThan(0);
     const text = lines.join('\n');
-    for (const secret of [account.private_key.split('\n')[1], 'ya29.access', 'device-token-1', MEMBER_TOKEN, 'zvm_wrong-token']) expect(text).not.toContain(secret);
+    for (const secret of [account.private_key.split('\n')[1], 'ya29.access', 'device-token-1', 'ada-phone', ticket, MEMBER_TOKEN, CALLEE_TOKEN, 'zvm_wrong-token']) expect(text).not.toContain(secret);
   });
 });
 
@@ -337,6 +400,27 @@ describe('app server in the sandbox, with its backend and Google stand-ins', () 
       },
     });
     callee.ws.close();
+  });
+
+  it('carries the callee\'s decline to the caller\'s phone, and to nobody else', async () => {
+    const ada = member(0);
+    const tunde = member(1);
+    const callerPhone = await phone('caller-phone-declined', ada);
+    const calleePhone = await phone('callee-phone-declining', tunde);
+    const res = await post(serverUrl(), 'invitations', { user_id: ada.id, callee_id: tunde.id, token: calleePhone.token, data: { caller_type: '0', channel: CHANNEL } }, ada.token);
+    expect(res.status).toBe(200);
+    await expect.poll(() => calleePhone.frames.length).toBe(1);
+    const { decline_ticket: ticket } = (calleePhone.frames[0] as { message: { data: { decline_ticket: string } } }).message.data;
+    expect(ticket).toEqual(expect.any(String));
+
+    // Someone else holding the ticket gets nowhere with it.
+    expect((await post(serverUrl(), 'declines', { user_id: member(2).id, decline_ticket: ticket }, member(2).token)).status).toBe(403);
+    expect((await post(serverUrl(), 'declines', { user_id: tunde.id, decline_ticket: ticket }, tunde.token)).status).toBe(200);
+    await expect.poll(() => callerPhone.frames.length).toBe(1);
+    expect(callerPhone.frames[0]).toMatchObject({ message: { data: { call_declined: CHANNEL }, notification: null } });
+    expect(calleePhone.frames).toHaveLength(1);
+    callerPhone.ws.close();
+    calleePhone.ws.close();
   });
 
   it.each<[string, (ada: { id: string; token: string }) => { auth?: string; headers?: Record<string, string> }, number]>([

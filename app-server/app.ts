@@ -7,12 +7,14 @@ import { rateLimiter } from 'hono-rate-limiter';
 import { BackendError, checkMember, deviceTokenShown, readableRooms, type BackendSettings, type Member } from './backend.js';
 import { mintChatToken, roomsThatFit } from './chat-token.js';
 import { clientAddress, type TrustProxy } from './client-address.js';
+import { checkDecline, constructDeclinePayload, isPushToken, openDeclineTicket, sealDeclineTicket } from './decline.js';
 import { checkInvitation, checkMemberId, constructFCMPayload } from './invitation.js';
 import { mintAccessToken, TokenError, type ServiceAccount } from './service-account.js';
 
 // The app's own small server: it holds the service account that phones must never hold, and
 // does for a signed-in member what needs it: ringing another member's phone through Cloud
-// Messaging, and minting the chat store's sign-in token. Every request names its member and
+// Messaging (and telling the caller's phone when the callee declines), and minting the chat
+// store's sign-in token. Every request names its member and
 // carries that member's access token, which the backend confirms. It keeps no state between
 // requests (but the rate counters), so any number of copies can run behind a load balancer.
 
@@ -130,6 +132,43 @@ export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv>
   const app = new Hono<AppServerEnv>();
   const sendUrl = `${settings.messagingApiRoot}v1/projects/${encodeURIComponent(settings.pushProjectId)}/messages:send`;
 
+  /** Hands one message to Cloud Messaging with a fresh access token, and answers with its reply. */
+  async function send(c: Context<AppServerEnv>, what: 'invitation' | 'decline', body: string) {
+    let accessToken: string;
+    try {
+      accessToken = await mintAccessToken(settings.pushServiceAccount, settings.oauthTokenUrl);
+    } catch (err) {
+      settings.log(`access token not minted: ${err instanceof TokenError ? err.message : 'unexpected failure'}`);
+      return error(c, 502, 'CREDENTIAL_UNAVAILABLE', 'The push credential could not be used.');
+    }
+
+    let reply: Response;
+    try {
+      reply = await fetch(sendUrl, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: `Bearer ${accessToken}` },
+        body,
+      });
+    } catch {
+      settings.log('Cloud Messaging could not be reached');
+      return error(c, 502, 'UNAVAILABLE', 'Cloud Messaging could not be reached.');
+    }
+    const text = await reply.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    const fcmStatus = (json as { error?: { status?: unknown } } | undefined)?.error?.status;
+    settings.log(`${what} ${reply.ok ? 'sent' : 'refused'} (HTTP ${reply.status}${typeof fcmStatus === 'string' ? ` ${fcmStatus}` : ''})`);
+    if (json === undefined || typeof json !== 'object' || json === null) {
+      return error(c, 502, 'UNAVAILABLE', `Cloud Messaging answered HTTP ${reply.status} without JSON.`);
+    }
+    // Cloud Messaging's own reply, status and all: the phone only logs it.
+    return c.json(json, reply.status as 200);
+  }
+
   if (settings.allowedOrigins) {
     app.use('*', cors({ origin: settings.allowedOrigins, allowMethods: ['POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'Authorization'] }));
   }
@@ -154,39 +193,26 @@ export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv>
       return error(c, 403, 'PERMISSION_DENIED', 'This push token is not the one the backend shows you for that member.');
     }
 
-    let accessToken: string;
-    try {
-      accessToken = await mintAccessToken(settings.pushServiceAccount, settings.oauthTokenUrl);
-    } catch (err) {
-      settings.log(`access token not minted: ${err instanceof TokenError ? err.message : 'unexpected failure'}`);
-      return error(c, 502, 'CREDENTIAL_UNAVAILABLE', 'The push credential could not be used.');
-    }
+    // The callee may answer "no" through this server: a sealed ticket back to the caller's phone.
+    const declineTicket = isPushToken(caller.deviceToken)
+      ? await sealDeclineTicket(settings.pushServiceAccount, { callerToken: caller.deviceToken, calleeId, channel })
+      : undefined;
+    return send(c, 'invitation', constructFCMPayload({
+      token,
+      data: { caller_name: caller.name, caller_avatar: caller.picture, caller_type: callerType, channel, ...(declineTicket ? { decline_ticket: declineTicket } : {}) },
+    }));
+  });
 
-    let reply: Response;
-    try {
-      reply = await fetch(sendUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: `Bearer ${accessToken}` },
-        body: constructFCMPayload({ token, data: { caller_name: caller.name, caller_avatar: caller.picture, caller_type: callerType, channel } }),
-      });
-    } catch {
-      settings.log('Cloud Messaging could not be reached');
-      return error(c, 502, 'UNAVAILABLE', 'Cloud Messaging could not be reached.');
+  app.post('/declines', ...limits(settings, 'declines'), async (c) => {
+    const checked = checkDecline(c.get('body'));
+    if (!checked.ok) return error(c, 400, 'INVALID_ARGUMENT', `Malformed decline: ${checked.problem}.`);
+    const ticket = await openDeclineTicket(settings.pushServiceAccount, checked.value);
+    // Only the member the invitation rang may decline it.
+    if (ticket === null || ticket.calleeId !== c.get('member').id) {
+      settings.log('decline refused: the ticket is not one this server gave this member, or it has expired');
+      return error(c, 403, 'PERMISSION_DENIED', 'This decline ticket is not one given to you, or it has expired.');
     }
-    const text = await reply.text();
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    const fcmStatus = (json as { error?: { status?: unknown } } | undefined)?.error?.status;
-    settings.log(`invitation ${reply.ok ? 'sent' : 'refused'} (HTTP ${reply.status}${typeof fcmStatus === 'string' ? ` ${fcmStatus}` : ''})`);
-    if (json === undefined || typeof json !== 'object' || json === null) {
-      return error(c, 502, 'UNAVAILABLE', `Cloud Messaging answered HTTP ${reply.status} without JSON.`);
-    }
-    // Cloud Messaging's own reply, status and all: the caller's phone only logs it.
-    return c.json(json, reply.status as 200);
+    return send(c, 'decline', constructDeclinePayload({ token: ticket.callerToken, channel: ticket.channel }));
   });
 
   app.post('/chat-token', ...limits(settings, 'chat sign-ins'), async (c) => {

@@ -15,6 +15,8 @@ export interface Member {
   id: string;
   name: string;
   picture: string;
+  /** The member's own push token as the backend keeps it ("null" or empty when there is none). */
+  deviceToken: string | null;
 }
 
 /** Why the backend gave no usable answer; each maps to one of the server's errors. */
@@ -94,7 +96,7 @@ export async function checkMember(settings: BackendSettings, memberId: string, t
   const name = scalarText(profile.name);
   const picture = scalarText(profile.img_sm);
   if (name === null || picture === null) throw new BackendError('unavailable', 'the profile has no readable name or picture');
-  return { id: memberId, name, picture };
+  return { id: memberId, name, picture, deviceToken: scalarText(profile.device_token) };
 }
 
 /**

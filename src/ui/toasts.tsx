@@ -63,6 +63,13 @@ export class Env extends Observable {
     this.notify();
   }
 
+  /** Takes away the notices showing `message`: what they announced is on the screen now. */
+  dismissMessage(message: string): void {
+    if (!this.active.some((t) => t.message === message)) return;
+    this.active = this.active.filter((t) => t.message !== message);
+    this.notify();
+  }
+
   get last(): Toast | undefined {
     return this.shown[this.shown.length - 1];
   }

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
-import { pngBytes } from '../fixtures/pictures';
+import { pngBytes, rgbaPngBytes } from '../fixtures/pictures';
 import { describeE2e, type Phone } from '../support/browser';
 import { emulatorHost, emulatorProject, emulatorRequired } from '../support/firestore-emulator';
 import { composer, type PickedFile } from '../support/pages/chat';
@@ -52,6 +52,26 @@ for (const store of STORES) {
       return documents
         .filter((d) => d.fields.room_id?.stringValue === key)
         .map((d) => ({ readed: String(d.fields.readed?.stringValue), kinds: Object.keys(d.fields).sort() }));
+    }
+
+    /** The picture address of the conversation's newest image document ("undefined" while there is none). */
+    async function storedPictureUri(key: string): Promise<string> {
+      if (store === 'built-in') {
+        const res = await fetch(`${sandbox.url}store/messages/query`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ where: [{ field: 'room_id', op: '==', value: key }] }),
+        });
+        const { documents } = (await res.json()) as { documents: Array<{ data: Record<string, unknown> }> };
+        return String(documents.filter((d) => d.data.height !== undefined).sort((a, b) => Number(b.data.createdAt) - Number(a.data.createdAt))[0]?.data.uri);
+      }
+      const res = await fetch(`http://${emulatorHost()}/v1/projects/${project!.projectId}/databases/(default)/documents/messages?pageSize=300`, {
+        headers: { Authorization: 'Bearer owner' },
+      });
+      const { documents = [] } = (await res.json()) as { documents?: Array<{ fields: Record<string, Record<string, unknown>> }> };
+      const pictures = documents.filter((d) => d.fields.room_id?.stringValue === key && d.fields.height);
+      pictures.sort((a, b) => Number(b.fields.createdAt?.integerValue) - Number(a.fields.createdAt?.integerValue));
+      return String(pictures[0]?.fields.uri?.stringValue);
     }
 
     function signedIn(memberId: number): Promise<Phone> {
@@ -104,13 +124,17 @@ for (const store of STORES) {
         await expect.poll(() => chat.locator('.chat-image').count()).toBe(1);
         await attach(ada.page, 'File', { name: 'fixtures.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 match list') });
         await chat.getByText('fixtures.pdf').waitFor();
+        // A type the app has no name for is still a file, for the peer and on every later opening.
+        await attach(ada.page, 'File', { name: 'voice-note.amr', mimeType: '', buffer: Buffer.from('#!AMR\n voice') });
+        await chat.getByText('voice-note.amr').waitFor();
 
         const his = topPage(tunde.page);
         await his.getByText('Hello Tunde, see you at 4?').waitFor();
         await his.getByText('fixtures.pdf').waitFor();
+        await his.getByText('voice-note.amr').waitFor();
         await expect.poll(() => his.locator('.chat-image').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBe(64);
         expect(await his.locator('.chat-image').getAttribute('src')).toMatch(/^http:\/\/localhost:\d+\//);
-        await expect.poll(async () => (await stored('2-1')).map((d) => d.readed), { timeout: 15_000 }).toEqual(['true', 'true', 'true']);
+        await expect.poll(async () => (await stored('2-1')).map((d) => d.readed), { timeout: 15_000 }).toEqual(['true', 'true', 'true', 'true']);
         expect((await stored('2-1')).map((d) => d.kinds.filter((k) => ['text', 'height', 'mimeType'].includes(k)))).toEqual(
           expect.arrayContaining([['text'], ['height'], ['mimeType']]),
         );
@@ -146,11 +170,34 @@ for (const store of STORES) {
         const again = topPage(tunde.page);
         await again.getByText('Hello Tunde, see you at 4?').waitFor();
         await again.getByText('fixtures.pdf').waitFor();
+        await again.getByText('voice-note.amr').waitFor();
         await expect.poll(() => again.locator('.chat-image').count()).toBe(1);
         expect(ada.errors.filter((e) => !/Failed to load resource|WebChannel|transport errored/.test(e))).toEqual([]);
       } finally {
         await ada.close();
         await tunde.close();
+      }
+    });
+
+    it('sends a see-through picture, shrunk to JPEG, on white rather than black', async () => {
+      const ada = await signedIn(1);
+      try {
+        await openChatWith(ada.page, 'Ngozi', 3);
+        // Wider than the app sends pictures, so it is always shrunk and re-encoded.
+        await attach(ada.page, 'Photo', { name: 'logo.png', mimeType: 'image/png', buffer: rgbaPngBytes(1600, 100, [0, 0, 0, 0]) });
+        await expect.poll(() => storedPictureUri('3-1'), { timeout: 15_000 }).toMatch(/^http/);
+        const uri = await storedPictureUri('3-1');
+        const pixel = await ada.page.evaluate(async (address) => {
+          const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          return [bitmap.width, ...context.getImageData(bitmap.width / 2, bitmap.height / 2, 1, 1).data];
+        }, uri);
+        expect(pixel[0]).toBe(1440);
+        for (const channel of pixel.slice(1, 4)) expect(channel).toBeGreaterThan(245);
+      } finally {
+        await ada.close();
       }
     });
   });

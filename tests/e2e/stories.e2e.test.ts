@@ -47,6 +47,31 @@ describeE2e('stories and videos', () => {
     }
   });
 
+  it('keeps 20 px free above the first row of the grid and below the last', async () => {
+    const phone = await homeAs(ADA);
+    const { page } = phone;
+    try {
+      const scroller = page.locator('.video-grid-scroller');
+      const gap = (edge: 'top' | 'bottom') =>
+        scroller.evaluate((el, side) => {
+          const box = el.getBoundingClientRect();
+          const tiles = [...el.querySelectorAll('.video-tile')].map((t) => t.getBoundingClientRect());
+          return side === 'top' ? Math.min(...tiles.map((t) => t.top)) - box.top : box.bottom - Math.max(...tiles.map((t) => t.bottom));
+        }, edge);
+      expect(await gap('top')).toBe(20);
+      // Down to the end of the feed, every page loaded.
+      await expect
+        .poll(async () => {
+          await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return (await page.locator('.video-grid-more').count()) === 0 && (await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)) < 1;
+        }, { timeout: 15_000 })
+        .toBe(true);
+      await expect.poll(() => gap('bottom')).toBe(20);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('plays a photo story of three pictures and closes by itself', async () => {
     const phone = await homeAs(ADA);
     const { page } = phone;
@@ -110,6 +135,12 @@ describeE2e('stories and videos', () => {
       const [saved] = await sandboxRequests(sandbox.url, 'save/story');
       const photoUrl = saved.body.secure_url as string;
       await expect.poll(() => page.locator('.story-circle img').first().getAttribute('src')).toBe(photoUrl);
+      // Opened again, the dialog asks for a duration before anything can be sent.
+      await page.getByRole('button', { name: 'Add story' }).click();
+      expect(await dialog.getByLabel('Duration').inputValue()).toBe('');
+      expect(await dialog.getByRole('button', { name: 'Select photo' }).count()).toBe(0);
+      expect(await dialog.getByRole('button', { name: 'Upload' }).count()).toBe(0);
+      await dialog.getByRole('button', { name: 'Later' }).click();
 
       await page.getByRole('tab', { name: 'Upload' }).click();
       const videoChooser = page.waitForEvent('filechooser');

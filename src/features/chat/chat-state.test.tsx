@@ -72,7 +72,7 @@ async function chatPage(
     overrides: {
       messages: store,
       audio: { createPlayer: () => ({ play: async () => void sounds++, stop: async () => {} }) },
-      images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f },
+      images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f, posterFrame: async () => null },
       pickers: { pickImage: async () => picks.image ?? null, pickVideo: async () => null, pickFile: async () => picks.file ?? null },
       files,
     },
@@ -189,16 +189,25 @@ describe('one-to-one chat', () => {
     expect(doc.data).not.toHaveProperty('text');
   });
 
-  it('stores a file of unknown type with a null MIME type, which a later opening does not show', async () => {
-    const ada = await chatPage(1, member('2'), { file: file('notes.xyz') });
+  it.each(['voice.amr', 'clip.3gp', 'film.mkv', 'contact.vcf', 'song.flac'])('keeps %s, a type the app has no name for, when the chat is opened again', async (name) => {
+    const ada = await chatPage(1, member('2'), { file: file(name) });
     await ada.state.chooseFile();
-    expect(ada.state.messages[0]).toMatchObject({ kind: 'file', name: 'notes.xyz', mimeType: null, loading: false });
+    expect(ada.state.messages[0]).toMatchObject({ kind: 'file', name, mimeType: 'application/octet-stream', loading: false });
     const [doc] = await (await raw()).query({ where: [eq('room_id', '2-1')] });
-    expect(doc.data.mimeType).toBeNull();
+    expect(doc.data.mimeType).toBe('application/octet-stream');
     ada.state.close();
-    const again = await chatPage(1, member('2'));
-    await eventually(() => expect(again.store.queriesAnswered).toBe(2));
-    expect(again.state.messages).toEqual([]);
+    for (const [id, peer] of [[1, '2'], [2, '1']] as const) {
+      const again = await chatPage(id, member(peer));
+      await eventually(() => expect(again.state.messages).toHaveLength(1));
+      expect(again.state.messages[0]).toMatchObject({ kind: 'file', name, mimeType: 'application/octet-stream' });
+    }
+  });
+
+  it('shows a file an older app stored with a null type as a file', async () => {
+    await (await raw()).add({ room_id: '2-1', author: { id: '2' }, createdAt: Date.now(), id: crypto.randomUUID(), remoteId: '1', readed: 'true', sender_id: '2', mimeType: null, name: 'memo.amr', size: 9, uri: `${sandbox.url}media/memo.amr` });
+    const ada = await chatPage(1, member('2'));
+    await eventually(() => expect(ada.state.messages).toHaveLength(1));
+    expect(ada.state.messages[0]).toMatchObject({ kind: 'file', name: 'memo.amr', mimeType: null, size: 9 });
   });
 
   it('downloads a received file once under its own name and hands it over; a sent one is handed over from its local copy', async () => {

@@ -10,6 +10,7 @@ import { downloadInto, handOver, safeFileName } from '../../lib/download';
 import { isWebAddress } from '../../lib/web-address';
 import type { ChatPeer } from './chat-peer';
 import {
+  ANY_FILE_TYPE,
   conversationQuery,
   conversationWith,
   fileDocument,
@@ -312,7 +313,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     const now = Date.now();
     const id = uuid();
     const name = lastSegment(file.name);
-    this.insert({ kind: 'file', id, authorId: c.ownId, createdAt: now, mimeType: mimeTypeOf(name), name, size: file.size, uri: this.localUri(file.blob), loading: true });
+    this.insert({ kind: 'file', id, authorId: c.ownId, createdAt: now, mimeType: mimeTypeOf(name) ?? ANY_FILE_TYPE, name, size: file.size, uri: this.localUri(file.blob), loading: true });
     let url: string;
     try {
       url = await this.services.media.upload(file, 'auto');

@@ -11,10 +11,14 @@ import { accepted } from '../../lib/outcome';
 import { usePageState } from '../../app/page-state';
 import { OneAtATime } from '../../lib/one-at-a-time';
 import { pickForUpload, uploadPicked } from '../../lib/upload';
+import { log } from '../../lib/log';
+import { isWebAddress } from '../../lib/web-address';
 import type { AppServices } from '../../app/services';
 import type { PickedFile } from '../../platform/media';
 
 export const FEE_REQUIRED = 'Please enter fee';
+/** Tiles are a third of the screen wide: a still this wide is sharp on any phone. */
+export const POSTER_MAX_WIDTH = 480;
 
 export class MyGalleryScreenState extends GalleryPageState {
   /** The signed-in member as text; "0" until the list load has read it. */
@@ -143,12 +147,12 @@ export class MyGalleryScreenState extends GalleryPageState {
         this.services.toasts.errorToast(sent.text);
         return;
       }
-      this.pictureAddress = sent.url;
       this.videoAddress = sent.url;
+      // A video's tile shows a still of it, which the media host keeps as a picture.
+      this.pictureAddress = this.kind === 'videos' ? await this.uploadPoster(file) : sent.url;
     }
     const memberId = await this.readMemberId();
     if (this.kind === 'photos') this.videoAddress = '';
-    else this.pictureAddress = '';
     const reply = await this.services.backend.formPost('add/gallery', [
       ['fee', this.fee],
       ['title', this.title],
@@ -169,6 +173,21 @@ export class MyGalleryScreenState extends GalleryPageState {
     if (this.mounted) this.history = this.track(this._fetchJobs());
     if (this.sheet?.kind === 'add') this.closeSheet();
     else this.redraw();
+  }
+
+  /** The web address of a still of the video; the empty text (a blank tile) when none could be made or kept. */
+  private async uploadPoster(video: PickedFile): Promise<string> {
+    let poster: PickedFile | null;
+    try {
+      poster = await this.services.images.posterFrame(video, POSTER_MAX_WIDTH);
+    } catch (err) {
+      poster = null;
+      log('gallery: no still of the video:', err);
+    }
+    if (!poster) return '';
+    const sent = await uploadPicked(this.services, poster, 'image');
+    if (sent.status !== 'uploaded' || !isWebAddress(sent.url)) return '';
+    return sent.url;
   }
 
   /** The tile goes at once; a refusal leaves it off until the list is loaded again. */

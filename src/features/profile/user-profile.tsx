@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/rea
 import { useDialogFocus } from '../../lib/dialog-focus';
 import { call, chatbubbleEllipses, checkmarkCircle, videocam } from 'ionicons/icons';
 import { isObject, normalise, withQuery, NoEnvelope, type JsonObject } from '../../lib/backend';
-import type { Candidate } from '../../lib/call-candidate';
+import { CALL_CONNECTING, type Candidate } from '../../lib/call-candidate';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { NO_CONNECTION } from '../../ui/toasts';
 import { log } from '../../lib/log';
@@ -24,7 +24,7 @@ export const FETCH_FAILURE = 'Failed to load stories from API';
 export const VIEW_FEE = 2;
 export const PAY_TEXT = 'Pay ₦2 to view';
 export const OFFLINE_TEXT = 'User is offline';
-export const CONNECTING_TEXT = 'Connecting...';
+export const CONNECTING_TEXT = CALL_CONNECTING;
 
 import type { GalleryKind } from '../../lib/gallery-kind';
 

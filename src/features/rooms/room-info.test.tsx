@@ -116,13 +116,15 @@ describe('paying to enter', () => {
 });
 
 describe('joining a free room', () => {
-  it('after the join the access row is empty and the members section hidden', async () => {
+  it('after the join the access row is empty, the members section hidden, and a line says the owner has to approve', async () => {
     const services = await sandboxServices(NGOZI);
     const room = await demoRoom('Tech Talk Naija');
     render(<RoomInfoScreen services={services} room={room} />);
+    expect(screen.queryByRole('status')).toBeNull();
     fireEvent.click(await screen.findByText('Join'));
     await eventually(() => expect(screen.queryByText('Members')).toBeNull());
     expect(screen.getByTestId('access-row').textContent).toBe('');
+    expect(screen.getByRole('status').textContent).toBe(PENDING_TEXT);
     expect(room.access).toBe('2');
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Your request to join has been sent. The admin will approve it soon.' });
   });

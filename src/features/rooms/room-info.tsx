@@ -285,6 +285,11 @@ export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
             </>
           )}
         </div>
+        {show.awaitingApproval && (
+          <p className="room-info-awaiting" role="status">
+            {PENDING_TEXT}
+          </p>
+        )}
         <hr className="room-info-divider" />
         {show.membersSection && (
           <section aria-label="Room members">

@@ -14,6 +14,7 @@ export const NO_VIDEOS = 'No videos yet';
 export const GIFT_TEXT = 'Congratulations on your recharge card gift!';
 export const CLAIMED_TEXT = 'Enjoy your airtime!';
 export const NO_CODE_TEXT = 'This gift has no recharge code yet. Try again later.';
+export const CODE_COPIED = 'Recharge code copied to clipboard!';
 
 /** The photo story durations; an entry's position is the number of days sent. */
 export const DURATIONS = [
@@ -171,6 +172,12 @@ export class VideoPageState extends PageState {
     this.changed();
   }
 
+  /** Days and the duration shown go together: an emptied duration is chosen again before the next upload. */
+  private emptyDays(): void {
+    this.days = '';
+    this.chosenLabel = null;
+  }
+
   chooseDuration(label: string): void {
     const position = DURATIONS.indexOf(label as (typeof DURATIONS)[number]);
     if (position < 0) return;
@@ -207,7 +214,8 @@ export class VideoPageState extends PageState {
    */
   async uploadFile(): Promise<void> {
     const file = this.pickedPhoto;
-    if (!file) return;
+    // Without a duration the backend would get days "": nothing to send yet.
+    if (!file || this.days === '') return;
     await this.posting.start(() =>
       this.guard('photo story', () => this.postPhoto(file), () => {
         this.uploadProgress = null;
@@ -249,7 +257,7 @@ export class VideoPageState extends PageState {
       return;
     }
     log('save/story status:', reply.status);
-    this.days = '';
+    this.emptyDays();
     this.changed();
     this.stripLoading = true;
     this.changed();
@@ -328,8 +336,22 @@ export class VideoPageState extends PageState {
       this.services.toasts.errorToast(reply.message);
       return;
     }
+    // The backend never lists a claimed giveaway again: the code stays on the sheet until the
+    // member has noted it and closes the sheet.
     this.services.toasts.successToast(CLAIMED_TEXT);
-    this.closeGiveawaySheet();
+  }
+
+  /** The copy button beside the revealed code. */
+  async copyCode(): Promise<void> {
+    const code = this.shownCode;
+    if (code === '') return;
+    try {
+      await this.services.clipboard.write(code);
+    } catch (err) {
+      log('clipboard write failed:', err);
+      return;
+    }
+    if (this.mounted) this.services.toasts.successToast(CODE_COPIED);
   }
 
   // ----------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { camera, closeCircle, playCircle } from 'ionicons/icons';
+import { camera, closeCircle, copyOutline, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import { CentredChip, LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
 import { log } from '../../lib/log';
@@ -76,6 +76,12 @@ const gridComponents: GridComponents = {
         {children}
       </div>
     );
+  },
+  Header: function GridTop() {
+    return <div className="video-grid-margin" />;
+  },
+  Footer: function GridBottom() {
+    return <div className="video-grid-margin" />;
   },
 };
 
@@ -192,7 +198,7 @@ function StoryDialog({ state }: { state: VideoPageState }) {
           <button type="button" className="story-later" onClick={() => state.closeDialog()}>
             Later
           </button>
-          {state.pickedPhoto && (
+          {state.pickedPhoto && state.days !== '' && (
             <button type="button" className="story-upload" onClick={() => void state.uploadFile()} aria-busy={state.uploading}>
               Upload
               {state.uploading && <span className="picture-spinner story-upload-spinner" role="progressbar" aria-label="Uploading" />}
@@ -252,6 +258,15 @@ function GiveawaySheet({ state }: { state: VideoPageState }) {
               {state.shownCode}
             </p>
             {state.claiming && <span className="picture-spinner giveaway-claim-spinner" role="progressbar" aria-label="Claiming" />}
+            <div className="giveaway-code-actions">
+              <button type="button" className="giveaway-copy" onClick={() => void state.copyCode()}>
+                <Icon icon={copyOutline} />
+                Copy code
+              </button>
+              <button type="button" className="giveaway-close" onClick={() => state.closeGiveawaySheet()}>
+                Close
+              </button>
+            </div>
           </>
         ) : (
           giveawayGridview(state)
