@@ -58,8 +58,9 @@ describe('NavHost', () => {
     await services.session.write('id', 1);
     (services.nav.replaceAll as (n: RouteName, a?: object) => void)(name, args);
     render(<NavHost services={services} />);
-    if (/^[.[]/.test(marker)) await eventually(() => expect(document.querySelector(marker)).not.toBeNull());
-    else await eventually(() => expect(screen.getAllByText(marker).length).toBeGreaterThan(0));
+    // A screen's first lazy import is transformed on the spot, which a busy machine may take seconds for.
+    if (/^[.[]/.test(marker)) await eventually(() => expect(document.querySelector(marker)).not.toBeNull(), 12_000);
+    else await eventually(() => expect(screen.getAllByText(marker).length).toBeGreaterThan(0), 12_000);
   });
 
   it('gives focus to the top page only, and to none while the app is in the background', async () => {
