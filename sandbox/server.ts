@@ -4,7 +4,8 @@ import { parseArgs } from 'node:util';
 import { startSandbox, SandboxStartError } from './app.js';
 import { buildApp, checkBuild } from './build.js';
 import { seedConversations } from './areas/messages/seed.js';
-import { addEmulatorDocument, emulatorAvailable, emulatorHasDocuments, startFirestoreEmulator, type FirestoreEmulator } from './areas/messages/firestore-emulator.js';
+import { addEmulatorDocument, emulatorAvailable, emulatorHasDocuments, loadRules, startFirestoreEmulator, type FirestoreEmulator } from './areas/messages/firestore-emulator.js';
+import { chatSignIn } from './areas/messages/auth-emulator.js';
 import { defaultSettings } from './settings.js';
 
 // npm start: build the app when it is out of date, then serve it with every emulated service.
@@ -71,6 +72,7 @@ async function chatStore(wanted: boolean): Promise<FirestoreEmulator | null> {
 }
 
 async function seedEmulator(emulator: FirestoreEmulator, projectId: string): Promise<void> {
+  await loadRules(emulator.host, projectId);
   if (await emulatorHasDocuments(emulator.host, projectId, 'messages')) return;
   for (const fields of seedConversations(Date.now())) await addEmulatorDocument(emulator.host, projectId, 'messages', fields);
 }
@@ -87,12 +89,14 @@ async function main(): Promise<void> {
   }
 
   const emulator = await chatStore(emulatorWanted);
+  // Google's Auth emulator checks no signature, so only the Firestore emulator is paired with it.
+  const auth = emulator ? await chatSignIn((line) => console.log(line)) : null;
   const stopEmulator = async (): Promise<void> => {
-    await emulator?.stop();
+    await Promise.all([emulator?.stop(), auth?.stop()]);
   };
   let sandbox;
   try {
-    sandbox = await startSandbox({ port, reset, dataDir, distDir, settings: emulator ? { firestoreEmulatorHost: emulator.host } : {} });
+    sandbox = await startSandbox({ port, reset, dataDir, distDir, settings: emulator ? { firestoreEmulatorHost: emulator.host, firebaseAuthEmulatorUrl: auth?.url } : {} });
     if (emulator) await seedEmulator(emulator, defaultSettings().firebase.projectId);
   } catch (err) {
     await sandbox?.close();

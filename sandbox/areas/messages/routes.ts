@@ -3,15 +3,23 @@ import { DocumentStore, StoreError, storeSchema, type Condition, type Fields, ty
 import { readJsonObject } from '../../http.js';
 import { seedConversations } from './seed.js';
 import { getMeta, setMeta } from '../../db/schema.js';
+import { chatAuth } from './chat-auth.js';
+import { registerChatToken } from './chat-token.js';
+import { mayCreate, mayDelete, mayQuery, mayUpdate, type Caller } from './rules.js';
 
 // The built-in message store, used when no Firestore emulator runs beside the sandbox:
-// HTTP for writes and one-off queries, one WebSocket per listener.
+// HTTP for writes and one-off queries, one WebSocket per listener. Every request carries the
+// caller's Firebase ID token (`Authorization: Bearer`, or a listener's first frame), and the
+// store keeps to firestore.rules for that caller (see rules.ts and chat-auth.ts).
 //
 //   POST  /store/:collection/documents       {fields}          -> 201 {id}
 //   POST  /store/:collection/query           {where, orderByDesc?} -> {documents: [{id, data}]}
 //   PATCH /store/:collection/documents/:id   {fields}          -> 204, or 404 {code: "not-found"}
-//   WS    /store/:collection/listen?query=JSON                 -> {type: "snapshot", documents}
+//   DELETE /store/:collection/documents/:id                    -> 204 for the sandbox itself only
+//   WS    /store/:collection/listen?query=JSON, first frame {type: "auth", token} -> {type: "snapshot", documents}
 //   DELETE /__sandbox/store                                    -> 204 (every document gone)
+//
+// A refusal is 403 {code: "permission-denied"}; a token the sandbox did not issue, 401 {code: "unauthenticated"}.
 
 export const schema = storeSchema;
 
@@ -62,18 +70,37 @@ export function queryOf(raw: unknown): StoreQuery {
   return body.orderByDesc === undefined ? { where } : { where, orderByDesc: body.orderByDesc };
 }
 
-function failure(err: unknown): { status: 400 | 404; body: { code: string; message: string } } {
+class Refused extends Error {
+  constructor(readonly code: 'permission-denied' | 'unauthenticated') {
+    super(code === 'permission-denied' ? 'Missing or insufficient permissions.' : 'The ID token is not one this sandbox issued, or it has expired.');
+  }
+}
+
+function failure(err: unknown): { status: 400 | 401 | 403 | 404; body: { code: string; message: string } } {
+  if (err instanceof Refused) return { status: err.code === 'unauthenticated' ? 401 : 403, body: { code: err.code, message: err.message } };
   if (err instanceof StoreError) return { status: err.code === 'not-found' ? 404 : 400, body: { code: err.code, message: err.message } };
   throw err;
 }
 
+function allowed(caller: Caller | 'invalid', rule: (caller: Caller) => boolean): void {
+  if (caller === 'invalid') throw new Refused('unauthenticated');
+  if (!rule(caller)) throw new Refused('permission-denied');
+}
+
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   const store = documentStore(ctx);
+  const auth = chatAuth(ctx);
   seedOnce(ctx, store);
+  auth.register(app);
+  registerChatToken(app, ctx);
+  const callerOf = (c: { req: { header(name: string): string | undefined } }) => auth.callerOf(c.req.header('authorization'));
 
   app.post('/store/:collection/documents', async (c) => {
     try {
-      const id = store.add(c.req.param('collection'), fieldsOf(await readJsonObject(c.req)));
+      const caller = await callerOf(c);
+      const fields = fieldsOf(await readJsonObject(c.req));
+      allowed(caller, (who) => mayCreate(who, fields));
+      const id = store.add(c.req.param('collection'), fields);
       return c.json({ id }, 201);
     } catch (err) {
       const f = failure(err);
@@ -83,7 +110,10 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/store/:collection/query', async (c) => {
     try {
-      return c.json({ documents: store.query(c.req.param('collection'), queryOf(await readJsonObject(c.req))) });
+      const caller = await callerOf(c);
+      const query = queryOf(await readJsonObject(c.req));
+      allowed(caller, (who) => mayQuery(who, query));
+      return c.json({ documents: store.query(c.req.param('collection'), query) });
     } catch (err) {
       const f = failure(err);
       return c.json(f.body, f.status);
@@ -92,7 +122,22 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.patch('/store/:collection/documents/:id', async (c) => {
     try {
-      store.update(c.req.param('collection'), c.req.param('id'), fieldsOf(await readJsonObject(c.req)));
+      const caller = await callerOf(c);
+      const fields = fieldsOf(await readJsonObject(c.req));
+      const before = store.get(c.req.param('collection'), c.req.param('id'));
+      allowed(caller, (who) => mayUpdate(who, before, before === null ? fields : store.updated(before, fields)));
+      store.update(c.req.param('collection'), c.req.param('id'), fields);
+      return c.body(null, 204);
+    } catch (err) {
+      const f = failure(err);
+      return c.json(f.body, f.status);
+    }
+  });
+
+  app.delete('/store/:collection/documents/:id', async (c) => {
+    try {
+      allowed(await callerOf(c), mayDelete);
+      store.remove(c.req.param('collection'), c.req.param('id'));
       return c.body(null, 204);
     } catch (err) {
       const f = failure(err);
@@ -108,6 +153,21 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
   ctx.upgrades.route('/store/', (socket, _request, url) => {
     const match = /^\/store\/([^/]+)\/listen$/.exec(url.pathname);
     let release: (() => void) | undefined;
+    let closed = false;
+    const refuse = (err: unknown): void => {
+      let reply: ReturnType<typeof failure>;
+      try {
+        reply = failure(err);
+      } catch {
+        socket.close(1011, 'internal error');
+        return;
+      }
+      const { status, body } = reply;
+      socket.send(JSON.stringify({ type: 'error', ...body }));
+      socket.close(4000 + status, body.code);
+    };
+    let query: StoreQuery;
+    let collection: string;
     try {
       if (!match) throw new StoreError('invalid-argument', 'listen at /store/COLLECTION/listen?query=JSON');
       let raw: unknown;
@@ -116,17 +176,36 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       } catch {
         throw new StoreError('invalid-argument', 'the query parameter must be JSON');
       }
-      release = store.listen(decodeURIComponent(match[1]), queryOf(raw), (documents) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'snapshot', documents }));
-      });
+      query = queryOf(raw);
+      collection = decodeURIComponent(match[1]);
     } catch (err) {
-      const { body } = failure(err);
-      socket.send(JSON.stringify({ type: 'error', ...body }));
-      socket.close(4400, 'bad query');
+      refuse(err);
       return;
     }
-    socket.on('close', () => release?.());
-    socket.on('error', () => release?.());
+    // The caller's token comes in the first frame: a browser's WebSocket sends no Authorization header.
+    socket.once('message', (data) => {
+      void (async () => {
+        try {
+          const frame = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : '') as { type?: unknown; token?: unknown };
+          if (frame.type !== 'auth' || (frame.token !== null && typeof frame.token !== 'string')) {
+            throw new StoreError('invalid-argument', 'the first frame is {"type": "auth", "token": ID token or null}');
+          }
+          allowed(await auth.callerOfToken(frame.token), (who) => mayQuery(who, query));
+          if (closed) return;
+          release = store.listen(collection, query, (documents) => {
+            if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ type: 'snapshot', documents }));
+          });
+        } catch (err) {
+          refuse(err instanceof SyntaxError ? new StoreError('invalid-argument', 'the first frame must be JSON') : err);
+        }
+      })();
+    });
+    const end = (): void => {
+      closed = true;
+      release?.();
+    };
+    socket.on('close', end);
+    socket.on('error', end);
   });
 }
 
