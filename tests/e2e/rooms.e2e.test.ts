@@ -5,11 +5,17 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
+import { authEmulatorUrl, emulatorHost, emulatorProject, emulatorRequired } from '../support/firestore-emulator';
 import { sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
 import { signInAs } from '../support/sign-in';
 
 // The rooms road between two members: one creates a paid room with a picture, the other pays
-// its fee from the wallet and enters it.
+// its fee from the wallet and enters it, and the two chat there. The chat runs under its access
+// rules, on the built-in store and, where there is one, on the Firestore emulator: neither
+// member's chat sign-in lists the new room until they enter it.
+
+type Store = 'built-in' | 'emulator';
+const STORES: Store[] = emulatorHost() || emulatorRequired() ? ['built-in', 'emulator'] : ['built-in'];
 
 const ADA = 1;
 const NGOZI = 3;
@@ -56,10 +62,18 @@ async function settled(sheet: Locator): Promise<void> {
   );
 }
 
-describeE2e('rooms', () => {
+for (const store of STORES) describeE2e(`rooms, with the chat on the ${store} store`, () => {
+  let project: { projectId: string; clear(): Promise<void> } | null = null;
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'zuvanta-rooms-'));
-    sandbox = await startTestSandbox({ serveApp: true, requireMemberToken: true });
+    const host = emulatorHost();
+    if (store === 'emulator' && !host) throw new Error('The Firestore emulator is required here but none was found.');
+    project = store === 'emulator' && host ? emulatorProject(host) : null;
+    sandbox = await startTestSandbox({
+      serveApp: true,
+      requireMemberToken: true,
+      ...(project && host ? { firestore: { emulatorHost: host, projectId: project.projectId, authEmulatorUrl: authEmulatorUrl() } } : {}),
+    });
     sandbox.db.prepare('UPDATE users SET wallet = 500 WHERE id = ?').run(NGOZI);
     browser = await launchPhone();
     [owner, guest] = [await signedInPhone(ADA), await signedInPhone(NGOZI)];
@@ -68,6 +82,7 @@ describeE2e('rooms', () => {
     await owner?.close();
     await guest?.close();
     await browser?.close();
+    await project?.clear();
     await sandbox?.close();
     if (workDir) await rm(workDir, { recursive: true, force: true });
   });

@@ -72,11 +72,14 @@ export function conversationQuery(c: Conversation): DocumentQuery {
   return { where: [eq('room_id', c.key)], orderByDesc: 'createdAt' };
 }
 
-/** The other side's messages still unread, marked read when the page opens. */
+/**
+ * The other side's messages still unread, marked read when the page opens. Every query names its
+ * conversation: the store's rules can allow a query only by the "room_id" it asks for.
+ */
 export function unreadOnOpeningQuery(c: Conversation): DocumentQuery {
   return c.room
     ? { where: [eq('room_id', c.key), ne('sender_id', c.ownId), eq('readed', 'false')] }
-    : { where: [eq('sender_id', c.remoteId), eq('remoteId', c.ownId), eq('readed', 'false')] };
+    : { where: [eq('room_id', c.key), eq('sender_id', c.remoteId), eq('remoteId', c.ownId), eq('readed', 'false')] };
 }
 
 /** What the open page listens to; the sender's own messages never pass it. */

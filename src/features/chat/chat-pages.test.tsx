@@ -2,7 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { builtInStoreAs, giveRoomAccess } from '../../../tests/support/chat-store';
+import { eq } from '../../platform/message-store';
 import { chatRows, GROUP_GAP_MS, HEADER_GAP_MS } from './chat-view';
 import type { ChatMessage } from './chat-message';
 import ChatUserPage from './chat-user';
@@ -11,6 +13,7 @@ import RoomChatPage from './room-chat';
 let sandbox: Sandbox;
 beforeAll(async () => {
   sandbox = await startTestSandbox();
+  giveRoomAccess(sandbox, 9, [1]);
 });
 afterAll(() => sandbox?.close());
 beforeEach(async () => {
@@ -39,7 +42,7 @@ async function servicesOf(memberId: number) {
   const services = await servicesFor(sandbox.url, {
     audio: { createPlayer: () => ({ play: async () => {}, stop: async () => {} }) },
   });
-  await services.session.write('id', memberId);
+  await signInStore(services, sandbox, memberId);
   return services;
 }
 
@@ -66,6 +69,8 @@ describe('ChatUserPage', () => {
     await eventually(() => expect(screen.getByText('<b>hi</b>')).toBeTruthy());
     expect(document.querySelector('.chat-bubble b')).toBeNull();
     expect((input as HTMLTextAreaElement).value).toBe('');
+    // Stored as the member signed in to the chat, for Tunde to find.
+    await eventually(async () => expect((await builtInStoreAs(sandbox, { uid: '2' }).query({ where: [eq('room_id', '2-1')] })).map((d) => d.data.text)).toEqual(['<b>hi</b>']));
   });
 
   it('opens the call page with the peer as the candidate', async () => {

@@ -3,13 +3,15 @@ import { eq, type DocumentQuery, type MessageStore, type StoredDocument } from '
 import type { DocumentsDirectory } from '../../platform/documents';
 import type { PickedFile } from '../../platform/media';
 import { eventually, servicesFor } from '../../../tests/support/app-services';
-import { startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { signInStore, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox';
+import { builtInStoreAs, giveRoomAccess } from '../../../tests/support/chat-store';
 import { ChatPageState } from './chat-state';
 import type { FileMessage } from './chat-message';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import { gate, type Gate } from '../../../tests/support/gate';
 
-// Two or three members' chat pages on one sandbox's built-in store, as their phones would be.
+// Two or three members' chat pages on one sandbox's built-in store, as their phones would be:
+// each signed in to the chat through the app server's token, under the store's access rules.
 
 let sandbox: Sandbox;
 beforeAll(async () => {
@@ -41,7 +43,8 @@ class CountingStore implements MessageStore {
     this.queriesAnswered++;
     return docs;
   };
-  update = (id: string, fields: Parameters<MessageStore['update']>[1]) => this.inner.update(id, fields);
+  updates = 0;
+  update = (id: string, fields: Parameters<MessageStore['update']>[1]) => (this.updates++, this.inner.update(id, fields));
   listen(q: DocumentQuery, next: (docs: StoredDocument[]) => void, onError?: (err: unknown) => void) {
     return this.inner.listen(q, (docs) => {
       this.snapshots++;
@@ -82,19 +85,19 @@ async function chatPage(
   picks: { image?: PickedFile; file?: PickedFile } = {},
   queriesHeld: Gate | null = null,
 ) {
-  const base = await servicesFor(sandbox.url);
-  const store = new CountingStore(base.messages);
-  store.queriesHeld = queriesHeld;
   let sounds = 0;
   const documents = new MemoryDocuments();
   const services = await servicesFor(sandbox.url, {
-    messages: store,
     audio: { createPlayer: () => ({ play: async () => void sounds++, stop: async () => {} }) },
     images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f },
     pickers: { pickImage: async () => picks.image ?? null, pickVideo: async () => null, pickFile: async () => picks.file ?? null },
     documents,
   });
-  await services.session.write('id', memberId);
+  // The page's own store, signed in as its member, counted on its way.
+  const store = new CountingStore(services.messages);
+  store.queriesHeld = queriesHeld;
+  services.messages = store;
+  await signInStore(services, sandbox, memberId);
   const state = new ChatPageState(services, input, kind);
   pages.push(state);
   state.open();
@@ -102,7 +105,8 @@ async function chatPage(
   return { state, store, documents, sounds: () => sounds };
 }
 
-const raw = () => servicesFor(sandbox.url).then((s) => s.messages);
+/** The store as its owner, for putting documents in and reading them back. */
+const raw = async () => builtInStoreAs(sandbox, 'owner');
 const texts = (state: ChatPageState) => state.messages.map((m) => (m.kind === 'text' ? m.text : `[${m.kind}]`));
 
 async function unreadFromTo(from: number, to: number, lines: string[]) {
@@ -125,6 +129,8 @@ describe('one-to-one chat', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(texts(ada.state)).toEqual(['three', 'two', 'one']);
     expect(ada.sounds()).toBe(ada.store.snapshots);
+    // The opening's marking and the listener meet the same three: each is marked once, as the rules allow.
+    expect(ada.store.updates).toBe(3);
   });
 
   it('delivers a text live to the open peer page, read at once, and never back to its sender', async () => {
@@ -251,6 +257,7 @@ describe('one-to-one chat', () => {
 
 describe('room chat', () => {
   const room = { id: '77', name: 'Book club' };
+  beforeAll(() => giveRoomAccess(sandbox, 77, [1, 3], 2));
 
   it('a message another member read already reaches a later page through the load only', async () => {
     const ada = await chatPage(1, 'room', room);
@@ -266,5 +273,28 @@ describe('room chat', () => {
     expect(texts(ngozi.state)).toEqual(['Chapter three tonight']);
     expect(ngozi.state.roomId).toBe('77');
     expect(ada.state.messages).toHaveLength(1);
+  });
+
+  it('opens the chat of a room the member entered after signing in to the chat, without a restart', async () => {
+    const store = await raw();
+    await store.add({ room_id: '78', author: { id: '2' }, createdAt: Date.now(), id: crypto.randomUUID(), remoteId: '78', readed: 'false', sender_id: '2', text: 'Welcome, Ngozi' });
+    const phone = await servicesFor(sandbox.url, { audio: { createPlayer: () => ({ play: async () => {}, stop: async () => {} }) } });
+    await signInStore(phone, sandbox, 3);
+    const open = (kind: 'member' | 'room', id: string) => {
+      const page = new ChatPageState(phone, { id }, kind);
+      pages.push(page);
+      page.open();
+      page.focus();
+      return page;
+    };
+    // Signed in to the chat by a conversation first, when room 78 was not hers yet.
+    const first = open('member', '1');
+    await eventually(() => expect(first.ownUser).toBe('3'));
+    await eventually(async () => expect(await phone.chatAccess.idToken()).not.toBeNull());
+    giveRoomAccess(sandbox, 78, [3], 2);
+
+    const inRoom = open('room', '78');
+    await eventually(() => expect(texts(inRoom)).toEqual(['Welcome, Ngozi']));
+    await eventually(async () => expect(await readFlags('78')).toEqual(['true']));
   });
 });
