@@ -335,7 +335,7 @@ describe('config and pages', () => {
         'platform', 'apiBaseUrl', 'sandboxUrl', 'termsPageUrl', 'firebase', 'mediaApiRoot', 'mediaCloudName',
         'mediaUploadPreset', 'userDirectoryApiRoot', 'userDirectoryAppId', 'userDirectoryAuthKey',
         'userDirectoryAuthSecret', 'geocoderUrl', 'defaultAvatarUrl', 'pushProjectId', 'appServerUrl', 'rtcAppId',
-        'rtcTokenBaseUrl', 'fundingBankName', 'fundingAccountName', 'fundingAccountNumber',
+        'rtcTokenBaseUrl', 'fundingBankName', 'fundingAccountName', 'fundingAccountNumber', 'firebaseAuthEmulatorUrl',
       ].sort(),
     );
     expect(config).toMatchObject({ platform: 'sandbox', apiBaseUrl: `${sbx.url}api/`, sandboxUrl: sbx.url, userDirectoryAppId: '4711' });

@@ -12,6 +12,11 @@ export interface SandboxSettings {
   requireMemberToken: boolean;
   /** "host:port" of the Firestore emulator holding the chat; unset: the built-in store does. */
   firestoreEmulatorHost?: string;
+  /**
+   * Root of Firebase's Auth emulator the app signs in to the chat with ("http://host:port"), only
+   * beside the Firestore emulator; unset: the sandbox plays Auth itself.
+   */
+  firebaseAuthEmulatorUrl?: string;
   firebase: {
     apiKey: string;
     appId: string;

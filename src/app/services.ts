@@ -7,6 +7,7 @@ import { Env } from '../ui/toasts';
 import { Nav } from './nav';
 import { SessionStore } from '../lib/session-store';
 import { UserDirectory } from '../lib/user-directory';
+import { ChatAccess } from '../lib/chat-access';
 import type {
   AppLifecycle,
   BackButton,
@@ -35,6 +36,8 @@ import { WebAudio } from '../platform/web/audio';
 import { isNativeShell } from '../platform/native';
 import { NativeBackButton, NativeLifecycle } from '../platform/cloud/app-shell';
 import { CloudFirebase, NoFirebase } from '../platform/cloud/firebase-core';
+import { ChatFirebase } from '../platform/cloud/chat-firebase';
+import { FirebaseChatAuth } from '../platform/cloud/chat-auth';
 import { FirestoreMessageStore } from '../platform/cloud/message-store';
 import { CloudPush } from '../platform/cloud/push';
 import { RestDirectoryClient } from '../platform/directory/rest-client';
@@ -89,6 +92,8 @@ export interface AppServices {
   audio: AudioService;
   /** The chat messages. */
   messages: MessageStore;
+  /** The member's sign-in to the chat store. */
+  chatAccess: ChatAccess;
   images: ImageTools;
   /** Every request to a server other than the backend goes through here, within the time limit. */
   http: OutsideHttp;
@@ -109,6 +114,8 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase);
   const calls = new OverlayIncomingCall();
   const session = rest.session ?? new SessionStore(kv);
+  const http = rest.http ?? new TimedFetch(config.requestTimeoutMs);
+  const chat = chatServices(config, firebase, session, http);
 
   return {
     config,
@@ -144,17 +151,29 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     ),
     rtc: sandbox ? new SandboxRtc(config.sandboxUrl ?? '') : new AgoraRtc(),
     audio: new WebAudio(),
-    messages: messageStore(config, firebase),
+    messages: chat.messages,
+    chatAccess: chat.access,
     images: new WebImageTools(),
-    http: new TimedFetch(config.requestTimeoutMs),
+    http,
     ...rest,
   };
 }
 
-/** Firestore; in the sandbox its emulator when one runs there, else the sandbox's own store. */
-function messageStore(config: AppConfig, firebase: FirebaseCore): MessageStore {
-  if (config.platform !== 'sandbox') return new FirestoreMessageStore({ firebase });
-  if (!config.firestoreEmulatorHost) return new SandboxMessageStore(config.sandboxUrl ?? '');
-  const { vapidKey: _unused, ...options } = config.firebase;
-  return new FirestoreMessageStore({ firebase, emulatorHost: config.firestoreEmulatorHost, options });
+/**
+ * Firestore and the member's sign-in to it; in the sandbox the Firestore emulator when one runs
+ * there, else the sandbox's own store, and the sign-in at the Auth emulator or the sandbox.
+ */
+function chatServices(config: AppConfig, firebase: FirebaseCore, session: SessionStore, http: OutsideHttp): { messages: MessageStore; access: ChatAccess } {
+  let chat: ChatFirebase;
+  if (config.platform === 'sandbox') {
+    const { vapidKey: _unused, ...options } = config.firebase;
+    chat = new ChatFirebase({ firebase, local: { options, authEmulatorUrl: config.firebaseAuthEmulatorUrl ?? config.sandboxUrl ?? '' } });
+  } else {
+    chat = new ChatFirebase({ firebase });
+  }
+  const access = new ChatAccess({ http, appServerUrl: config.appServerUrl, session, auth: new FirebaseChatAuth(chat) });
+  const signedIn = () => access.ready();
+  if (config.platform !== 'sandbox') return { access, messages: new FirestoreMessageStore({ chat, signedIn }) };
+  if (!config.firestoreEmulatorHost) return { access, messages: new SandboxMessageStore(config.sandboxUrl ?? '', { idToken: () => access.idToken() }) };
+  return { access, messages: new FirestoreMessageStore({ chat, emulatorHost: config.firestoreEmulatorHost, signedIn }) };
 }

@@ -4,14 +4,17 @@ import type { Page } from 'playwright-core';
 import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
 import { pngBytes, rgbaPngBytes } from '../fixtures/pictures';
 import { describeE2e, type Phone } from '../support/browser';
-import { emulatorHost, emulatorProject, emulatorRequired } from '../support/firestore-emulator';
+import { authEmulatorUrl, emulatorHost, emulatorProject, emulatorRequired } from '../support/firestore-emulator';
+import { builtInToken } from '../support/chat-store';
 import { composer, type PickedFile } from '../support/pages/chat';
 import { topPage } from '../support/pages/shell';
 import { withPhones } from '../support/phones';
 
 // Two members chat one to one, each in a browser of their own: Ada sends a text, a picture and a
 // file; Tunde's open page receives them live, marks them read and plays the sound; his next
-// opening finds them. Once with the chat on the Firestore emulator, once on the built-in store.
+// opening finds them. Once with the chat on the Firestore emulator (signed in at the Auth
+// emulator), once on the built-in store; both under the chat's access rules, which keep the
+// conversation from anyone not signed in as one of the two.
 
 type Store = 'emulator' | 'built-in';
 const STORES: Store[] = emulatorHost() || emulatorRequired() ? ['emulator', 'built-in'] : ['built-in'];
@@ -23,7 +26,7 @@ for (const store of STORES) {
     const host = store === 'emulator' ? emulatorHost() : null;
     const project = host ? emulatorProject(host) : null;
     const phones = withPhones({
-      sandbox: host && project ? { firestore: { emulatorHost: host, projectId: project.projectId } } : {},
+      sandbox: host && project ? { firestore: { emulatorHost: host, projectId: project.projectId, authEmulatorUrl: authEmulatorUrl() } } : {},
       seed: async (sandbox) => {
         if (store === 'emulator' && !project) throw new Error('The Firestore emulator is required here but none was found.');
         if (store === 'built-in') await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
@@ -34,14 +37,27 @@ for (const store of STORES) {
       await project?.clear();
     });
 
+    /** Asks the store for the conversation over its REST interface, as its owner or with no credential. */
+    async function ask(key: string, asOwner: boolean): Promise<Response> {
+      if (store === 'built-in') {
+        const token = asOwner ? await builtInToken(sandbox, 'owner') : null;
+        return fetch(`${sandbox.url}store/messages/query`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify({ where: [{ field: 'room_id', op: '==', value: key }] }),
+        });
+      }
+      return fetch(`http://${emulatorHost()}/v1/projects/${project!.projectId}/databases/(default)/documents:runQuery`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(asOwner ? { Authorization: 'Bearer owner' } : {}) },
+        body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'messages' }], where: { fieldFilter: { field: { fieldPath: 'room_id' }, op: 'EQUAL', value: { stringValue: key } } } } }),
+      });
+    }
+
     /** What the store holds for the conversation, whichever store it is. */
     async function stored(key: string): Promise<Stored[]> {
       if (store === 'built-in') {
-        const res = await fetch(`${sandbox.url}store/messages/query`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ where: [{ field: 'room_id', op: '==', value: key }] }),
-        });
+        const res = await ask(key, true);
         const { documents } = (await res.json()) as { documents: Array<{ data: Record<string, unknown> }> };
         return documents.map((d) => ({ readed: String(d.data.readed), kinds: Object.keys(d.data).sort() }));
       }
@@ -57,11 +73,7 @@ for (const store of STORES) {
     /** The picture address of the conversation's newest image document ("undefined" while there is none). */
     async function storedPictureUri(key: string): Promise<string> {
       if (store === 'built-in') {
-        const res = await fetch(`${sandbox.url}store/messages/query`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ where: [{ field: 'room_id', op: '==', value: key }] }),
-        });
+        const res = await ask(key, true);
         const { documents } = (await res.json()) as { documents: Array<{ data: Record<string, unknown> }> };
         return String(documents.filter((d) => d.data.height !== undefined).sort((a, b) => Number(b.data.createdAt) - Number(a.data.createdAt))[0]?.data.uri);
       }
@@ -173,6 +185,13 @@ for (const store of STORES) {
         await again.getByText('voice-note.amr').waitFor();
         await expect.poll(() => again.locator('.chat-image').count()).toBe(1);
         expect(ada.errors.filter((e) => !/Failed to load resource|WebChannel|transport errored/.test(e))).toEqual([]);
+
+        // Without a sign-in the conversation is shut, to its REST interface as to anything else.
+        expect((await ask('2-1', false)).status).toBe(403);
+        const forged = store === 'built-in'
+          ? await fetch(`${sandbox.url}store/messages/documents`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ fields: { room_id: '2-1', sender_id: '1', text: 'forged' } }) })
+          : await fetch(`http://${emulatorHost()}/v1/projects/${project!.projectId}/databases/(default)/documents/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ fields: { room_id: { stringValue: '2-1' }, sender_id: { stringValue: '1' }, text: { stringValue: 'forged' } } }) });
+        expect(forged.status).toBe(403);
       } finally {
         await ada.close();
         await tunde.close();

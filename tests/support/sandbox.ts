@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type Sandbox } from '../../sandbox/app';
+import { loadRules } from '../../sandbox/areas/messages/firestore-emulator';
 import type { FaultSpec } from '../../sandbox/faults';
 import type { Mail } from '../../sandbox/outbox';
 import type { RecordedRequest } from '../../sandbox/request-log';
@@ -14,8 +15,11 @@ export interface TestSandboxOptions {
   /** Serve the built app from dist/ (end-to-end tests); otherwise only the backend and its pages. */
   serveApp?: boolean;
   demoPassword?: string;
-  /** The chat on a Firestore emulator ("host:port", a project of its own); else the built-in store. */
-  firestore?: { emulatorHost: string; projectId: string };
+  /**
+   * The chat on a Firestore emulator ("host:port", a project of its own, where the chat's rules are
+   * put in force), signed in at the Auth emulator when one is given; else the built-in store.
+   */
+  firestore?: { emulatorHost: string; projectId: string; authEmulatorUrl?: string | null };
   /** Values the emulated services play, where a test needs others than the defaults. */
   settings?: SettingsOverrides;
   /**
@@ -37,6 +41,7 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
   const removeData = () => rm(dataDir, { recursive: true, force: true });
   let sandbox: Sandbox;
   try {
+    if (opts.firestore) await loadRules(opts.firestore.emulatorHost, opts.firestore.projectId);
     sandbox = await startSandbox({
       port: 0,
       dataDir,
@@ -51,7 +56,11 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
             settings: {
               ...opts.settings,
               ...(opts.firestore
-                ? { firestoreEmulatorHost: opts.firestore.emulatorHost, firebase: { ...opts.settings?.firebase, projectId: opts.firestore.projectId } }
+                ? {
+                    firestoreEmulatorHost: opts.firestore.emulatorHost,
+                    ...(opts.firestore.authEmulatorUrl ? { firebaseAuthEmulatorUrl: opts.firestore.authEmulatorUrl } : {}),
+                    firebase: { ...opts.settings?.firebase, projectId: opts.firestore.projectId },
+                  }
                 : {}),
             },
           }),

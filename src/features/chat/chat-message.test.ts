@@ -29,6 +29,7 @@ describe('conversation keys', () => {
   it('filters read-marking and the listener on the other side only', () => {
     const member = memberConversation('7', 12)!;
     expect(member.unreadOnOpening.where).toEqual([
+      { field: 'room_id', op: '==', value: '12-7' },
       { field: 'sender_id', op: '==', value: '7' },
       { field: 'remoteId', op: '==', value: '12' },
       { field: 'readed', op: '==', value: 'false' },

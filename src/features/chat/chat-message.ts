@@ -54,7 +54,10 @@ export interface Conversation {
   remoteId: string;
   /** The own member id in decimal. */
   ownId: string;
-  /** The other side's messages still unread, marked read when the page opens. */
+  /**
+   * The other side's messages still unread, marked read when the page opens. Every query names its
+   * conversation: the store's rules can allow a query only by the "room_id" it asks for.
+   */
   unreadOnOpening: DocumentQuery;
   /** What the open page listens to; the sender's own messages never pass it. */
   unreadListener: DocumentQuery;
@@ -70,7 +73,7 @@ export function memberConversation(peerId: string, ownId: number): Conversation 
     key,
     remoteId: peerId,
     ownId: own,
-    unreadOnOpening: { where: [eq('sender_id', peerId), eq('remoteId', own), eq('readed', 'false')] },
+    unreadOnOpening: { where: [eq('room_id', key), eq('sender_id', peerId), eq('remoteId', own), eq('readed', 'false')] },
     unreadListener: { where: [eq('sender_id', peerId), eq('room_id', key), eq('readed', 'false')] },
   };
 }

@@ -1,8 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { eventually } from '../../../tests/support/app-services';
 import { withServers } from '../../../tests/support/servers';
+import { builtInStoreAs, giveRoomAccess } from '../../../tests/support/chat-store';
+import { eq } from '../../platform/message-store';
 import { chatRows, GROUP_GAP_MS, HEADER_GAP_MS } from './chat-view';
 import type { ChatMessage } from './chat-message';
 import ChatUserPage from './chat-user';
@@ -10,6 +12,7 @@ import RoomChatPage from './room-chat';
 
 const servers = withServers({ scripted: false });
 const { sandbox } = servers;
+beforeAll(() => giveRoomAccess(sandbox, 9, [1]));
 beforeEach(async () => {
   await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
 });
@@ -33,11 +36,10 @@ describe('chat rows', () => {
 });
 
 async function servicesOf(memberId: number) {
-  const services = await servers.services({
+  return servers.services({
+    member: memberId,
     overrides: { audio: { createPlayer: () => ({ play: async () => {}, stop: async () => {} }) } },
   });
-  await services.session.write('id', memberId);
-  return services;
 }
 
 function draw(node: React.ReactNode) {
@@ -63,6 +65,8 @@ describe('ChatUserPage', () => {
     await eventually(() => expect(screen.getByText('<b>hi</b>')).toBeTruthy());
     expect(document.querySelector('.chat-bubble b')).toBeNull();
     expect((input as HTMLTextAreaElement).value).toBe('');
+    // Stored as the member signed in to the chat, for Tunde to find.
+    await eventually(async () => expect((await builtInStoreAs(sandbox, { uid: '2' }).query({ where: [eq('room_id', '2-1')] })).map((d) => d.data.text)).toEqual(['<b>hi</b>']));
   });
 
   it('opens the call page with the peer as the candidate', async () => {

@@ -58,6 +58,8 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   private readonly previewsAsked = new Set<string>();
   /** "id" of the documents this page wrote: a load still running when one is sent may find it too. */
   private readonly written = new Set<string>();
+  /** Documents this page has marked read: the opening's marking and the listener meet the same ones. */
+  private readonly marked = new Set<string>();
   private stopListening: (() => void) | null = null;
   private player: SoundPlayer | null = null;
 
@@ -115,6 +117,15 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     this.conversation = conversationWith(this.peer, this.ownId);
     if (!this.conversation) log('chat: the peer id is not a member id:', this.peer.id);
     this.redraw();
+    if (this.conversation && this.peer.kind === 'room') {
+      // A room entered since the chat sign-in is not in its token yet: sign in afresh first.
+      try {
+        await this.services.chatAccess.includeRoom(this.conversation.key);
+      } catch (err) {
+        log('chat: the sign-in for the room failed', err);
+      }
+      if (!this.mounted) return null;
+    }
     if (this.conversation) {
       // Side by side: the load is not awaited before the listener starts.
       void this.loadAndMarkRead(this.conversation);
@@ -142,10 +153,17 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     if (!this.mounted) return;
     try {
       const unread = await store.query(c.unreadOnOpening);
-      await Promise.all(unread.map((d) => store.update(d.id, READ)));
+      await Promise.all(unread.map((d) => this.markRead(d.id)));
     } catch (err) {
       log('chat: marking read failed', err);
     }
+  }
+
+  /** Once per document: the rules refuse a second change of "readed". */
+  private async markRead(id: string): Promise<void> {
+    if (this.marked.has(id)) return;
+    this.marked.add(id);
+    await this.services.messages.update(id, READ);
   }
 
   /** The messages of a document not in the list yet. */
@@ -177,7 +195,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     if (!this.mounted || !this.stopListening) return;
     for (const doc of docs) {
       log('chat: unread document', doc.id, doc.data);
-      this.services.messages.update(doc.id, READ).catch((err: unknown) => log('chat: marking read failed', err));
+      this.markRead(doc.id).catch((err: unknown) => log('chat: marking read failed', err));
       for (const m of this.take(doc)) this.insert(m);
     }
     void this.playSound();

@@ -394,6 +394,8 @@ export class ProfilePageState extends PageState {
       log('logout: the session store could not be cleared:', err);
       return;
     }
+    // The chat's sign-in goes with the session; without a session token it would not be used again anyway.
+    await services.chatAccess.signOut().catch((err: unknown) => log('logout: the chat sign-in did not end:', err));
     services.nav.replaceAll('loginPage');
   }
 }
