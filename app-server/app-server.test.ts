@@ -13,7 +13,7 @@ import { IDENTITY_TOOLKIT_AUDIENCE } from './chat-token';
 import { sealDeclineTicket } from './decline';
 import { clientAddress, parseTrustProxy, type TrustProxy } from './client-address';
 import { CLOUD_PLATFORM_SCOPE, parseServiceAccount, type ServiceAccount } from './service-account';
-import { sandboxServiceAccount } from '../sandbox/areas/google/service-account';
+import { sandboxServiceAccount } from '../sandbox/lib/service-account';
 import { loadAppServerSettings, type AppServerProcessSettings } from './settings';
 
 // Keys are made here, at test time; none is kept in the repository.

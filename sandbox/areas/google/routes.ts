@@ -3,7 +3,7 @@ import { decodeProtectedHeader, importSPKI, jwtVerify, errors as joseErrors } fr
 import { createAppServer } from '../../../app-server/app.js';
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { readJsonObject } from '../../http.js';
-import { sandboxServiceAccount } from './service-account.js';
+import { sandboxServiceAccount } from '../../lib/service-account.js';
 
 // Google's side of a call invitation, played locally: the OAuth 2.0 token endpoint of the
 // JWT-bearer grant and the Cloud Messaging HTTP v1 send method, which delivers to the sandbox's

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { importSPKI, jwtVerify, SignJWT, errors as joseErrors, type JWTPayload } from 'jose';
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { readJsonObject } from '../../http.js';
-import { sandboxServiceAccount } from '../google/service-account.js';
+import { sandboxServiceAccount } from '../../lib/service-account.js';
 import type { Caller } from './rules.js';
 
 // Firebase Auth's custom-token sign-in, played by the sandbox where the built-in store holds the

@@ -3,7 +3,7 @@ import { decodeJwt, importPKCS8, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberHeaders, startTestSandbox, type Sandbox } from '../../../tests/support/sandbox.js';
 import { giveRoomAccess } from '../../../tests/support/chat-store.js';
-import { sandboxServiceAccount } from '../google/service-account.js';
+import { sandboxServiceAccount } from '../../lib/service-account.js';
 import { IDENTITY_TOOLKIT_AUDIENCE } from './chat-auth.js';
 
 // The chat's sign-in as the sandbox plays it: the app server's custom token for a member, and
