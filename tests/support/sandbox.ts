@@ -50,20 +50,19 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
       distDir: opts.serveApp ? distDir : null,
       requireMemberToken: opts.requireMemberToken ?? true,
       ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
-      ...(opts.settings === undefined && opts.firestore === undefined
-        ? {}
-        : {
-            settings: {
-              ...opts.settings,
-              ...(opts.firestore
-                ? {
-                    firestoreEmulatorHost: opts.firestore.emulatorHost,
-                    ...(opts.firestore.authEmulatorUrl ? { firebaseAuthEmulatorUrl: opts.firestore.authEmulatorUrl } : {}),
-                    firebase: { ...opts.settings?.firebase, projectId: opts.firestore.projectId },
-                  }
-                : {}),
-            },
-          }),
+      settings: {
+        // A test file's pages all ask the app server from one address, many times a minute.
+        appServerRateLimit: { windowMs: 60_000, limit: 10_000 },
+        appServerMemberRateLimit: { windowMs: 60_000, limit: 10_000 },
+        ...opts.settings,
+        ...(opts.firestore
+          ? {
+              firestoreEmulatorHost: opts.firestore.emulatorHost,
+              ...(opts.firestore.authEmulatorUrl ? { firebaseAuthEmulatorUrl: opts.firestore.authEmulatorUrl } : {}),
+              firebase: { ...opts.settings?.firebase, projectId: opts.firestore.projectId },
+            }
+          : {}),
+      },
     });
   } catch (err) {
     await removeData();

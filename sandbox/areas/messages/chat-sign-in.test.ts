@@ -21,7 +21,7 @@ const chatToken = (headers: Record<string, string>, body: unknown) =>
 const identity = (endpoint: string, body: unknown) =>
   fetch(`${sandbox.url}identitytoolkit.googleapis.com/v1/accounts:${endpoint}?key=sandbox`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
-describe('the chat token of the app server (the sandbox stand-in)', () => {
+describe('the chat token of the app server, as the sandbox runs it', () => {
   it('names the member and the rooms they are in: owned, paid or let in, not still asked for', async () => {
     giveRoomAccess(sandbox, 901, [3]);
     giveRoomAccess(sandbox, 902, [], 3);
@@ -44,7 +44,7 @@ describe('the chat token of the app server (the sandbox stand-in)', () => {
     ['no member token', {}, { user_id: '3' }, 401],
     ['a token the backend never issued', { authorization: 'Bearer sbx_not-a-token' }, { user_id: '3' }, 401],
     ['another member named', { authorization: 'MEMBER 3' }, { user_id: '1' }, 403],
-    ['nobody named', { authorization: 'MEMBER 3' }, {}, 403],
+    ['nobody named', { authorization: 'MEMBER 3' }, {}, 400],
   ])('refuses %s', async (_name, headers, body, status) => {
     const sent = headers.authorization === 'MEMBER 3' ? memberHeaders(sandbox, 3) : headers;
     const res = await chatToken(sent, body);
