@@ -107,12 +107,10 @@ const CASES = PAGES.flatMap((page) => FAILURES.map(([failure, reply]) => ({ ...p
 describe('a list page', () => {
   it.each(CASES)('$name: $failure is a failure with "Try again", never the empty view; a real empty reply is', async (c) => {
     const replies: Record<string, ScriptedReply> = { ...c.others, [c.path]: c.reply };
-    for (const [path, reply] of Object.entries(replies)) servers.scripted.routes[`GET ${path}`] = () => replies[path];
+    for (const path of Object.keys(replies)) servers.scripted.routes[`GET ${path}`] = () => replies[path];
     render(c.draw(await servers.services({ api: 'scripted', member: 1 })));
     const area = () => document.querySelector(c.area ?? 'body')!;
-    const retry = async () => (await screen.findByRole('button', { name: c.retry ?? 'Try again' }, { timeout: 5000 })) as HTMLElement;
-
-    const button = await retry();
+    const button = await screen.findByRole('button', { name: c.retry ?? 'Try again' }, { timeout: 5000 });
     expect(area().contains(button)).toBe(true);
     if (!c.retry) expect(area().textContent).toContain(NO_CONNECTION);
     expect(c.isEmpty(area())).toBe(false);
