@@ -5,6 +5,7 @@ import '../theme/styles';
 import { ConfigError, loadConfig } from '../lib/config';
 import { ToastHost, type Env } from '../ui/toasts';
 import { Lazy } from '../ui/lazy';
+import { OfflineBanner, useOnline } from '../ui/offline-banner';
 import { log } from '../lib/log';
 import { PageFocus } from './page-state';
 import { backgroundHandler, setUpNotifications } from '../features/push/push-messages';
@@ -74,9 +75,11 @@ export function MyApp({ services }: { services: AppServices }) {
     if (services.nav.depth === 0) services.nav.replaceAll('home');
   }, [services]);
   const RingingView = services.ringingView;
+  const online = useOnline(services.network);
   return (
     // The app's frame, drawn by our own styles: the first screen loads no Ionic component.
-    <div className="app-frame">
+    <div className="app-frame" data-offline={online ? undefined : ''}>
+      <OfflineBanner online={online} />
       <NavHost services={services} />
       <ToastHost env={services.toasts} />
       <AlertSheet env={services.toasts} />

@@ -57,7 +57,8 @@ export const routes: RouteTable = {
   forgotPage: lazy(() => import('../features/accounts/forgot')),
   changePassword: lazy(() => import('../features/accounts/change-password')),
   verifyEmail: lazy(() => import('../features/accounts/verify-email')),
-  accountPage: lazy(() => import('../features/profile/profile')),
+  // The same page as the shell's account tab, with a way back.
+  accountPage: lazy(() => import('../features/profile/profile').then((m) => ({ default: m.AccountPage }))),
   terms: lazy(() => import('../features/accounts/browser')),
   notifications: lazy(() => import('../features/notifications/notifications')),
   wallet: lazy(() => import('../features/wallet/wallet')),

@@ -30,6 +30,7 @@ import type { ImageTools } from '../platform/images';
 import type { VideoPlayers } from '../platform/video-player';
 import type { RtcService } from '../platform/rtc';
 import type { OutsideHttp } from '../platform/outside-http';
+import type { NetworkStatus } from '../platform/network';
 import { AgoraRtc } from '../platform/cloud/rtc';
 import { SandboxRtc } from '../platform/sandbox/rtc';
 import { WebAudio } from '../platform/web/audio';
@@ -60,6 +61,7 @@ import { WebImageTools } from '../platform/web/images';
 import { WebVideoPlayers } from '../platform/web/video-player';
 import { IframeWebView } from '../platform/web/web-view';
 import { TimedFetch } from '../platform/web/outside-http';
+import { BrowserNetwork } from '../platform/web/network';
 
 export interface AppServices {
   config: AppConfig;
@@ -97,6 +99,8 @@ export interface AppServices {
   images: ImageTools;
   /** Every request to a server other than the backend goes through here, within the time limit. */
   http: OutsideHttp;
+  /** Whether the phone is on line, for the offline banner. */
+  network: NetworkStatus;
 }
 
 export interface ServiceOverrides extends Partial<AppServices> {
@@ -155,6 +159,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     chatAccess: chat.access,
     images: new WebImageTools(),
     http,
+    network: new BrowserNetwork(),
     ...rest,
   };
 }

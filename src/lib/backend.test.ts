@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedServer } from '../../tests/support/scripted-server';
 import { withServers } from '../../tests/support/servers';
 import { DEEP, nestedJson } from '../../tests/fixtures/replies';
-import { Backend, NoEnvelope, ShapeError, normalise, text, textForm, withQuery } from './backend';
+import { Backend, ListReadFailure, NoEnvelope, ShapeError, normalise, text, textForm, withQuery } from './backend';
 
 const servers = withServers({ sandbox: false });
 let backend: Backend;
@@ -112,10 +112,9 @@ describe('readList', () => {
     ['a dropped connection', { drop: true }],
     ['a missing "total"', { status: 200, body: { stories: { data: [{ name: 'x' }] } } }],
     ['a "total" that is not a number', { status: 200, body: { stories: { data: [{ name: 'x' }], total: 'many' } } }],
-  ])('yields an empty list on %s', async (_name, reply) => {
+  ])('fails as a read that got no list on %s, never as an empty list', async (_name, reply) => {
     servers.scripted.routes['GET /api/stories'] = reply;
-    const page = await backend.readList('stories?user_id=1', 'stories', fromJson, { paged: true, total: true });
-    expect(page.items).toEqual([]);
+    await expect(backend.readList('stories?user_id=1', 'stories', fromJson, { paged: true, total: true })).rejects.toBeInstanceOf(ListReadFailure);
   });
 
   it.each([
@@ -197,9 +196,8 @@ describe('the time limit', () => {
     expect((reply as NoEnvelope).reason).toBe('network');
   });
 
-  it('turns a list read held past it into the empty list of a failed read', async () => {
+  it('fails a list read held past it as a read that got no list', async () => {
     servers.scripted.routes['GET /api/held'] = held;
-    const page = await impatient().readList('held', 'stories', (o) => o, { paged: true, total: true });
-    expect([page.items, page.body]).toEqual([[], null]);
+    await expect(impatient().readList('held', 'stories', (o) => o, { paged: true, total: true })).rejects.toBeInstanceOf(ListReadFailure);
   });
 });

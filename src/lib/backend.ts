@@ -114,7 +114,7 @@ export interface ListPage<T> {
   next: string;
   total: number | null;
   /** The whole reply, for lists whose reply carries more (the wallet's "user"). */
-  body: JsonObject | null;
+  body: JsonObject;
 }
 
 export interface ListOptions {
@@ -128,7 +128,14 @@ export interface ListOptions {
   failureText?: string;
 }
 
-class RequestFailure extends Error {}
+/**
+ * A list read that got no list to read: no connection, a status other than 200, a body that is
+ * not JSON, or an unreadable "total". The page shows it as a failure it can try again, never as
+ * an empty list.
+ */
+export class ListReadFailure extends Error {
+  override name = 'ListReadFailure';
+}
 
 /** A reply of the wrong shape: reaches the page as an error, unlike request failures. */
 export class ShapeError extends Error {
@@ -251,8 +258,9 @@ export class Backend {
   }
 
   /**
-   * Reads a list under `key`. Request failures (status not 200, no connection, not JSON,
-   * an unreadable "total") yield an empty list; a reply of the wrong shape throws ShapeError.
+   * Reads a list under `key`. A request failure (status not 200, no connection, not JSON, an
+   * unreadable "total") throws ListReadFailure; a reply of the wrong shape throws ShapeError.
+   * Either way the page's load fails: only a list that was read can be empty.
    */
   async readList<T>(
     pathOrAddress: string,
@@ -264,10 +272,7 @@ export class Backend {
     try {
       return await this.readListOrFail(address, key, fromJson, options);
     } catch (err) {
-      if (err instanceof RequestFailure) {
-        log(`list ${key}:`, err.message);
-        return { items: [], next: '', total: options.total ? 0 : null, body: null };
-      }
+      if (err instanceof ListReadFailure) log(`list ${key}:`, err.message);
       throw err;
     }
   }
@@ -279,8 +284,8 @@ export class Backend {
     options: ListOptions,
   ): Promise<ListPage<T>> {
     const reply = await this.getAbsolute(address);
-    if (reply instanceof NoEnvelope) throw new RequestFailure(reply.detail);
-    if (reply.status !== 200) throw new RequestFailure(options.failureText ?? `HTTP ${reply.status}`);
+    if (reply instanceof NoEnvelope) throw new ListReadFailure(reply.detail);
+    if (reply.status !== 200) throw new ListReadFailure(options.failureText ?? `HTTP ${reply.status}`);
     const body = reply.body;
     if (!isObject(body)) throw new ShapeError('reply is not an object');
     const holder = body[key];
@@ -297,7 +302,7 @@ export class Backend {
       }
       if (options.total) {
         const t = textForm(holder.total);
-        if (!/^\s*[+-]?\d+\s*$/.test(t)) throw new RequestFailure(`"total" does not read as a whole number: ${t}`);
+        if (!/^\s*[+-]?\d+\s*$/.test(t)) throw new ListReadFailure(`"total" does not read as a whole number: ${t}`);
         total = Number.parseInt(t, 10);
       }
     } else {

@@ -116,6 +116,25 @@ describeE2e('stories and videos', () => {
     }
   });
 
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['its close button', (page) => page.getByRole('button', { name: 'Close' }).click()],
+    ['Escape', (page) => page.keyboard.press('Escape')],
+  ])('closes a photo story by %s', async (_how, close) => {
+    const phone = await homeAs(ADA);
+    const { page } = phone;
+    try {
+      await page.locator('.story-circle:has(img[src$="photo-9.jpg"])').click();
+      const viewer = page.getByRole('dialog', { name: 'Photo story' });
+      await page.locator('.story-picture img.shown').waitFor();
+      await page.screenshot({ path: 'test-results/stories-viewer-close.png' });
+      await close(page);
+      await expect.poll(() => viewer.count()).toBe(0);
+      expect(await page.locator('.video-tile').count()).toBeGreaterThan(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('posts a photo story and a video story, and both appear', async () => {
     sandbox.db.prepare('UPDATE users SET wallet = 500, vip = NULL WHERE id = ?').run(ADA);
     const phone = await homeAs(ADA);

@@ -5,6 +5,8 @@ import { eventually } from '../../../tests/support/app-services';
 import { withServers } from '../../../tests/support/servers';
 import { builtInStoreAs, giveRoomAccess } from '../../../tests/support/chat-store';
 import { eq } from '../../platform/message-store';
+import { gate } from '../../../tests/support/gate';
+import { NO_CONNECTION } from '../../ui/toasts';
 import { chatRows, GROUP_GAP_MS, HEADER_GAP_MS } from './chat-view';
 import type { ChatMessage } from './chat-message';
 import ChatUserPage from './chat-user';
@@ -47,6 +49,36 @@ function draw(node: React.ReactNode) {
 }
 
 describe('ChatUserPage', () => {
+  it.each<[string, boolean, string]>([
+    ['answered with no messages', false, 'No messages here yet'],
+    ['failed', true, NO_CONNECTION],
+  ])('shows the loading line, not "No messages here yet", until the first read has %s', async (_how, fails, shown) => {
+    const services = await servicesOf(1);
+    const held = gate();
+    const store = services.messages;
+    // Only the conversation's first read waits; the listener and the unread marks go on as usual.
+    let first = true;
+    services.messages = {
+      add: (fields) => store.add(fields),
+      query: async (query) => {
+        if (first) {
+          first = false;
+          await held.wait;
+          if (fails) throw new Error('the store is unreachable');
+        }
+        return store.query(query);
+      },
+      listen: (query, onSnapshot, onError) => store.listen(query, onSnapshot, onError),
+      update: (id, fields) => store.update(id, fields),
+    };
+    draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: '', deviceToken: 'tok' }} />);
+    await eventually(() => expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy());
+    expect(screen.queryByText('No messages here yet')).toBeNull();
+    held.open();
+    await eventually(() => expect(screen.getByText(shown)).toBeTruthy());
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+  });
+
   it('shows the peer, "Chat...", an empty conversation, and a send button only for real text', async () => {
     const services = await servicesOf(1);
     draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: `${sandbox.url}media/avatars/2.svg`, deviceToken: 'tok' }} />);

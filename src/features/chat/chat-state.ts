@@ -47,6 +47,8 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   sheetOpen = false;
   /** The picture the full-screen viewer shows, or null. */
   viewing: string | null = null;
+  /** How the conversation's first read ended; until it has, an empty list is not yet "no messages". */
+  firstRead: 'pending' | 'done' | 'failed' = 'pending';
 
   private uploads = 0;
   private conversation: Conversation | null = null;
@@ -83,6 +85,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   }
 
   protected override onOpen(): void {
+    this.firstRead = 'pending';
     this.ready = this.start();
     this.own(() => {
       for (const uri of this.localCopies.keys()) URL.revokeObjectURL(uri);
@@ -115,7 +118,10 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     this.ownId = id ?? 0;
     this.ownUser = String(this.ownId);
     this.conversation = conversationWith(this.peer, this.ownId);
-    if (!this.conversation) log('chat: the peer id is not a member id:', this.peer.id);
+    if (!this.conversation) {
+      log('chat: the peer id is not a member id:', this.peer.id);
+      this.firstRead = 'done';
+    }
     this.redraw();
     if (this.conversation && this.peer.kind === 'room') {
       // A room entered since the chat sign-in is not in its token yet: sign in afresh first.
@@ -146,9 +152,14 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
       this.messages = [...this.messages, ...loaded];
       // Messages the listener or a send put in first keep the list newest first.
       if (earlier > 0) this.messages = [...this.messages].sort((a, b) => (b.createdAt ?? Infinity) - (a.createdAt ?? Infinity));
+      this.firstRead = 'done';
       this.redraw();
     } catch (err) {
       log('chat: loading the conversation failed', err);
+      if (this.mounted) {
+        this.firstRead = 'failed';
+        this.redraw();
+      }
     }
     if (!this.mounted) return;
     try {

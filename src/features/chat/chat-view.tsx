@@ -4,6 +4,7 @@ import { attach, close, document as documentIcon, person, send } from 'ionicons/
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, ImageMessage } from './chat-message';
 import { isWebAddress } from '../../lib/web-address';
+import { LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
 import type { ChatPageState } from './chat-state';
 import { clipLine } from '../../lib/long-text';
 import { LongTextPieces, ShowMore, useLongText, type LongTextView } from '../../ui/long-text';
@@ -195,7 +196,11 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
   return (
     <div className="chat-view">
       <div className="chat-list">
-        {rows.length === 0 ? (
+        {rows.length === 0 && state.firstRead === 'pending' ? (
+          <LINE_LOADING />
+        ) : rows.length === 0 && state.firstRead === 'failed' ? (
+          <NoConnectionChip />
+        ) : rows.length === 0 ? (
           <p className="chat-empty">No messages here yet</p>
         ) : (
           <Virtuoso

@@ -38,7 +38,13 @@ export abstract class GalleryPageState extends PageState {
   protected abstract listQuery(): Promise<ReadonlyArray<readonly [string, string]>>;
 
   protected override onOpen(): void {
+    this.load();
+  }
+
+  /** Also "Try again" after a load that failed. */
+  load(): void {
     this.history = this.track(this._fetchJobs());
+    this.redraw();
   }
 
   protected override onClose(): void {
@@ -56,12 +62,12 @@ export abstract class GalleryPageState extends PageState {
     player?.pause();
   }
 
-  /** The first page only; "total" must read as a whole number, or the list shows empty. */
+  /** The first page only; "total" must read as a whole number, or the load fails. */
   async _fetchJobs(): Promise<Gallery[]> {
     log(`gallery: loading ${this.kind}`);
     const path = withQuery('my/gallery', await this.listQuery());
     const page = await this.services.backend.readList(path, 'gallery', (o) => Gallery.fromJson(o), { paged: true, total: true });
-    if (page.body) log('my/gallery reply:', page.body);
+    log('my/gallery reply:', page.body);
     return page.items;
   }
 

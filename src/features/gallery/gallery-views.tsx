@@ -21,10 +21,18 @@ function EmptyGallery() {
 }
 
 /** The four list states; the items in a grid of three columns. */
-export function GalleryGrid({ result, children }: { result: Loadable<Gallery[]> | undefined; children: (item: Gallery) => ReactNode }) {
+export function GalleryGrid({
+  result,
+  onRetry,
+  children,
+}: {
+  result: Loadable<Gallery[]> | undefined;
+  onRetry: () => void;
+  children: (item: Gallery) => ReactNode;
+}) {
   return (
     <div className="gallery-body">
-      <ListStates result={result} empty={<EmptyGallery />}>
+      <ListStates result={result} empty={<EmptyGallery />} onRetry={onRetry}>
         {(items) => (
           <ul className="gallery-grid" aria-label="Gallery">
             {items.map((item, i) => (

@@ -170,7 +170,7 @@ export class MyGalleryScreenState extends GalleryPageState {
     this.feeText = '';
     this.redraw();
     this.services.toasts.successToast(reply.message);
-    if (this.mounted) this.history = this.track(this._fetchJobs());
+    if (this.mounted) this.load();
     if (this.sheet?.kind === 'add') this.closeSheet();
     else this.redraw();
   }
@@ -322,7 +322,7 @@ export function MyGalleryScreen({ services, kind }: { services: AppServices; kin
         </IonToolbar>
       </IonHeader>
       <IonContent className="gallery-page">
-        <GalleryGrid result={state.history}>
+        <GalleryGrid result={state.history} onRetry={() => state.load()}>
           {(item) => <OwnTile item={item} onTap={() => state.openItem(item)} onDelete={() => state.openDelete(item)} />}
         </GalleryGrid>
       </IonContent>

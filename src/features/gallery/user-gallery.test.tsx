@@ -106,10 +106,10 @@ describe('UserGalleryScreenState', () => {
   });
 
   it.each([
-    ['no "total"', 'empty', { status: 200, body: { gallery: { data: [anItem()] } } }],
-    ['a "total" that is not a number', 'empty', { status: 200, body: { gallery: { data: [anItem()], total: 'many' } } }],
-    ['a status other than 200', 'empty', { status: 500, body: { gallery: { data: [anItem()], total: 1 } } }],
-    ['a body that is not JSON', 'empty', { status: 200, body: '<html>' }],
+    ['no "total"', 'error', { status: 200, body: { gallery: { data: [anItem()] } } }],
+    ['a "total" that is not a number', 'error', { status: 200, body: { gallery: { data: [anItem()], total: 'many' } } }],
+    ['a status other than 200', 'error', { status: 500, body: { gallery: { data: [anItem()], total: 1 } } }],
+    ['a body that is not JSON', 'error', { status: 200, body: '<html>' }],
     ['no "gallery" object', 'error', { status: 200, body: { data: [anItem()], total: 1 } }],
     ['"data" that is not a list', 'error', { status: 200, body: { gallery: { data: 'x', total: 1 } } }],
   ])('a list with %s shows %s', async (_name, shown, reply) => {

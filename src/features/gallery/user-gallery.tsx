@@ -125,7 +125,7 @@ export function UserGalleryScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent className="gallery-page">
-        <GalleryGrid result={state.history}>
+        <GalleryGrid result={state.history} onRetry={() => state.load()}>
           {(item) =>
             item.locked ? (
               <LockedTile item={item} onTap={() => state.tap(item)} />

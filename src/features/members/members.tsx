@@ -110,6 +110,12 @@ export class MembersPageState extends PageState {
     await this.list.loadMore();
   }
 
+  /** "Try again" after a first page that failed: the same search, asked afresh. */
+  retry(): void {
+    this.list.reload();
+    this.changed();
+  }
+
   /** Every keystroke loads a first page; the newest one is shown. */
   search(text: string): void {
     this.searchText = text;
@@ -228,7 +234,7 @@ export class MembersPageState extends PageState {
       next: true,
       failureText: LIST_FAILURE,
     });
-    log('members:', page.body === null ? 'request failed' : { count: page.items.length, next_page_url: page.next || null });
+    log('members:', { count: page.items.length, next_page_url: page.next || null });
     return page;
   }
 
@@ -381,7 +387,7 @@ export function MembersPage({ services }: { services: AppServices }) {
           </span>
         </div>
       )}
-      <ListStates result={state.allMembers} empty={<CentredChip>No members found</CentredChip>}>
+      <ListStates result={state.allMembers} empty={<CentredChip>No members found</CentredChip>} onRetry={() => state.retry()}>
         {(members) => <MemberList state={state} members={members} services={services} />}
       </ListStates>
       {state.preferencesOpen && <PreferencesDialog state={state} />}

@@ -17,6 +17,7 @@ import {
 import { isObject, NoEnvelope, text, withQuery } from '../../lib/backend';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { LINE_LOADING } from '../../ui/toasts';
+import { FloatingBackArrow } from '../../ui/back-arrow';
 import { log } from '../../lib/log';
 import { PageState, usePageState } from '../../app/page-state';
 import type { SessionKey } from '../../lib/session-store';
@@ -432,13 +433,15 @@ function WalletBox({ wallet, onTap }: { wallet: string; onTap: () => void }) {
   );
 }
 
-export function ProfilePage({ services }: { services: AppServices }) {
+/** The account page; `pushed` when it is opened over another page rather than as the shell's tab. */
+export function ProfilePage({ services, pushed = false }: { services: AppServices; pushed?: boolean }) {
   const state = usePageState(() => new ProfilePageState(services));
   const picture = pictureOrDefault(state.picture, services.config.defaultAvatarUrl);
   const colour = COMPLETION_COLOURS[state.colour];
   const checklist = useDialogFocus<HTMLIonModalElement>(state.checklistOpen, () => state.closeChecklist());
   return (
     <IonContent className="account">
+      {pushed && <FloatingBackArrow nav={services.nav} />}
       {state.loadingProfile && (
         <div className="account-loading">
           <LINE_LOADING />
@@ -582,6 +585,11 @@ export function ProfilePage({ services }: { services: AppServices }) {
       </IonModal>
     </IonContent>
   );
+}
+
+/** The account page opened over another page (after an e-mail check): it has a way back. */
+export function AccountPage({ services }: { services: AppServices }) {
+  return <ProfilePage services={services} pushed />;
 }
 
 export default ProfilePage;

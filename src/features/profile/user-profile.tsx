@@ -5,6 +5,7 @@ import { isObject, normalise, withQuery, NoEnvelope, type JsonObject } from '../
 import { CALL_CONNECTING, type Candidate } from '../../lib/call-candidate';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { NO_CONNECTION } from '../../ui/toasts';
+import { FloatingBackArrow } from '../../ui/back-arrow';
 import { log } from '../../lib/log';
 import { PageState, usePageState } from '../../app/page-state';
 import { MemberProfile } from './profile-records';
@@ -295,6 +296,7 @@ export function UserProfilePage({ services, memberId }: { services: AppServices;
   const pictureDialog = useDialogFocus<HTMLIonModalElement>(state.pictureOpen, () => state.closePicture());
   return (
     <IonContent className="user-profile">
+      <FloatingBackArrow nav={services.nav} />
       <div className="user-profile-body">
         <SimpleProfileContainer
           picture={picture}

@@ -235,7 +235,7 @@ describe('the member list', () => {
   it.each([
     ['an empty list', { body: { users: { data: [], total: 0 } } }, 'No members found'],
     ['a reply without "users"', { body: { status: 'success', message: 'x' } }, NO_CONNECTION],
-    ['an HTTP failure', { status: 500, body: {} }, 'No members found'],
+    ['an HTTP failure', { status: 500, body: {} }, NO_CONNECTION],
   ])('%s shows "%s"', async (_what, reply, shown) => {
     servers.scripted.routes['GET /api/group/members'] = reply;
     const services = await scriptedServices(NGOZI);

@@ -3,7 +3,7 @@ import { chatbubbles, checkmarkCircle, chevronForward, create, trash } from 'ion
 import { BackArrow } from '../../ui/back-arrow';
 import { NoEnvelope, withQuery, type PostReply } from '../../lib/backend';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
-import { CentredChip, LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
+import { CentredChip, ListStates } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { accepted } from '../../lib/outcome';
 import { OneAtATime } from '../../lib/one-at-a-time';
@@ -44,7 +44,13 @@ export class RoomInfoScreenState extends PageState {
 
   protected override onOpen(): void {
     this.run('room info: own id', () => this.readOwnId());
+    this.loadMembers();
+  }
+
+  /** Also "Try again" after a load that failed. */
+  loadMembers(): void {
     this.members = this.track(this._fetchMembers());
+    this.redraw();
   }
 
   private async readOwnId(): Promise<void> {
@@ -52,7 +58,7 @@ export class RoomInfoScreenState extends PageState {
     if (this.mounted) this.redraw();
   }
 
-  /** Asked once per opening; joining or paying does not ask again. */
+  /** Asked once per opening, and again only by "Try again"; joining or paying does not ask again. */
   async _fetchMembers(): Promise<RoomMember[]> {
     const path = withQuery('group/members', [
       ['group_id', this.room.id],
@@ -212,20 +218,16 @@ function MemberRow({ member, room, services, onOpen }: { member: RoomMember; roo
 }
 
 function MembersList({ state, services }: { state: RoomInfoScreenState; services: AppServices }) {
-  const result = state.members;
-  if (!result || result.pending) return <LINE_LOADING />;
-  if (result.status === 'error') {
-    log('room members failed:', result.error);
-    return <NoConnectionChip />;
-  }
-  const members = result.value ?? [];
-  if (members.length === 0) return <CentredChip>No members found</CentredChip>;
   return (
-    <ul className="room-members" aria-label="Members">
-      {members.map((m, i) => (
-        <MemberRow key={`${i}:${m.id}`} member={m} room={state.room} services={services} onOpen={() => state.openMember(m)} />
-      ))}
-    </ul>
+    <ListStates result={state.members} empty={<CentredChip>No members found</CentredChip>} onRetry={() => state.loadMembers()}>
+      {(members) => (
+        <ul className="room-members" aria-label="Members">
+          {members.map((m, i) => (
+            <MemberRow key={`${i}:${m.id}`} member={m} room={state.room} services={services} onOpen={() => state.openMember(m)} />
+          ))}
+        </ul>
+      )}
+    </ListStates>
   );
 }
 

@@ -34,9 +34,11 @@ export class RoomsScreenState extends PageState {
     this.load();
   }
 
-  private load(): void {
+  /** Also "Try again" after a load that failed. */
+  load(): void {
     if (this.rooms?.status === 'done') this.previous = this.rooms;
     this.rooms = this.track(this._fetchJobs());
+    this.redraw();
   }
 
   /** While a reload runs the grid keeps the rooms it has; the new list replaces them when it arrives. */
@@ -106,6 +108,7 @@ export function RoomsScreen({ services }: ScreenProps<'rooms'>) {
         <div className="rooms-body">
           <ListStates
             result={state.shownRooms}
+            onRetry={() => state.load()}
             empty={
               <div className="rooms-empty">
                 <img src="assets/empty.jpg" alt="No rooms yet" />

@@ -1,5 +1,8 @@
 import { useRef } from 'react';
+import { close } from 'ionicons/icons';
 import { usePageState } from '../../app/page-state';
+import { useDialogFocus } from '../../lib/dialog-focus';
+import { Icon } from '../../ui/icon';
 import { isWebAddress } from '../../lib/web-address';
 import type { AppServices } from '../../app/services';
 import { IMAGE_FAILED, STORY_PICTURE_MS, StoryViewerState } from './story-viewer-state';
@@ -14,11 +17,15 @@ const SWIPE_DOWN_PX = 80;
 export function StoryViewerPage({ services, stories }: { services: AppServices; stories: readonly string[] }) {
   const state = usePageState(() => new StoryViewerState(services, stories));
   const start = useRef<{ x: number; y: number } | null>(null);
+  // Escape closes it, as the close button and a downward swipe do.
+  const viewer = useDialogFocus<HTMLDivElement>(true, () => state.closePage());
   const address = stories[state.index] ?? '';
   return (
     <div
+      ref={viewer}
       className="story-viewer"
       role="dialog"
+      aria-modal="true"
       aria-label="Photo story"
       data-index={state.index}
       data-item={state.item}
@@ -42,6 +49,9 @@ export function StoryViewerPage({ services, stories }: { services: AppServices; 
           </span>
         ))}
       </div>
+      <button type="button" className="story-close" aria-label="Close" data-autofocus onClick={() => state.closePage()}>
+        <Icon icon={close} />
+      </button>
       <div className="story-picture">
         {state.item === 'failed' || !isWebAddress(address) ? (
           <p className="story-failed">{IMAGE_FAILED}</p>

@@ -65,6 +65,8 @@ export class VideoPageState extends PageState {
   // ---- the strip
   stories: PhotoStory[] = [];
   stripLoading = true;
+  /** The last strip read failed: the strip offers to try again instead of spinning. */
+  stripFailed = false;
 
   // ---- the photo story dialog
   dialogOpen = false;
@@ -118,6 +120,12 @@ export class VideoPageState extends PageState {
     await this.feed.loadMore();
   }
 
+  /** "Try again" after a first page that failed. */
+  retryFeed(): void {
+    this._fetchJobs();
+    this.changed();
+  }
+
   /** The tile at `position` was tapped: the viewer gets every loaded video. */
   openVideo(position: number): void {
     const videos = this.allVideos?.value;
@@ -132,7 +140,7 @@ export class VideoPageState extends PageState {
       total: true,
       failureText: LIST_FAILURE,
     });
-    log('video stories:', page.body ?? 'request failed');
+    log('video stories:', page.body);
     return page;
   }
 
@@ -143,15 +151,26 @@ export class VideoPageState extends PageState {
     try {
       page = await this.services.backend.readList('live/stories', 'stories', (obj) => PhotoStory.fromJson(obj), { failureText: LIST_FAILURE });
     } catch (err) {
-      log('photo stories: reply of another shape:', err);
+      // The stories shown stay; the spinner gives way to "Try again".
+      log('photo stories failed:', err);
+      this.stripLoading = false;
+      this.stripFailed = true;
+      this.changed();
       return;
     }
-    // A request failure leaves the strip as it was.
-    if (page.body === null) return;
     this.stories = page.items;
     log('photo stories:', this.stories);
     this.stripLoading = false;
+    this.stripFailed = false;
     this.changed();
+  }
+
+  /** "Try again" on the strip after a read that failed. */
+  retryStrip(): void {
+    this.stripFailed = false;
+    this.stripLoading = true;
+    this.changed();
+    void this.fetchPhotoStories();
   }
 
   openStory(story: PhotoStory): void {
@@ -283,10 +302,10 @@ export class VideoPageState extends PageState {
         { paged: true, total: true, failureText: LIST_FAILURE },
       );
     } catch (err) {
-      log('giveaways: reply of another shape:', err);
+      // Nothing to offer: the sheet simply does not open.
+      log('giveaways failed:', err);
       return;
     }
-    if (page.body === null) return;
     this.total = page.total ?? 0;
     this.changed();
     this.giveaways = page.items;

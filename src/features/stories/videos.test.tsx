@@ -120,17 +120,16 @@ describe('VideoPageState feed', () => {
   });
 
   it.each([
-    ['a status other than 200', { status: 500, body: { stories: { data: [aVideo(1)], next_page_url: null, total: 1 } } }, 'done'],
-    ['a body that is not JSON', { body: '<html>' }, 'done'],
-    ['a missing "total"', { body: { stories: { data: [aVideo(1)], next_page_url: null } } }, 'done'],
-    ['a "total" that is not a whole number', feed([1], null, '1.5'), 'done'],
-    ['no "stories" object', { body: { videos: [] } }, 'error'],
-    ['a video without a "user" object', { body: { stories: { data: [{ id: 1 }], next_page_url: null, total: 1 } } }, 'error'],
-  ] as [string, ScriptedReply, string][])('treats %s as a list state', async (_case, reply, status) => {
+    ['a status other than 200', { status: 500, body: { stories: { data: [aVideo(1)], next_page_url: null, total: 1 } } }],
+    ['a body that is not JSON', { body: '<html>' }],
+    ['a missing "total"', { body: { stories: { data: [aVideo(1)], next_page_url: null } } }],
+    ['a "total" that is not a whole number', feed([1], null, '1.5')],
+    ['no "stories" object', { body: { videos: [] } }],
+    ['a video without a "user" object', { body: { stories: { data: [{ id: 1 }], next_page_url: null, total: 1 } } }],
+  ] as [string, ScriptedReply][])('treats %s as a failed load, not as an empty feed', async (_case, reply) => {
     const state = await scriptedHome({ 'GET /api/fetch/video/stories': reply });
     await feedLoaded(state);
-    expect(state.allVideos?.status).toBe(status);
-    if (status === 'done') expect(state.allVideos?.value).toEqual([]);
+    expect(state.allVideos?.status).toBe('error');
   });
 });
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { camera, closeCircle, copyOutline, playCircle } from 'ionicons/icons';
+import { camera, closeCircle, cloudOfflineOutline, copyOutline, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
-import { CentredChip, LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
+import { CentredChip, LINE_LOADING, LoadFailed, NO_CONNECTION, TRY_AGAIN } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { Icon } from '../../ui/icon';
 import { usePageState } from '../../app/page-state';
@@ -28,6 +28,14 @@ function photoSoriesGrid(state: VideoPageState) {
       </button>
       <span className="story-strip-gap" style={{ width: 10 }} />
       {state.stripLoading && <span className="picture-spinner story-strip-spinner" role="progressbar" aria-label="Loading stories" />}
+      {state.stripFailed && (
+        <span className="story-strip-failed">
+          <Icon icon={cloudOfflineOutline} label={NO_CONNECTION} />
+          <button type="button" className="try-again" aria-label="Try again to load stories" onClick={() => state.retryStrip()}>
+            {TRY_AGAIN}
+          </button>
+        </span>
+      )}
       {state.stories.map((story, i) => (
         <StoryCircle key={i} story={story} index={i} onOpen={() => state.openStory(story)} />
       ))}
@@ -119,7 +127,7 @@ function GridArea({ state }: { state: VideoPageState }) {
       </div>
     );
   }
-  if (result.status === 'error') return <NoConnectionChip />;
+  if (result.status === 'error') return <LoadFailed onRetry={() => state.retryFeed()} />;
   const videos = result.value ?? [];
   if (videos.length === 0) return <CentredChip>{NO_VIDEOS}</CentredChip>;
   return <VideoGrid state={state} videos={videos} />;
