@@ -94,8 +94,8 @@ describe('MyGalleryScreenState adding', () => {
     ]);
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: MESSAGES.added });
     expect([state.sheet, state.pickedFile, state.titleText, state.feeText, state.uploading]).toEqual([null, null, '', '', 0]);
-    // the new item is in the list loaded again after the add
-    await eventually(() => expect(state.items[0]?.[kind === 'photos' ? 'picture' : 'video']).toBe(url));
+    // the new item is in the list loaded again after the add; paid, it is listed at a signed address
+    await eventually(() => expect(state.items[0]?.[kind === 'photos' ? 'picture' : 'video'].startsWith(`${url}?expires=`)).toBe(true));
   });
 
   it('sends empty addresses as the first add without a file, and the earlier upload again after one', async () => {
