@@ -209,6 +209,70 @@ describe('app server, against recording stand-ins for Google and the backend', (
     expect(sends()).toEqual([]);
   });
 
+  describe('with the server credential, finding the push token itself', () => {
+    const SERVER_TOKEN = 'zvs_server-credential-of-the-app-server';
+    let finding: { url: string; close: () => Promise<void> };
+    const lookups = () => backend.requests.filter((r) => r.path === '/api/internal/push-token');
+
+    beforeAll(async () => {
+      finding = await startAppServer({
+        pushServiceAccount: account,
+        pushProjectId: 'test-project',
+        oauthTokenUrl: `${google.url}token`,
+        messagingApiRoot: google.url,
+        backendUrl: `${backend.url}api/`,
+        backendTimeoutMs: 5000,
+        backendServerToken: SERVER_TOKEN,
+        rateLimit: { windowMs: 60_000, limit: 1000 },
+        memberRateLimit: { windowMs: 60_000, limit: 1000 },
+        trustProxy: { kind: 'none' },
+        log: (line) => lines.push(line),
+      });
+    });
+    afterAll(() => finding.close());
+    beforeEach(() => {
+      backend.routes['GET /api/internal/push-token'] = (req) =>
+        req.headers.authorization === `Bearer ${SERVER_TOKEN}`
+          ? { body: { status: 'success', message: 'Push token', device_token: req.query.user_id === '9' ? 'tunde-real-phone' : null } }
+          : { status: 401, body: { status: 'error', message: ['For the app server only.'] } };
+    });
+
+    it('rings the token the backend looks up, whatever the phone sends, and sends the member token only where it went before', async () => {
+      for (const token of ['null', 'device-token-1', 'someone-elses-phone']) {
+        const res = await post(finding.url, 'invitations', invitation({ token }), MEMBER_TOKEN);
+        expect(res.status).toBe(200);
+      }
+      expect(sends().map((r) => (JSON.parse(r.body) as { message: { token: string } }).message.token)).toEqual(Array(3).fill('tunde-real-phone'));
+      expect(backend.requests.slice(0, 3).map((r) => [r.url, r.headers.authorization])).toEqual([
+        ['/api/profile?user_id=7&visitor_id=7', `Bearer ${MEMBER_TOKEN}`],
+        ['/api/profile?user_id=9&visitor_id=7', `Bearer ${MEMBER_TOKEN}`],
+        ['/api/internal/push-token?user_id=9', `Bearer ${SERVER_TOKEN}`],
+      ]);
+      expect(lines.join('\n')).not.toContain(SERVER_TOKEN);
+    });
+
+    it('asks for no token of a member the backend does not show the caller', async () => {
+      const res = await post(finding.url, 'invitations', invitation({ callee_id: '12' }), MEMBER_TOKEN);
+      expect(res.status).toBe(403);
+      expect([lookups(), sends()]).toEqual([[], []]);
+    });
+
+    it.each<[string, ScriptedReply, number, string]>([
+      ['says the member has no token', { body: { status: 'success', device_token: null } }, 404, 'NOT_FOUND'],
+      ['refuses the server credential', { status: 401, body: { status: 'error', message: ['No.'] } }, 502, 'UNAVAILABLE'],
+      ['refuses it with 403', { status: 403, body: { status: 'error', message: ['No.'] } }, 502, 'UNAVAILABLE'],
+      ['refuses in its envelope', { body: { status: 'error', message: 'Member not found' } }, 502, 'UNAVAILABLE'],
+      ['answers a token that is not a text', { body: { status: 'success', device_token: 42 } }, 502, 'UNAVAILABLE'],
+      ['drops the connection', { drop: true }, 502, 'UNAVAILABLE'],
+    ])('when the lookup %s, answers %i and rings nobody', async (_case, reply, code, status) => {
+      backend.routes['GET /api/internal/push-token'] = reply;
+      const res = await post(finding.url, 'invitations', invitation(), MEMBER_TOKEN);
+      expect(res.status).toBe(code);
+      expect(await res.json()).toMatchObject({ error: { code, status } });
+      expect(sends()).toEqual([]);
+    });
+  });
+
   it('answers a credential the token endpoint refuses with a JSON error of its own', async () => {
     const granting = google.routes['POST /token'];
     google.routes['POST /token'] = { status: 400, body: { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' } };
@@ -445,32 +509,41 @@ describe('app server in the sandbox, with its backend and Google stand-ins', () 
     callee.ws.close();
   });
 
-  it('rings only the push token the backend gave the caller for the member named', async () => {
+  it('rings the phone the backend has for the member named, whatever token the phone sends, and never a member locked to the caller', async () => {
     const ada = member(0);
     const tunde = member(1);
     const chidi = member(2);
     const tundePhone = await phone('tunde-phone', tunde);
     const chidiPhone = await phone('chidi-phone', chidi);
     const strayPhone = await phone('nobodys-phone');
-    // A member whose profile stays locked to Ada: the backend never showed her that member's token.
+    // A member whose profile stays locked to Ada: the backend never showed her that member.
     const locked = sandbox.db
       .prepare<[string], { id: number }>('SELECT id FROM users WHERE profile_locked = 1 AND id NOT IN (SELECT user_id FROM profile_access WHERE visitor_id = ?) LIMIT 1')
       .get(ada.id)!;
     const lockedPhone = await phone('locked-phone', { id: String(locked.id), token: sandbox.ctx.memberTokens.issue(locked.id) });
-    const cases: Array<[string, string]> = [
-      [tunde.id, chidiPhone.token], // another member's phone under Tunde's id
-      [tunde.id, strayPhone.token], // a phone the backend gives nobody
-      [chidi.id, tundePhone.token],
-      [String(locked.id), lockedPhone.token],
+    const cases: Array<[string, string, number]> = [
+      [tunde.id, chidiPhone.token, 200], // another member's phone under Tunde's id rings Tunde
+      [tunde.id, strayPhone.token, 200], // so does a phone the backend gives nobody
+      [chidi.id, 'null', 200], // the text a phone holds when its backend withholds push tokens
+      [String(locked.id), lockedPhone.token, 403],
     ];
-    for (const [calleeId, token] of cases) {
+    for (const [calleeId, token, status] of cases) {
       const res = await post(serverUrl(), 'invitations', { user_id: ada.id, callee_id: calleeId, token, data: { caller_type: '1', channel: CHANNEL } }, ada.token);
-      expect(res.status).toBe(403);
-      expect(await res.json()).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED' } });
+      expect(res.status).toBe(status);
+      if (status === 403) expect(await res.json()).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED' } });
     }
-    const phones = [tundePhone, chidiPhone, strayPhone, lockedPhone];
-    expect(phones.map((p) => p.frames)).toEqual([[], [], [], []]);
-    for (const p of phones) p.ws.close();
+    await expect.poll(() => [tundePhone.frames.length, chidiPhone.frames.length]).toEqual([2, 1]);
+    expect([strayPhone.frames, lockedPhone.frames]).toEqual([[], []]);
+    for (const p of [tundePhone, chidiPhone, strayPhone, lockedPhone]) p.ws.close();
+  });
+
+  it('answers 404 for a member with no phone to ring, and sends nothing', async () => {
+    const ada = member(0);
+    const tunde = member(1);
+    sandbox.db.prepare('UPDATE users SET device_token = NULL WHERE id = ?').run(tunde.id);
+    const res = await post(serverUrl(), 'invitations', { user_id: ada.id, callee_id: tunde.id, token: 'null', data: { caller_type: '0', channel: CHANNEL } }, ada.token);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ error: { code: 404, status: 'NOT_FOUND', message: 'That member has no phone to ring.' } });
   });
 
   it('passes on the documented not-found error for a token the backend gives but no phone holds', async () => {
@@ -591,12 +664,12 @@ describe('app server limits', () => {
         post(url, 'invitations', { user_id: who.id, callee_id: who === ada ? tunde.id : ada.id, token: 'sbx-not-given', data: { caller_type: '0', channel: CHANNEL } }, who.token);
       const answers: number[] = [];
       for (let i = 0; i < 4; i++) answers.push((await ring(ada)).status);
-      expect(answers).toEqual([403, 403, 403, 429]);
+      expect(answers.map((s) => s === 429)).toEqual([false, false, false, true]);
       // A fresh token of the same member is still the same member.
       const limited = await ring({ id: ada.id, token: sandbox.ctx.memberTokens.issue(Number(ada.id)) });
       expect(limited.status).toBe(429);
       expect(await limited.json()).toMatchObject({ error: { code: 429, status: 'RESOURCE_EXHAUSTED' } });
-      expect((await ring(tunde)).status).toBe(403);
+      expect((await ring(tunde)).status).not.toBe(429);
       // Each endpoint counts on its own.
       expect((await post(url, 'chat-token', { user_id: ada.id }, ada.token)).status).toBe(200);
     } finally {
@@ -755,6 +828,12 @@ describe('app server settings', () => {
     ['the member limit', { APP_SERVER_MEMBER_RATE_LIMIT: '4', APP_SERVER_RATE_WINDOW_MS: '1000' }, { memberRateLimit: { windowMs: 1000, limit: 4 } }],
   ])('reads %s', (_case, env, expected) => {
     expect(loadAppServerSettings({ ...base, ...env }, () => {})).toMatchObject(expected);
+  });
+
+  it('reads the server credential, and refuses one too short to be a secret without naming it', () => {
+    expect(loadAppServerSettings({ ...base, BACKEND_SERVER_TOKEN: ' zvs_0123456789abcdef ' }, () => {}).backendServerToken).toBe('zvs_0123456789abcdef');
+    expect(loadAppServerSettings(base, () => {})).not.toHaveProperty('backendServerToken');
+    expect(() => loadAppServerSettings({ ...base, BACKEND_SERVER_TOKEN: 'short' }, () => {})).toThrow(/^backendServerToken \(BACKEND_SERVER_TOKEN\) must be a text of at least 16 characters$/);
   });
 
   it('refuses a proxy setting it cannot read', () => {

@@ -4,7 +4,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { rateLimiter } from 'hono-rate-limiter';
-import { BackendError, checkMember, deviceTokenShown, readableRooms, type BackendSettings, type Member } from './backend.js';
+import { BackendError, checkMember, deviceTokenShown, profileShown, pushTokenOf, readableRooms, type BackendSettings, type Member } from './backend.js';
 import { mintChatToken, roomsThatFit } from './chat-token.js';
 import { clientAddress, type TrustProxy } from './client-address.js';
 import { checkDecline, constructDeclinePayload, isPushToken, openDeclineTicket, sealDeclineTicket } from './decline.js';
@@ -128,6 +128,37 @@ function limits(settings: AppServerSettings, what: string): [Guard, Guard, Guard
   ];
 }
 
+type PushTarget = { ok: true; token: string } | { ok: false; reason: 'hidden' | 'not shown' | 'no phone' };
+
+const REFUSED_TARGETS: Record<'hidden' | 'not shown' | 'no phone', { code: 403 | 404; message: string; log: string }> = {
+  hidden: { code: 403, message: 'The backend shows you no such member.', log: 'the backend shows the caller no such member' },
+  'not shown': {
+    code: 403,
+    message: 'This push token is not the one the backend shows you for that member.',
+    log: 'the push token is not one the backend gave this caller for that member',
+  },
+  'no phone': { code: 404, message: 'That member has no phone to ring.', log: 'the member has no phone to ring' },
+};
+
+/**
+ * The phone an invitation rings. Only a member whose profile the backend shows the caller is
+ * rung. With the server credential, the callee's push token comes from the backend's private
+ * lookup and the phone's copy is not used: a backend that keeps push tokens off phones sends
+ * them none. Without it, the phone's token must be exactly the one the caller's own profile read
+ * of the callee gives (an older backend hands it to every visitor).
+ */
+async function pushTarget(settings: AppServerSettings, calleeId: string, callerId: string, accessToken: string, phoneToken: string): Promise<PushTarget> {
+  const { backendServerToken } = settings;
+  if (backendServerToken !== undefined) {
+    if (!(await profileShown(settings, calleeId, callerId, accessToken))) return { ok: false, reason: 'hidden' };
+    const token = await pushTokenOf({ ...settings, backendServerToken }, calleeId);
+    return token === null ? { ok: false, reason: 'no phone' } : { ok: true, token };
+  }
+  const shown = await deviceTokenShown(settings, calleeId, callerId, accessToken);
+  if (shown === null) return { ok: false, reason: 'hidden' };
+  return shown === phoneToken ? { ok: true, token: shown } : { ok: false, reason: 'not shown' };
+}
+
 export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv> {
   const app = new Hono<AppServerEnv>();
   const sendUrl = `${settings.messagingApiRoot}v1/projects/${encodeURIComponent(settings.pushProjectId)}/messages:send`;
@@ -176,22 +207,22 @@ export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv>
   app.post('/invitations', ...limits(settings, 'invitations'), async (c) => {
     const checked = checkInvitation(c.get('body'));
     if (!checked.ok) return error(c, 400, 'INVALID_ARGUMENT', `Malformed invitation: ${checked.problem}.`);
-    const { calleeId, token, callerType, channel } = checked.value;
+    const { calleeId, token: phoneToken, callerType, channel } = checked.value;
     const caller = c.get('member');
 
-    // Only a phone the backend showed this caller rings: the callee's push token as the caller's
-    // own profile read of the callee gives it.
-    let shown: string | null;
+    let target: PushTarget;
     try {
-      shown = await deviceTokenShown(settings, calleeId, caller.id, c.get('accessToken'));
+      target = await pushTarget(settings, calleeId, caller.id, c.get('accessToken'), phoneToken);
     } catch (err) {
       if (err instanceof BackendError) return backendRefused(c, err, settings.log);
       throw err;
     }
-    if (shown !== token) {
-      settings.log('invitation refused: the push token is not one the backend gave this caller for that member');
-      return error(c, 403, 'PERMISSION_DENIED', 'This push token is not the one the backend shows you for that member.');
+    if (!target.ok) {
+      const refusal = REFUSED_TARGETS[target.reason];
+      settings.log(`invitation refused: ${refusal.log}`);
+      return error(c, refusal.code, refusal.code === 404 ? 'NOT_FOUND' : 'PERMISSION_DENIED', refusal.message);
     }
+    const token = target.token;
 
     // The callee may answer "no" through this server: a sealed ticket back to the caller's phone.
     const declineTicket = isPushToken(caller.deviceToken)

@@ -2,9 +2,14 @@ import { randomBytes, createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import type { SandboxApp, SandboxContext } from '../../context.js';
+import { MediaSigner } from '../../lib/signed-media.js';
+import { isPaidFile, markPaidFile } from './store.js';
 
 // The media host: unsigned multipart uploads on the same path shape as the real host, kept
-// in the data folder and served back at the address the reply names.
+// in the data folder and served back at the address the reply names. A file that became paid
+// content (a gallery item with a fee names it) is served only at signed addresses that expire.
+
+export { schema } from './schema.js';
 
 export const MB = 1024 * 1024;
 /** The host's own limits per resource type (a free plan's). */
@@ -113,6 +118,12 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   const uploadsDir = resolve(ctx.dataDir, 'uploads');
+  const signer = new MediaSigner(ctx);
+  const uploadsRoot = `${ctx.baseUrl}media/uploads/`;
+
+  ctx.events.on('media.paid', ({ addresses }) => {
+    for (const address of addresses) if (address.startsWith(uploadsRoot)) markPaidFile(ctx.db, new URL(address).pathname);
+  });
 
   app.post('/media/v1_1/:cloud/:type/upload', async (c) => {
     const cloud = c.req.param('cloud');
@@ -202,11 +213,14 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       return c.text('Not Found', 404);
     }
     const type = CONTENT_TYPES[safeExtension(target)] ?? 'application/octet-stream';
-    // Stored files never change under their name. Members' files share the app's origin, so an
-    // uploaded SVG opened on its own must not run script there.
+    // Stored files never change under their name; a paid one is cached no longer than its address lasts.
+    const url = new URL(c.req.url);
+    const delivery = signer.delivery(url, isPaidFile(ctx.db, url.pathname), 'public, max-age=31536000, immutable');
+    if (!delivery.ok) return c.text(delivery.refusal, 403, { 'Cache-Control': 'no-store' });
+    // Members' files share the app's origin, so an uploaded SVG opened on its own must not run script there.
     return c.body(new Uint8Array(data), 200, {
       'Content-Type': type,
-      'Cache-Control': 'public, max-age=31536000, immutable',
+      'Cache-Control': delivery.cacheControl,
       'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
       'X-Content-Type-Options': 'nosniff',
     });

@@ -465,16 +465,29 @@ describe('call invitation through the app server in the sandbox', () => {
     tunde.phone.stop();
   });
 
-  it.each<[string, () => { token: string; deviceToken?: string }, string]>([
+  it('rings the callee from the "null" token of a profile that keeps push tokens to the backend', async () => {
+    const tunde = await tundesPhone();
+    const { services } = await ada({ access_token: sandbox.ctx.memberTokens.issue(1) }, 'call', appServer());
+    await sendCall(services, { video: false, candidate: { deviceToken: 'null', memberId: '2' }, channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
+    await eventually(() => expect(tunde.received).toHaveLength(1));
+    expect(tunde.received[0].data).toMatchObject({ caller_type: '0', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
+    tunde.phone.stop();
+  });
+
+  /** A member whose profile stays locked to Ada: the backend shows her nobody to ring. */
+  const lockedToAda = () =>
+    String(sandbox.db.prepare<[], { id: number }>('SELECT id FROM users WHERE profile_locked = 1 AND id NOT IN (SELECT user_id FROM profile_access WHERE visitor_id = 1) LIMIT 1').get()!.id);
+
+  it.each<[string, () => { token: string; deviceToken?: string; memberId?: string }, string]>([
     ['without a member token', () => ({ token: '' }), CALL_SIGNED_OUT],
     ['with a token the backend never issued', () => ({ token: 'zvm_made-up' }), CALL_SIGNED_OUT],
     ["with another member's token", () => ({ token: sandbox.ctx.memberTokens.issue(3) }), CALL_NOT_ALLOWED],
-    ['to a push token the backend never gave her for Tunde', () => ({ token: sandbox.ctx.memberTokens.issue(1), deviceToken: 'sbx-not-tundes' }), CALL_NOT_ALLOWED],
+    ['to a member whose profile stays locked to her', () => ({ token: sandbox.ctx.memberTokens.issue(1), deviceToken: 'null', memberId: lockedToAda() }), CALL_NOT_ALLOWED],
   ])('%s: the outgoing call ends with a message, and nothing rings', async (_case, make, message) => {
     const tunde = await tundesPhone();
-    const { token, deviceToken = tunde.deviceToken } = make();
+    const { token, deviceToken = tunde.deviceToken, memberId = '2' } = make();
     const { services, rtc, audio } = await ada({ access_token: token }, 'call', appServer());
-    const state = new CallScreenState(services, false, { name: 'Tunde', deviceToken, memberId: '2' });
+    const state = new CallScreenState(services, false, { name: 'Tunde', deviceToken, memberId });
     state.open();
     await eventually(() => expect(services.nav.top?.name).toBe('home'));
     expect(services.toasts.last).toMatchObject({ kind: 'error', message });

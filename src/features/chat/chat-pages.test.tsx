@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { eventually } from '../../../tests/support/app-services';
@@ -7,6 +7,7 @@ import { builtInStoreAs, giveRoomAccess } from '../../../tests/support/chat-stor
 import { eq } from '../../platform/message-store';
 import { gate } from '../../../tests/support/gate';
 import { NO_CONNECTION } from '../../ui/toasts';
+import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
 import { chatRows, GROUP_GAP_MS, HEADER_GAP_MS } from './chat-view';
 import type { ChatMessage } from './chat-message';
 import ChatUserPage from './chat-user';
@@ -115,6 +116,37 @@ describe('ChatUserPage', () => {
     await eventually(() => expect(screen.getByText('Photo')).toBeTruthy());
     expect(screen.getByText('File')).toBeTruthy();
     fireEvent.click(screen.getByText('Cancel'));
+  });
+});
+
+describe('link previews', () => {
+  let site: ScriptedServer;
+  beforeAll(async () => {
+    site = await startScriptedServer({
+      'GET /article': { body: '<html><head><title>Jollof at home</title><meta name="description" content="Three ways"></head></html>', headers: { 'content-type': 'text/html' } },
+      'GET /other': { body: '<title>Other</title>', headers: { 'content-type': 'text/html' } },
+    });
+  });
+  afterAll(() => site?.close());
+
+  it('fetches a link\'s preview only when the member taps "Show preview", and once', async () => {
+    const services = await servicesOf(1);
+    const owner = builtInStoreAs(sandbox, 'owner');
+    let at = Date.now() - 60_000;
+    for (const line of [`Look ${site.url}article`, `And ${site.url}other`]) {
+      await owner.add({ room_id: '2-1', author: { id: '2' }, createdAt: at++, id: crypto.randomUUID(), remoteId: '1', readed: 'false', sender_id: '2', text: line });
+    }
+    draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: '', deviceToken: '' }} />);
+    await eventually(() => expect(screen.getAllByRole('button', { name: 'Show preview' })).toHaveLength(2));
+    expect(site.requests).toEqual([]);
+
+    const [first] = screen.getAllByRole('button', { name: 'Show preview' }).filter((b) => b.parentElement?.textContent?.includes('article'));
+    fireEvent.click(first);
+    await eventually(() => expect(screen.getByText('Jollof at home')).toBeTruthy());
+    expect(screen.getByText('Three ways')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Show preview' })).toHaveLength(1);
+    // The other link's site has heard nothing, though its message was drawn before the tap.
+    expect(site.requests.map((r) => r.path)).toEqual(['/article']);
   });
 });
 

@@ -421,12 +421,22 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     }
   }
 
-  /** The view asks once per text message that holds a link. */
-  wantPreview(m: ChatMessage): void {
-    if (m.kind !== 'text' || m.preview || this.previewsAsked.has(m.id)) return;
+  /**
+   * Whether a text message offers "Show preview": it holds a link, and no preview was asked for
+   * yet. Previews are fetched only when the member asks: fetching one shows the link's site the
+   * member's address, and a sender could otherwise learn from their own site who opened a chat.
+   */
+  offersPreview(m: ChatMessage): boolean {
+    return m.kind === 'text' && !m.preview && !this.previewsAsked.has(m.id) && firstLink(m.text) !== null;
+  }
+
+  /** "Show preview": fetches the preview of the message's first link, once. */
+  showPreview(m: ChatMessage): void {
+    if (m.kind !== 'text' || !this.offersPreview(m)) return;
     const url = firstLink(m.text);
     if (!url) return;
     this.previewsAsked.add(m.id);
+    this.redraw();
     void fetchLinkPreview(this.services.http, url).then((preview) => this.previewFetched(m.id, preview));
   }
 

@@ -84,7 +84,6 @@ export function formatSize(bytes: number): string {
 function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; avatars: boolean }) {
   const m = row.message;
   const own = m.authorId === state.ownUser;
-  useEffect(() => state.wantPreview(m), [state, m]);
   const long = useLongText(m.kind === 'text' ? m.text : '');
   const bubble = (
     <button type="button" className="chat-bubble" onClick={() => state.tapMessage(m)}>
@@ -98,11 +97,16 @@ function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; a
           {row.lastOfGroup ? <IonIcon icon={person} aria-hidden="true" /> : null}
         </span>
       )}
-      {long.cut ? (
-        // "Show more" stands under the bubble, not inside it: a button holds no other button.
+      {long.cut || state.offersPreview(m) ? (
+        // "Show more" and "Show preview" stand under the bubble, not inside it: a button holds no other button.
         <div className="chat-bubble-stack">
           {bubble}
-          <ShowMore className="chat-more" onTap={long.more} />
+          {long.cut && <ShowMore className="chat-more" onTap={long.more} />}
+          {state.offersPreview(m) && (
+            <button type="button" className="long-text-more chat-more" onClick={() => state.showPreview(m)}>
+              Show preview
+            </button>
+          )}
         </div>
       ) : (
         bubble

@@ -99,8 +99,8 @@ describe('MyGalleryScreenState adding', () => {
     expect(stills.map((v) => v.name)).toEqual(kind === 'videos' ? [clip.name] : []);
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: MESSAGES.added });
     expect([state.sheet, state.pickedFile, state.titleText, state.feeText, state.uploading]).toEqual([null, null, '', '', 0]);
-    // the new item is in the list loaded again after the add, its tile with the still
-    await eventually(() => expect(state.items[0]?.[kind === 'photos' ? 'picture' : 'video']).toBe(url));
+    // the new item is in the list loaded again after the add; paid, it is listed at a signed address, its tile with the still
+    await eventually(() => expect(state.items[0]?.[kind === 'photos' ? 'picture' : 'video'].startsWith(`${url}?expires=`)).toBe(true));
     if (kind === 'videos') expect(state.items[0]?.picture).toBe(picture === 'still' ? field('picture') : '');
   });
 

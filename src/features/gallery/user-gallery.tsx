@@ -68,8 +68,8 @@ export class UserGalleryScreenState extends GalleryPageState {
     ]);
     if (!accepted(this.services.toasts, reply)) return;
     this.services.toasts.successToast(reply.message);
-    for (const other of this.items) if (other.id === item.id) other.visitorHasAccess = '1';
-    item.visitorHasAccess = '1';
+    for (const other of this.items) if (other.id === item.id) other.unlock(reply.body.gallery);
+    item.unlock(reply.body.gallery);
     this.redraw();
     if (!this.mounted) return;
     this.closeSheet();

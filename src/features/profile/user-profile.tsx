@@ -57,6 +57,10 @@ export class UserProfilePageState extends PageState {
   get locked(): boolean {
     return this.email === '';
   }
+  /** The header's second line. A backend that keeps members' e-mails to them sends none, which reads "null". */
+  get shownEmail(): string {
+    return this.email === 'null' ? '' : this.email;
+  }
   get verified(): boolean {
     return this.verifiedAccount.length > 5;
   }
@@ -301,7 +305,7 @@ export function UserProfilePage({ services, memberId }: { services: AppServices;
         <SimpleProfileContainer
           picture={picture}
           title={clipLine(`@${state.username}`)}
-          subtitle={clipLine(state.email)}
+          subtitle={clipLine(state.shownEmail)}
           cache={services.imageCache}
           onTap={() => state.openPicture()}
         />
