@@ -101,7 +101,11 @@ describe('MyGalleryScreenState adding', () => {
     expect([state.sheet, state.pickedFile, state.titleText, state.feeText, state.uploading]).toEqual([null, null, '', '', 0]);
     // the new item is in the list loaded again after the add; paid, it is listed at a signed address, its tile with the still
     await eventually(() => expect(state.items[0]?.[kind === 'photos' ? 'picture' : 'video'].startsWith(`${url}?expires=`)).toBe(true));
-    if (kind === 'videos') expect(state.items[0]?.picture).toBe(picture === 'still' ? field('picture') : '');
+    if (kind === 'videos') {
+      const still = state.items[0]?.picture ?? '';
+      if (picture === 'still') expect(still.startsWith(`${field('picture')}?expires=`)).toBe(true);
+      else expect(still).toBe('');
+    }
   });
 
   it('sends empty addresses as the first add without a file, and the earlier upload again after one', async () => {
