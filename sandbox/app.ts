@@ -151,7 +151,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const events = new EventBus(log);
     hub = new SocketHub(upgrades, log);
     push = new PushHub(db, settings.pushProjectId, hub);
-    const memberTokens = new MemberTokens(db);
+    const memberTokens = new MemberTokens(db, () => settings.memberTokenDays);
     const ctx: SandboxContext = {
       db,
       settings,
