@@ -17,6 +17,8 @@ import { SocketHub } from './lib/hub.js';
 import * as ledgerTables from './lib/ledger.js';
 import { Ledger } from './lib/ledger.js';
 import { limitBodies } from './lib/limits.js';
+import * as idempotencyTables from './lib/idempotency.js';
+import { idempotency } from './lib/idempotency.js';
 import * as memberTables from './lib/members.js';
 import { MemberTokens, readAsker } from './lib/members.js';
 import { PushHub } from './areas/push/push.js';
@@ -138,7 +140,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   try {
     // The library's tables first: areas refer to the ledger and the tokens.
-    applySchemas(db, [ledgerTables, memberTables, ...modules.map(([, m]) => m)]);
+    applySchemas(db, [ledgerTables, memberTables, idempotencyTables, ...modules.map(([, m]) => m)]);
     const port = await listen(server, opts.port ?? 8080);
     const baseUrl = `http://localhost:${port}/`;
 
@@ -189,6 +191,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     app.use('*', readAsker(memberTokens, () => ctx.settings.requireMemberToken));
     app.use('*', recordApiRequests(ctx.requests));
     app.use('*', injectFaults(ctx.faults));
+    // Inside the faults: a reply lost on the way out ("after") has been kept for the retry.
+    app.use('/api/*', idempotency(db));
     for (const [, m] of modules) m.register(app, ctx);
     serveApp(app, opts.distDir === undefined ? 'dist' : opts.distDir);
     app.notFound((c) => c.json({ message: `No route for ${c.req.method} ${c.req.path}` }, 404));
