@@ -19,6 +19,7 @@ import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { LINE_LOADING } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { PageState, usePageState } from '../../app/page-state';
+import { logout } from '../../app/session-end';
 import type { SessionKey } from '../../lib/session-store';
 import { AccountProfile, pictureOrDefault } from '../../lib/profile';
 import { pickAndUpload } from '../../lib/upload';
@@ -384,16 +385,9 @@ export class ProfilePageState extends PageState {
     services.nav.push('changePassword');
   }
 
-  /** Nothing goes to the backend; a store that cannot be cleared keeps the member signed in. */
+  /** A store that cannot be cleared keeps the member signed in; the backend hears of it afterwards. */
   async logout(): Promise<void> {
-    const { services } = this;
-    try {
-      await services.session.clear();
-    } catch (err) {
-      log('logout: the session store could not be cleared:', err);
-      return;
-    }
-    services.nav.replaceAll('loginPage');
+    await logout(this.services);
   }
 }
 
