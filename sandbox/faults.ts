@@ -22,6 +22,12 @@ export interface FaultSpec {
   drop?: boolean;
   /** The delay or the drop falls on the reply: the request is carried out first. */
   after?: boolean;
+  /**
+   * In-process only (`ctx.faults.add`; no JSON can carry it): the fault waits for this promise
+   * where it would wait `delayMs`, so a test holds a request, or with `after` its reply, until
+   * it lets it go.
+   */
+  hold?: Promise<unknown>;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
 }
@@ -53,8 +59,9 @@ function check(spec: unknown): FaultSpec {
   }
   if (s.drop !== undefined && typeof s.drop !== 'boolean') throw new FaultError('"drop" must be true or false');
   if (s.after !== undefined && typeof s.after !== 'boolean') throw new FaultError('"after" must be true or false');
+  if (s.hold !== undefined && !(s.hold instanceof Promise)) throw new FaultError('"hold" is a promise, given in-process');
   if (s.after && (s.status !== undefined || s.body !== undefined || s.contentType !== undefined)) {
-    throw new FaultError('"after" goes with "delayMs" or "drop" only: a reply put in place of the request\'s would not have been carried out');
+    throw new FaultError('"after" goes with "delayMs", "hold" or "drop" only: a reply put in place of the request\'s would not have been carried out');
   }
   if (s.times !== undefined && !(Number.isInteger(s.times) && (s.times as number) > 0)) {
     throw new FaultError('"times" must be a positive integer');
@@ -69,6 +76,7 @@ function check(spec: unknown): FaultSpec {
     frameDelayMs: s.frameDelayMs as number | undefined,
     drop: s.drop,
     after: s.after,
+    hold: s.hold as Promise<unknown> | undefined,
     times: s.times as number | undefined,
   };
 }

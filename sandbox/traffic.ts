@@ -42,13 +42,17 @@ export function injectFaults(faults: FaultTable): MiddlewareHandler<SandboxEnv> 
     if (c.req.path.startsWith('/__sandbox/')) return next();
     const fault = faults.take(c.req.method, c.req.path);
     if (!fault) return next();
+    const wait = async (): Promise<void> => {
+      if (fault.delayMs) await sleep(fault.delayMs);
+      await fault.hold;
+    };
     if (fault.after) {
       await next();
-      if (fault.delayMs) await sleep(fault.delayMs);
+      await wait();
       if (fault.drop) c.res = dropConnection(c) ?? c.res;
       return;
     }
-    if (fault.delayMs) await sleep(fault.delayMs);
+    await wait();
     if (fault.drop) return dropConnection(c) ?? c.text('connection dropped', 502);
     if (fault.status === undefined && fault.body === undefined && fault.contentType === undefined) return next();
     const status = fault.status ?? 200;

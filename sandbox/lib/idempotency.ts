@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Context, MiddlewareHandler } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { SandboxEnv } from '../context.js';
 import { readBody, refuse } from '../http.js';
 
@@ -96,7 +97,8 @@ export function idempotency(db: Database.Database, now: () => number = Date.now)
       if (stored.status === null) return c.json(refuse([MESSAGES.inProgress]), 409);
       const headers: Record<string, string> = { [REPLAYED_HEADER]: 'true' };
       if (stored.content_type) headers['Content-Type'] = stored.content_type;
-      return c.body(stored.body ? new Uint8Array(stored.body) : null, stored.status as 200, headers);
+      if (stored.status === 204 || stored.status === 205 || stored.status === 304) return c.body(null, stored.status, headers);
+      return c.body(new Uint8Array(stored.body ?? Buffer.alloc(0)), stored.status as ContentfulStatusCode, headers);
     }
     claim.run(scope, path, key, print, now());
 
