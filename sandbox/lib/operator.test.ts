@@ -52,18 +52,18 @@ const post = (path: string, fields: Record<string, string>, headers: Record<stri
 const signIn = (email: string, password: string) => post('/sign-in', { email, password });
 
 describe('without the operator signed in', () => {
-  it.each(['', '/pending', '/join-requests', '/demo-receipt.svg'])('GET /__sandbox/operator%s shows the sign-in form, or 401 to a script', async (path) => {
+  it.each(['', '/pending', '/join-requests', '/demo-receipt.svg'])('GET /__sandbox/operator%s leads to the sign-in form, or answers 401 to a script', async (path) => {
     const browser = await page(path);
-    expect(browser.status).toBe(401);
-    expect(await browser.text()).toContain('action="/__sandbox/operator/sign-in"');
+    expect([browser.status, browser.headers.get('location')]).toEqual([303, '/__sandbox/operator/sign-in']);
+    expect(await (await page('/sign-in')).text()).toContain('action="/__sandbox/operator/sign-in"');
     const script = await page(path, { headers: { accept: 'application/json' } });
     expect([script.status, await script.json()]).toEqual([401, { ok: false, message: OPERATOR_MESSAGES.signIn }]);
   });
 
   it.each(ACTIONS)('POST %s is refused and decides nothing', async (action, fields) => {
     const before = snapshot();
-    const res = await post(`/${action}`, fields(waiting()), { accept: 'application/json' });
-    expect(res.status).toBe(401);
+    const [script, browser] = [await post(`/${action}`, fields(waiting()), { accept: 'application/json' }), await post(`/${action}`, fields(waiting()))];
+    expect([script.status, browser.status, browser.headers.get('location')]).toEqual([401, 303, '/__sandbox/operator/sign-in']);
     expect(snapshot()).toEqual(before);
   });
 
@@ -115,6 +115,6 @@ describe('the operator signed in', () => {
     const out = await post('/sign-out', {}, operator);
     expect([out.status, out.headers.get('location')]).toEqual([303, '/__sandbox/operator/sign-in']);
     expect(out.headers.getSetCookie()[0]).toMatch(/^zv_operator=;/);
-    expect((await page('/pending', { headers: operator })).status).toBe(401);
+    expect((await page('/pending', { headers: { ...operator, accept: 'application/json' } })).status).toBe(401);
   });
 });

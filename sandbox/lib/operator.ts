@@ -67,6 +67,7 @@ const STYLE = `
   body { margin: 0; font: 15px/1.45 Helvetica, Arial, sans-serif; color: #222; background: #fafafa; }
   header { background: #912222; color: #fff; padding: 16px; display: flex; align-items: center; justify-content: space-between; gap: 12px; }
   header h1 { margin: 0; font-size: 19px; }
+  header form { margin: 0; flex: none; }
   form.sign-in { display: grid; gap: 10px; max-width: 320px; }
   form.sign-in input { display: block; width: 100%; box-sizing: border-box; padding: 6px; }
   main { padding: 8px 16px 32px; }
@@ -144,7 +145,8 @@ export function guardOperatorPage(ctx: SandboxContext): MiddlewareHandler<Sandbo
     }
     if (c.req.path === SIGN_IN_PATH || sessionsOf(ctx).has(getCookie(c, OPERATOR_COOKIE))) return next();
     if (wantsJson(c)) return c.json({ ok: false, message: OPERATOR_MESSAGES.signIn }, 401);
-    return c.html(signInPage(null), 401);
+    // A person at a browser is shown the way in.
+    return c.redirect(SIGN_IN_PATH, 303);
   };
 }
 
@@ -177,12 +179,12 @@ export function operatorPage(ctx: SandboxContext, notice: string | null): string
   return frame(`${noticeOf(notice)}\n${parts}`, true);
 }
 
-function signInPage(notice: string | null): string {
+function signInPage(notice: string | null, email = ''): string {
   return frame(
     `${noticeOf(notice)}
 <h2>Sign in as the operator</h2>
 <form method="post" action="${SIGN_IN_PATH}" class="sign-in">
-  <label>Email <input name="email" type="email" autocomplete="username" required></label>
+  <label>Email <input name="email" type="email" autocomplete="username" required value="${escapeHtml(email)}"></label>
   <label>Password <input name="password" type="password" autocomplete="current-password" required></label>
   <button type="submit">Sign in</button>
 </form>`,
@@ -206,7 +208,7 @@ export function serveOperatorPage(app: SandboxApp, ctx: SandboxContext): void {
     // Always verify, so a wrong address takes as long as a wrong password.
     const valid = await ctx.verifyPassword(f.password ?? '', user?.password_hash);
     if (!user || !valid || user.status !== 'admin') {
-      return wantsJson(c) ? c.json({ ok: false, message: OPERATOR_MESSAGES.refused }, 401) : c.html(signInPage(OPERATOR_MESSAGES.refused), 401);
+      return wantsJson(c) ? c.json({ ok: false, message: OPERATOR_MESSAGES.refused }, 401) : c.html(signInPage(OPERATOR_MESSAGES.refused, f.email ?? ''), 401);
     }
     setCookie(c, OPERATOR_COOKIE, sessionsOf(ctx).open(), {
       path: OPERATOR_PAGE,
