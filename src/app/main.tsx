@@ -11,6 +11,7 @@ import { PageFocus } from './page-state';
 import { backgroundHandler, setUpNotifications } from '../features/push/push-messages';
 import { routes, type NavEntry } from './routes';
 import { createAppServices, type AppServices, type ServiceOverrides } from './services';
+import { watchSessionEnd } from './session-end';
 import { isNativeShell } from '../platform/native';
 import { registerServiceWorker } from '../platform/web/service-worker';
 
@@ -74,6 +75,8 @@ export function MyApp({ services }: { services: AppServices }) {
     document.title = 'Zuvanta';
     if (services.nav.depth === 0) services.nav.replaceAll('home');
   }, [services]);
+  // A session the backend ends (expired, ended elsewhere) ends here too, whichever page asked.
+  useEffect(() => watchSessionEnd(services), [services]);
   const RingingView = services.ringingView;
   const online = useOnline(services.network);
   return (

@@ -141,6 +141,11 @@ export class WalletScreenState extends PageState {
 
   /** The history load; the balance follows it. */
   async _fetchJobs(): Promise<Wallet[]> {
+    return (await this.readHistory()) ?? [];
+  }
+
+  /** The history, and the balance with it; null for a failed read, which keeps the earlier balance. */
+  private async readHistory(): Promise<Wallet[] | null> {
     log('wallet: loading the history');
     const id = await this.services.session.memberIdText();
     // A failed read (no connection, not 200, not JSON, an unreadable "total") keeps the earlier balance.
@@ -154,6 +159,19 @@ export class WalletScreenState extends PageState {
     this.balance = user.wallet;
     if (this.mounted) this.redraw();
     return page.items;
+  }
+
+  /**
+   * After a request that went unanswered, and so may have been carried out: the history and the
+   * balance are read again in place, to show what became of it. A read that fails as well
+   * leaves what is shown.
+   */
+  private async readAgain(): Promise<void> {
+    const shown = this.history;
+    const items = await this.readHistory();
+    if (items === null || !this.mounted || this.history !== shown) return;
+    this.history = Loadable.done(items);
+    this.redraw();
   }
 
   openFund(): void {
@@ -288,6 +306,7 @@ export class WalletScreenState extends PageState {
     }
     if (!accepted(this.services.toasts, reply)) {
       this.redraw();
+      if (reply instanceof NoEnvelope && this.mounted) this.run('wallet: reading again', () => this.readAgain());
       return;
     }
     this.proofFile = null;
