@@ -7,7 +7,7 @@ import { MESSAGES } from '../../sandbox/areas/gallery/routes';
 import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { startTestSandbox, type Sandbox } from '../support/sandbox';
+import { startTestSandbox, withoutGiveaways, type Sandbox } from '../support/sandbox';
 
 // One member adds a paid photo to their gallery; another finds it locked on their profile,
 // pays to unlock it, downloads it, and sees the fee in their wallet history.
@@ -62,6 +62,7 @@ describeE2e('galleries and pay-to-view', () => {
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'zuvanta-e2e-gallery-'));
     sandbox = await startTestSandbox({ serveApp: true, requireMemberToken: true });
+    withoutGiveaways(sandbox);
     browser = await launchPhone();
   });
   afterAll(async () => {
@@ -125,7 +126,8 @@ describeE2e('galleries and pay-to-view', () => {
       const view = page.locator('ion-modal.photo-sheet .photo-view');
       await view.getByText('Lagos nights').waitFor();
       await until(() => view.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
-      expect(await theirs.getByRole('button', { name: 'Open Lagos nights' }).count()).toBe(1);
+      // (the grid is behind the open sheet, out of a screen reader's reach)
+      expect(await theirs.getByRole('button', { name: 'Open Lagos nights', includeHidden: true }).count()).toBe(1);
       expect(await theirs.locator('.locked-tile').count()).toBe(lockedBefore - 1);
       await page.screenshot({ path: 'test-results/gallery-unlocked.png' });
       expect(wallet(NGOZI)).toBe(walletBefore - 30);
