@@ -4,6 +4,7 @@ import { attach, close, document as documentIcon, person, send } from 'ionicons/
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, ImageMessage } from './chat-message';
 import { isWebAddress } from '../../lib/web-address';
+import { useDialogFocus } from '../../lib/dialog-focus';
 import type { ChatPageState } from './chat-state';
 import './chat-view.css';
 
@@ -80,6 +81,9 @@ function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; a
   const m = row.message;
   const own = m.authorId === state.ownUser;
   useEffect(() => state.wantPreview(m), [state, m]);
+  // Only a picture or a file does something when tapped; a text bubble is no button, so the
+  // link of its preview is a control of its own.
+  const tappable = m.kind === 'file' || (m.kind === 'image' && state.canShow(m.uri));
   return (
     <div className={`chat-row ${own ? 'chat-own' : 'chat-other'} ${row.grouped ? 'chat-grouped' : ''}`} data-message-kind={m.kind}>
       {avatars && !own && (
@@ -87,9 +91,15 @@ function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; a
           {row.lastOfGroup ? <IonIcon icon={person} aria-hidden="true" /> : null}
         </span>
       )}
-      <button type="button" className="chat-bubble" onClick={() => state.tapMessage(m)}>
-        <MessageBody message={m} state={state} />
-      </button>
+      {tappable ? (
+        <button type="button" className="chat-bubble" onClick={() => state.tapMessage(m)}>
+          <MessageBody message={m} state={state} />
+        </button>
+      ) : (
+        <div className="chat-bubble">
+          <MessageBody message={m} state={state} />
+        </div>
+      )}
     </div>
   );
 }
@@ -112,7 +122,7 @@ function MessageBody({ message: m, state }: { message: ChatMessage; state: ChatP
   }
   return (
     <span className="chat-file">
-      {m.loading ? <IonSpinner name="circular" className="chat-file-icon" aria-label="Loading file" /> : <IonIcon icon={documentIcon} className="chat-file-icon" />}
+      {m.loading ? <IonSpinner name="circular" className="chat-file-icon" aria-label="Loading file" /> : <IonIcon icon={documentIcon} className="chat-file-icon" aria-hidden="true" />}
       <span className="chat-file-text">
         <span className="chat-file-name">{m.name}</span>
         <span className="chat-file-size">{formatSize(m.size)}</span>
@@ -126,7 +136,7 @@ function Preview({ url, title, description }: { url: string; title?: string; des
   if (!isWebAddress(url)) return null;
   const host = new URL(url).host;
   return (
-    <a className="chat-preview" href={url} target="_blank" rel="noopener noreferrer" onClick={(e) => e.stopPropagation()}>
+    <a className="chat-preview" href={url} target="_blank" rel="noopener noreferrer">
       {title && <strong>{title}</strong>}
       {description && <span>{description}</span>}
       <small>{host}</small>
@@ -139,12 +149,13 @@ function Viewer({ state }: { state: ChatPageState }) {
   const index = Math.max(0, pictures.findIndex((p) => p.id === state.viewing));
   const [zoomed, setZoomed] = useState(false);
   const strip = useRef<HTMLDivElement>(null);
+  const dialog = useDialogFocus<HTMLIonModalElement>(state.viewing !== null, () => state.closeViewer());
   useEffect(() => {
     const el = strip.current;
     if (el && state.viewing) el.scrollLeft = index * el.clientWidth;
   }, [index, state.viewing]);
   return (
-    <IonModal isOpen={state.viewing !== null} onDidDismiss={() => state.closeViewer()} className="chat-viewer">
+    <IonModal ref={dialog} aria-label="Pictures" isOpen={state.viewing !== null} onDidDismiss={() => state.closeViewer()} className="chat-viewer">
       <div className="chat-viewer-body">
         <IonButton className="chat-viewer-close" fill="clear" aria-label="Close" onClick={() => state.closeViewer()}>
           <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
@@ -166,6 +177,7 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
   const [text, setText] = useState('');
   const rows = useMemo(() => chatRows(state.messages), [state.messages]);
   const list = useRef<VirtuosoHandle>(null);
+  const sheet = useDialogFocus<HTMLIonModalElement>(state.sheetOpen, () => state.closeSheet());
 
   const submit = (): void => {
     if (text.trim() === '') return;
@@ -228,7 +240,16 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
           </IonButton>
         )}
       </div>
-      <IonModal isOpen={state.sheetOpen} onDidDismiss={() => state.sheetOpen && state.closeSheet()} className="chat-sheet" breakpoints={[0, 1]} initialBreakpoint={1}>
+      <IonModal
+        ref={sheet}
+        aria-label="Send media"
+        isOpen={state.sheetOpen}
+        onDidDismiss={() => state.sheetOpen && state.closeSheet()}
+        className="chat-sheet"
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+      >
         <div className="chat-sheet-body">
           <button type="button" onClick={() => void state.choosePhoto()}>
             Photo
