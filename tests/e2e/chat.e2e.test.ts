@@ -5,7 +5,7 @@ import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
 import { emulatorHost, emulatorProject, emulatorRequired } from '../support/firestore-emulator';
-import { startTestSandbox, type Sandbox } from '../support/sandbox';
+import { startTestSandbox, withoutGiveaways, type Sandbox } from '../support/sandbox';
 import { storeSignIn } from '../support/sign-in';
 
 // Two members chat one to one, each in a browser of their own: Ada sends a text, a picture and a
@@ -33,6 +33,7 @@ for (const store of STORES) {
         sandbox = await startTestSandbox({ serveApp: true });
         await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
       }
+      withoutGiveaways(sandbox);
       browser = await launchPhone();
     });
     afterAll(async () => {

@@ -5,7 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { sandboxRequests, startTestSandbox, withoutGiveaways, type Sandbox } from '../support/sandbox';
 import { signInAs } from '../support/sign-in';
 
 // The rooms road between two members: one creates a paid room with a picture, the other pays
@@ -60,6 +60,7 @@ describeE2e('rooms', () => {
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'zuvanta-rooms-'));
     sandbox = await startTestSandbox({ serveApp: true, requireMemberToken: true });
+    withoutGiveaways(sandbox);
     sandbox.db.prepare('UPDATE users SET wallet = 500 WHERE id = ?').run(NGOZI);
     browser = await launchPhone();
     [owner, guest] = [await signedInPhone(ADA), await signedInPhone(NGOZI)];

@@ -170,3 +170,11 @@ export async function signInStore(services: { session: { write(key: 'id', v: num
   await services.session.write('id', memberId);
   await services.session.write('access_token', sandbox.ctx.memberTokens.issue(memberId));
 }
+
+/**
+ * Settles every airtime giveaway of the demo data, for a flow that is about something else: the
+ * giveaway sheet, which is modal, would otherwise rise over the Home tab of the members who have some.
+ */
+export function withoutGiveaways(sandbox: Sandbox): void {
+  sandbox.db.prepare('UPDATE airtime_giveaways SET claimed_at = ? WHERE claimed_at IS NULL').run(new Date().toISOString());
+}

@@ -24,7 +24,8 @@ describe('VideoPage view', () => {
         pickFile: async () => null,
       },
     });
-    await signInStore(services, sandbox, 3);
+    // Ada has no airtime giveaways: no sheet rises to hold the page.
+    await signInStore(services, sandbox, 1);
     render(
       <VirtuosoGridMockContext.Provider value={{ viewportHeight: 600, viewportWidth: 390, itemHeight: 180, itemWidth: 180 }}>
         <VideoPage services={services} />
