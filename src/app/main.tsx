@@ -1,5 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { createElement, StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { createElement, StrictMode, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { lazy } from '../ui/ionic/lazy';
 import '../theme/styles';
 import { ConfigError, loadConfig } from '../lib/config';
@@ -52,12 +52,30 @@ export function NavHost({ services }: { services: AppServices }) {
   const entries = useSyncExternalStore(services.nav.subscribe, services.nav.getSnapshot, services.nav.getSnapshot);
   const active = useAppActive(services);
   useEffect(() => services.back.onBack(() => services.nav.pop()), [services]);
+  // The control each page last had focused: a page that comes back on top (the one above it
+  // closed) gives it focus again, so the keyboard goes on from where it was.
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  const topId = entries[entries.length - 1]?.id;
+  useEffect(() => {
+    const remembered = lastFocused.current;
+    for (const id of remembered.keys()) if (!entries.some((e) => e.id === id)) remembered.delete(id);
+    const el = topId === undefined ? undefined : remembered.get(topId);
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (el?.isConnected && lost) el.focus({ preventScroll: true });
+  }, [entries, topId]);
   return (
     <>
       {entries.map((entry, i) => {
         const top = i === entries.length - 1;
         return (
-          <div key={entry.id} className="ion-page nav-page" data-route={entry.name} hidden={!top} aria-hidden={!top}>
+          <div
+            key={entry.id}
+            className="ion-page nav-page"
+            data-route={entry.name}
+            hidden={!top}
+            aria-hidden={!top}
+            onFocus={(e) => e.target instanceof HTMLElement && lastFocused.current.set(entry.id, e.target)}
+          >
             <PageFocus.Provider value={top && active}>
               <Lazy>
                 <Screen entry={entry} services={services} />

@@ -211,3 +211,11 @@ export async function operatorHeaders(sandbox: Sandbox): Promise<{ cookie: strin
   if (res.status !== 200 || !cookie) throw new Error(`the operator could not sign in: HTTP ${res.status}`);
   return { cookie };
 }
+
+/**
+ * Settles every airtime giveaway of the demo data, for a flow that is about something else: the
+ * giveaway sheet, which is modal, would otherwise rise over the Home tab of the members who have some.
+ */
+export function withoutGiveaways(sandbox: Sandbox): void {
+  sandbox.db.prepare('UPDATE airtime_giveaways SET claimed_at = ? WHERE claimed_at IS NULL').run(new Date().toISOString());
+}

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { IonInput } from '../../ui/ionic/input';
 import { IonProgressBar } from '../../ui/ionic/progress-bar';
-import { IonSelect } from '../../ui/ionic/select';
+import { IonSelect, popoverNamed } from '../../ui/ionic/select';
 import { IonSelectOption } from '../../ui/ionic/select-option';
 import { add, businessOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { BackArrow } from '../../ui/back-arrow';
@@ -418,6 +418,8 @@ function WithdrawSheet({ state }: { state: WalletScreenState }) {
   );
 }
 
+const BANK_PICKER = popoverNamed('Bank');
+
 function BankSheet({ state }: { state: WalletScreenState }) {
   const errors = state.bankErrors;
   return (
@@ -433,6 +435,7 @@ function BankSheet({ state }: { state: WalletScreenState }) {
             labelPlacement="floating"
             fill="outline"
             interface="popover"
+            interfaceOptions={BANK_PICKER}
             placeholder="Select bank"
             value={state.selectedBank ?? undefined}
             onIonChange={(e) => state.chooseBank(String(e.detail.value))}
@@ -543,6 +546,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
         onDidDismiss={() => state.sheetDismissed('fund')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
+        handle={false}
       >
         <FundSheet state={state} services={services} />
       </IonModal>
@@ -554,6 +558,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
         onDidDismiss={() => state.sheetDismissed('withdraw')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
+        handle={false}
       >
         <WithdrawSheet state={state} />
       </IonModal>
@@ -565,6 +570,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
         onDidDismiss={() => state.sheetDismissed('bank')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
+        handle={false}
       >
         <BankSheet state={state} />
       </IonModal>
