@@ -7,13 +7,13 @@ import { preloadStart } from './build/preload-start';
 
 // Ionic and ionicons register every component as a side effect of import; marking their
 // per-component modules side-effect free lets the bundler keep only what pages use.
-const sideEffectFree = [/\/src\/helpers\/ionic\//, /@ionic\/core\/components\//, /ionicons\/components\//, /@ionic\/react\/dist\//, /@stencil\/react-output-target\//];
+const sideEffectFree = [/\/src\/ui\/ionic\//, /@ionic\/core\/components\//, /ionicons\/components\//, /@ionic\/react\/dist\//, /@stencil\/react-output-target\//];
 
 export default defineConfig({
   plugins: [
     iconsPerModule(),
     react(),
-    preloadStart([/\/src\/shell\.tsx$/, /\/src\/auth\/login\.tsx$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]),
+    preloadStart([/\/src\/app\/shell\.tsx$/, /\/src\/features\/accounts\/login\.tsx$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]),
     // Installable, and started from the phone's cache the second time (src/app/sw.ts).
     VitePWA({
       strategies: 'injectManifest',
