@@ -4,12 +4,14 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconsPerModule } from './build/icons-per-module';
 import { preloadStart } from './build/preload-start';
+import { reactOnPreact } from './build/renderer';
 
 // Ionic and ionicons register every component as a side effect of import; marking their
 // per-component modules side-effect free lets the bundler keep only what pages use.
 const sideEffectFree = [/\/src\/ui\/ionic\//, /@ionic\/core\/components\//, /ionicons\/components\//, /@ionic\/react\/dist\//, /@stencil\/react-output-target\//];
 
 export default defineConfig({
+  resolve: { alias: reactOnPreact },
   plugins: [
     iconsPerModule(),
     react(),
