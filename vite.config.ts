@@ -15,7 +15,7 @@ export default defineConfig({
   plugins: [
     iconsPerModule(),
     react(),
-    preloadStart([/\/src\/app\/shell\.tsx$/, /\/src\/features\/accounts\/login\.tsx$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]),
+    preloadStart([/@capacitor\/preferences\/dist\/esm\/web\.js$/]),
     // Installable, and started from the phone's cache the second time (src/app/sw.ts).
     VitePWA({
       strategies: 'injectManifest',
