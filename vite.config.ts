@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { iconsPerModule } from './build/icons-per-module';
 import { preloadStart } from './build/preload-start';
 import { reactOnPreact } from './build/renderer';
+import { startFilesOnly } from './build/start-files';
+import { fileURLToPath } from 'node:url';
 
 // Ionic and ionicons register every component as a side effect of import; marking their
 // per-component modules side-effect free lets the bundler keep only what pages use.
@@ -22,6 +24,8 @@ export default defineConfig({
       srcDir: 'src/app',
       filename: 'sw.ts',
       injectRegister: false,
+      // The browser fetches them itself when the app is installed; no start needs them.
+      includeManifestIcons: false,
       manifest: {
         name: 'Zuvanta',
         short_name: 'Zuvanta',
@@ -37,10 +41,10 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,mp3,webmanifest}'],
-        // The call engine's SDK (1.5 MB) loads only when a call starts, from the network as any call does.
-        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'sw.js', '**/AgoraRTC*'],
-        maximumFileSizeToCacheInBytes: 1024 * 1024,
+        globPatterns: ['**/*.{js,css,html,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'sw.js'],
+        // A first visit stores what start-up needs; the worker keeps the rest as it is used.
+        manifestTransforms: [startFilesOnly(fileURLToPath(new URL('./dist/', import.meta.url)))],
       },
     }),
     // Brotli and gzip copies beside every asset, for servers that send them by Accept-Encoding.

@@ -1,6 +1,7 @@
 import { log } from '../../lib/log';
+import { CACHE_SEEN_FILES, type SeenFilesMessage } from './app-files';
 
-// The app has one service worker (src/sw.ts, built to sw.js): the offline copy of the app and,
+// The app has one service worker (src/app/sw.ts, built to sw.js): the offline copy of the app and,
 // on the cloud platform, push messages while no page is in view. Its messaging needs the
 // project options on its very first run, so they travel in its address.
 
@@ -28,5 +29,18 @@ export function appServiceWorker(): Promise<ServiceWorkerRegistration> {
 /** Installs the app's service worker in a browser that has them; the phone shells serve their files locally. */
 export function registerServiceWorker(native: boolean): void {
   if (native || !('serviceWorker' in navigator)) return;
+  const { serviceWorker } = navigator;
+  const controlled = serviceWorker.controller !== null;
   appServiceWorker().catch((err: unknown) => log('service worker not installed:', err));
+  if (controlled) return;
+  // A first visit: once the new worker takes this page, it sees every request that follows, and
+  // is told of those made before, to keep them too.
+  serviceWorker.addEventListener(
+    'controllerchange',
+    () => {
+      const message: SeenFilesMessage = { type: CACHE_SEEN_FILES, urls: performance.getEntriesByType('resource').map((entry) => entry.name) };
+      serviceWorker.controller?.postMessage(message);
+    },
+    { once: true },
+  );
 }
