@@ -6,11 +6,12 @@ import { iconsPerModule } from './build/icons-per-module';
 import { preloadStart } from './build/preload-start';
 import { reactOnPreact } from './build/renderer';
 import { startFilesOnly } from './build/start-files';
-import { fileURLToPath } from 'node:url';
 
 // Ionic and ionicons register every component as a side effect of import; marking their
 // per-component modules side-effect free lets the bundler keep only what pages use.
 const sideEffectFree = [/\/src\/ui\/ionic\//, /@ionic\/core\/components\//, /ionicons\/components\//, /@ionic\/react\/dist\//, /@stencil\/react-output-target\//];
+
+const startFiles = startFilesOnly();
 
 export default defineConfig({
   resolve: { alias: reactOnPreact },
@@ -18,6 +19,7 @@ export default defineConfig({
     iconsPerModule(),
     react(),
     preloadStart([/@capacitor\/preferences\/dist\/esm\/web\.js$/]),
+    startFiles.plugin,
     // Installable, and started from the phone's cache the second time (src/app/sw.ts).
     VitePWA({
       strategies: 'injectManifest',
@@ -44,7 +46,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,webmanifest}'],
         globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'sw.js'],
         // A first visit stores what start-up needs; the worker keeps the rest as it is used.
-        manifestTransforms: [startFilesOnly(fileURLToPath(new URL('./dist/', import.meta.url)))],
+        manifestTransforms: [startFiles.manifestTransform],
       },
     }),
     // Brotli and gzip copies beside every asset, for servers that send them by Accept-Encoding.

@@ -11,7 +11,7 @@ import { goalLine, kib, plain, ratios, secs, spread, times } from './support/fig
 // A member on a cheap phone and a slow network opens the sign-in form, first with nothing cached,
 // then again as a returning member. The app runs beside two peers built here from the project's
 // own packages, a bare Ionic React page and a plain React form page, taking turns, several runs
-// each. A returning visit opens the page a second time only once the app's service worker has it.
+// each. A returning visit opens the page a second time only once the app's service worker is active.
 
 export const title = 'cold start on a slow phone and network, against two peers';
 

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join, posix } from 'node:path';
+import { join, posix, resolve } from 'node:path';
+import type { Plugin } from 'vite';
 import type { ManifestTransform } from 'workbox-build';
 
 // What the service worker stores on a first visit: only what start-up fetches. index.html names
@@ -33,10 +34,24 @@ export function startFiles(dist: string): Set<string> {
   return files;
 }
 
-/** A precache manifest transform that keeps only the start-up files. */
-export function startFilesOnly(dist: string): ManifestTransform {
-  return (entries) => {
-    const keep = startFiles(dist);
-    return { manifest: entries.filter((entry) => keep.has(entry.url)), warnings: [] };
+/**
+ * A precache manifest transform that keeps only the start-up files, and the plugin that tells it
+ * where the build went.
+ */
+export function startFilesOnly(): { plugin: Plugin; manifestTransform: ManifestTransform } {
+  let dist: string | null = null;
+  return {
+    plugin: {
+      name: 'zuvanta:start-files',
+      apply: 'build',
+      configResolved(config) {
+        dist = resolve(config.root, config.build.outDir);
+      },
+    },
+    manifestTransform: (entries) => {
+      if (!dist) throw new Error('the start-files plugin is not among the build plugins');
+      const keep = startFiles(dist);
+      return { manifest: entries.filter((entry) => keep.has(entry.url)), warnings: [] };
+    },
   };
 }

@@ -70,11 +70,10 @@ async function storedBytes(page: Page): Promise<{ precache: number; all: number 
   });
 }
 
-/** The page's service worker has it, and has stopped adding to its caches. */
+/** The page's service worker is active and has stopped adding to its caches. */
 async function workerSettled(page: Page): Promise<{ precache: number; all: number }> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
   });
   let last = await storedBytes(page);
   for (let i = 0; i < 20; i++) {
@@ -88,8 +87,8 @@ async function workerSettled(page: Page): Promise<{ precache: number; all: numbe
 
 /**
  * A visit of `target` on the slow phone. A returning visit first opens the page unthrottled (the
- * browser's cache and, for the app, its service worker are filled, and the worker has the page),
- * then opens it again.
+ * browser's cache and, for the app, its service worker are filled: the worker is active and has
+ * stored what it keeps), then opens it again.
  */
 export async function visit(browser: Browser, target: Target, returning: boolean): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });

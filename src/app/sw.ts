@@ -47,13 +47,9 @@ self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(SETTINGS_CACHE).then((cache) => cache.add('config.json')));
 });
 
-// The first visit's page runs before this worker: from activation on, the worker sees its
-// requests (so the pages it opens next are kept), and the page names the files it had already
-// fetched (platform/web/service-worker.ts). A new version only activates at the next start,
-// when no page of the old one is left, so taking the pages changes no running version.
-self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
-});
+// A first visit's page stays without the worker until its next start (a worker never takes a
+// running page), so the page names the app's files it fetches, before and after the worker
+// came (platform/web/service-worker.ts), and the worker keeps them as if it had seen them.
 self.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown; urls?: unknown } | null;
   if (data?.type !== CACHE_SEEN_FILES || !Array.isArray(data.urls)) return;

@@ -48,7 +48,9 @@ describeE2e('installable app', () => {
       await storeSignIn(context, sandbox, sandbox.demoAccounts[0].id);
       await page.goto(sandbox.url);
       await page.locator('.shell-bar').waitFor();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
       const stored = () =>
         page.evaluate(async () => {
           const byCache: Record<string, string[]> = {};
@@ -64,7 +66,7 @@ describeE2e('installable app', () => {
       const precache = Object.entries(await stored()).find(([name]) => name.includes('precache'))![1];
       expect(precache.sort()).toEqual([...new Set(named)].sort());
 
-      // The Home tab came before the worker took the page, the Members tab after: both are kept.
+      // The Home tab came before the worker was there, the Members tab after: both are kept.
       await page.getByRole('tab', { name: 'Members' }).click();
       await page.locator('.member-row').first().waitFor();
       const pageFiles = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => /\/assets\/(videos|members)-.*\.js$/.test(p)));

@@ -32,15 +32,13 @@ export function registerServiceWorker(native: boolean): void {
   const { serviceWorker } = navigator;
   const controlled = serviceWorker.controller !== null;
   appServiceWorker().catch((err: unknown) => log('service worker not installed:', err));
-  if (controlled) return;
-  // A first visit: once the new worker takes this page, it sees every request that follows, and
-  // is told of those made before, to keep them too.
-  serviceWorker.addEventListener(
-    'controllerchange',
-    () => {
-      const message: SeenFilesMessage = { type: CACHE_SEEN_FILES, urls: performance.getEntriesByType('resource').map((entry) => entry.name) };
-      serviceWorker.controller?.postMessage(message);
-    },
-    { once: true },
-  );
+  if (controlled || typeof PerformanceObserver !== 'function') return;
+  // A first visit: the page runs without the worker to its end, so it names what it fetches
+  // (what came before the worker too) for the worker to keep.
+  void serviceWorker.ready.then((ready) => {
+    new PerformanceObserver((list) => {
+      const message: SeenFilesMessage = { type: CACHE_SEEN_FILES, urls: list.getEntries().map((entry) => entry.name) };
+      ready.active?.postMessage(message);
+    }).observe({ type: 'resource', buffered: true });
+  });
 }
