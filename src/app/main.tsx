@@ -1,5 +1,6 @@
+import './renderer';
 import { createRoot, type Root } from 'react-dom/client';
-import { createElement, StrictMode, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { createElement, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { lazy } from '../ui/ionic/lazy';
 import '../theme/styles';
 import { ConfigError, loadConfig } from '../lib/config';
@@ -120,7 +121,7 @@ function StartupError({ message }: { message: string }) {
 
 /** Start-up, in its fixed order. */
 export async function main({ configUrl, overrides }: { configUrl?: string; overrides?: ServiceOverrides } = {}): Promise<Root> {
-  // 1. the user-interface bindings (Ionic's are set up with the first page that uses it: helpers/ionic/lazy.ts)
+  // 1. the user-interface bindings (Ionic's are set up with the first page that uses it: ui/ionic/lazy.ts)
   const root = createRoot(document.getElementById('root')!);
   let services: AppServices;
   try {
@@ -142,10 +143,9 @@ export async function main({ configUrl, overrides }: { configUrl?: string; overr
   // 5. the user directory client; not awaited
   startDirectory(services);
   // 6. the application root
-  // StrictMode in development and tests proves every page survives being opened twice.
   // 7. the offline copy of the app, once the app itself is on screen
   if (!import.meta.env.DEV) registerServiceWorker(isNativeShell());
-  root.render(import.meta.env.DEV ? <StrictMode><MyApp services={services} /></StrictMode> : <MyApp services={services} />);
+  root.render(<MyApp services={services} />);
   return root;
 }
 
