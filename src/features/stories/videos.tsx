@@ -66,7 +66,7 @@ function VideoTile({ video, position, onOpen }: { video: Video; position: number
       {isWebAddress(video.thumbnail) && (
         <img src={video.thumbnail} alt="" className={loaded ? 'loaded' : undefined} onLoad={() => setLoaded(true)} />
       )}
-      <Icon icon={playCircle} className="video-tile-play" />
+      <Icon icon={playCircle} className="video-tile-play" colour="#fff" shadow />
     </button>
   );
 }
