@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
-import { browserAndBuild, buildPeer, median, serveDir } from './support/peers.js';
+import { browserAndBuild, buildPeer, serveDir } from './support/peers.js';
+import { median } from './support/figures.js';
 
 // A working tool more than a figure for the report: the Members tab of the built app and the plain
 // react-virtuoso peer, scrolled with real wheel input at a 4× slower CPU, in the same run. Prints
