@@ -57,7 +57,8 @@ describe('a session the backend ended', () => {
     // Signed out and in again while the read was on its way: a new token.
     await services.session.write('access_token', 'zvm_the-new-sessions-token');
     held.open();
-    await eventually(() => expect(rooms.rooms?.status).toBe('done'));
+    // The refused read is a failure on the page, but the session it names is no longer this phone's.
+    await eventually(() => expect(rooms.rooms?.status).toBe('error'));
     await new Promise((done) => setTimeout(done, 0));
     expect(services.nav.getSnapshot()).toMatchObject([{ name: 'home' }]);
     expect(services.toasts.shown).toEqual([]);

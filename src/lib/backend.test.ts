@@ -213,7 +213,8 @@ describe('idempotency keys', () => {
     await backend.getEnvelope('pay?amount=50');
     await backend.getEnvelope('pay?amount=60');
     await backend.queryGet('read');
-    await backend.readList('read', 'items', (o) => o);
+    // A read that ends without a reply fails; only its headers matter here.
+    await backend.readList('read', 'items', (o) => o).catch(() => undefined);
     const keys = keysSent('/api/pay');
     expect(new Set(keys).size).toBe(5);
     expect(keysSent('/api/read')).toEqual([undefined, undefined]);
@@ -232,7 +233,8 @@ describe('a session the backend ends', () => {
     const stop = backend.onSessionEnded((t) => heard.push(t));
     servers.scripted.routes['GET /api/rooms'] = reply;
     servers.scripted.routes['POST /api/pay'] = reply;
-    await backend.readList('rooms', 'groups', (o) => o);
+    // A refused read fails as such; what matters here is who hears of it.
+    await backend.readList('rooms', 'groups', (o) => o).catch(() => undefined);
     await backend.formPost('pay', []);
     expect(heard).toEqual(reported ? ['tok-9', 'tok-9'] : []);
     stop();
