@@ -119,12 +119,21 @@ function onKeyDown(e: KeyboardEvent): void {
   }
 }
 
+/** On while focus is being brought back, so a dialog that sits where it hid things cannot chase itself. */
+let bringingBack = false;
+
 function onFocusIn(e: FocusEvent): void {
   const hold = holds[holds.length - 1];
-  if (!hold) return;
+  if (!hold || bringingBack) return;
   const target = e.target instanceof Element ? e.target : null;
-  // A click or a script put focus behind the dialog: bring it back.
-  if (target && isBehind(hold, target)) focusInside(hold.dialog);
+  // A click or a script put focus behind the dialog: bring it back, once.
+  if (!target || !isBehind(hold, target)) return;
+  bringingBack = true;
+  try {
+    focusInside(hold.dialog);
+  } finally {
+    bringingBack = false;
+  }
 }
 
 /** Makes everything but the dialog's own branch inert; returns what it changed. */
