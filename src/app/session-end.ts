@@ -28,9 +28,9 @@ export function watchSessionEnd(services: Parts): () => void {
           // The token is of no use any more: sign-in comes all the same.
           log('session end: the session store could not be cleared:', err);
         }
-        await endChatSignIn(services);
-        services.toasts.errorToast(SESSION_ENDED);
+        services.toasts.overridingErrorToast(SESSION_ENDED);
         services.nav.replaceAll('loginPage');
+        void endChatSignIn(services);
       } catch (err) {
         log('session end: the session store could not be read:', err);
       } finally {
@@ -59,8 +59,8 @@ export async function logout(services: Parts): Promise<void> {
     log('logout: the session store could not be cleared:', err);
     return;
   }
-  await endChatSignIn(services);
   services.nav.replaceAll('loginPage');
+  void endChatSignIn(services);
   if (!token) return;
   const reply = await services.backend.endSession(token);
   log('logout:', reply.ok ? 'the backend ended the session' : 'the backend did not end the session');

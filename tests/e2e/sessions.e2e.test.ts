@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describeE2e, launchPhone, newPhone } from '../support/browser';
-import { sandboxRequests, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { sandboxRequests, startTestSandbox, withoutGiveaways, type Sandbox } from '../support/sandbox';
 import { signInAs } from '../support/sign-in';
 
 // Sessions end: a token the backend no longer takes sends the member to sign-in, once; a logout
@@ -16,13 +16,19 @@ const ENDED = 'Your session has ended. Please sign in again.';
 const unexpected = (errors: string[]) => errors.filter((e) => !/status of 401/.test(e));
 
 describeE2e('sessions', () => {
+  // A sandbox for each test: each ends a session of its own member from the seed.
   beforeAll(async () => {
-    sandbox = await startTestSandbox({ serveApp: true });
     browser = await launchPhone();
+  });
+  beforeEach(async () => {
+    sandbox = await startTestSandbox({ serveApp: true });
+    withoutGiveaways(sandbox);
+  });
+  afterEach(async () => {
+    await sandbox?.close();
   });
   afterAll(async () => {
     await browser?.close();
-    await sandbox?.close();
   });
 
   it.each<[string, () => void]>([
@@ -34,11 +40,12 @@ describeE2e('sessions', () => {
     try {
       await signInAs(page, sandbox.demoAccounts.find((a) => a.id === 1)!, sandbox.url);
       end();
-      await page.getByRole('button', { name: 'Hangout' }).click();
+      // The rooms ask the backend; a request the shell still had on its way may meet the refusal first.
+      await page.getByRole('button', { name: 'Hangout' }).click({ timeout: 1_500 }).catch(() => undefined);
       await top(page).locator('.login-page').waitFor();
       await page.locator('.toast', { hasText: ENDED }).waitFor();
-      await page.screenshot({ path: 'test-results/session-ended.png' });
       expect(await page.locator('.toast', { hasText: ENDED }).count()).toBe(1);
+      await page.screenshot({ path: 'test-results/session-ended.png' });
       expect(await page.getByText('Nothing here yet').count()).toBe(0);
       expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.session.')))).toEqual([]);
 

@@ -7,7 +7,8 @@ import { describeE2e, type Phone } from '../support/browser';
 import { withPhones } from '../support/phones';
 import { sandboxRequests } from '../support/sandbox';
 
-const phones = withPhones();
+// A sandbox for each test: a story viewed or posted in one test changes the strip the next one sees.
+const phones = withPhones({ freshSandbox: true });
 const { sandbox } = phones;
 
 const clipPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'sandbox', 'media', 'stories', 'clip-3.webm');
