@@ -174,6 +174,8 @@ async function chatWithAttachments(page: Page, sandbox: Sandbox, nth: number): P
   const message = chat.getByPlaceholder('Message');
   await message.fill(`The rules: ${sandbox.url}terms.html`);
   await message.press('Enter');
+  // A preview is fetched only when the member asks for it.
+  await chat.getByRole('button', { name: 'Show preview' }).click();
   await chat.locator('.chat-preview strong').waitFor();
   for (const [choice, file] of [
     ['File', { name: 'minutes.txt', mimeType: 'text/plain', buffer: Buffer.from('Minutes of the meeting') }],
