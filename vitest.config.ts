@@ -92,6 +92,9 @@ export default defineConfig({
           globalSetup: [firestoreEmulator],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // On a loaded CI machine a browser road can miss a frame-timed step (a sheet's slide, a
+          // picture's load); one more try tells that from a fault, which fails both times.
+          retry: process.env.CI ? 1 : 0,
           // Each file runs its own sandbox and Chromium: few at a time, and only once the
           // quicker projects are done, so the browsers are not starved into timeouts.
           maxWorkers: 4,
