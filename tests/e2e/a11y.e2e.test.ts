@@ -5,6 +5,8 @@ import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, launchPhone, newPhone } from '../support/browser';
 import { outbox, startTestSandbox, type Sandbox } from '../support/sandbox';
 import { storeSignIn } from '../support/sign-in';
+import { openTab, routeShown } from '../support/pages/shell';
+import { presented } from '../support/pages/sheet';
 
 // Every screen the other end-to-end roads reach, checked with axe: no critical or serious
 // violation. A new page joins by adding one line to SCREENS: its name, whether it starts signed
@@ -32,27 +34,6 @@ interface Screen {
 
 const top = (page: Page): Locator => page.locator('.nav-page:not([hidden])');
 
-/** Waits until an Ionic sheet or dialog has stopped moving (its top stays put for a few frames), so axe meets it at rest. */
-async function presented(page: Page, className: string): Promise<void> {
-  // A page below may keep a sheet of the same kind, closed.
-  const modal = page.locator(`ion-modal.${className}:not(.overlay-hidden)`);
-  await modal.locator('.modal-wrapper').waitFor();
-  await modal.locator('.modal-wrapper').evaluate(
-    (el) =>
-      new Promise<void>((resolve) => {
-        let last = Number.NaN;
-        let still = 0;
-        const step = () => {
-          const y = el.getBoundingClientRect().top;
-          still = y === last ? still + 1 : 0;
-          last = y;
-          if (still >= 3) resolve();
-          else requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
-}
 
 /** Runs `open` and waits until the Ionic overlay it raises has finished coming in (`event` is its did-present event). */
 async function overlayPresented(page: Page, event: string, open: () => Promise<void>): Promise<void> {
@@ -62,11 +43,6 @@ async function overlayPresented(page: Page, event: string, open: () => Promise<v
   await shown;
 }
 
-async function openTab(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await expect.poll(() => page.locator('.shell-bar .shell-title').textContent()).toBe(name);
-  await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
-}
 
 async function accountForm(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Sign up now' }).click();
@@ -119,12 +95,6 @@ async function withdrawSheet(page: Page): Promise<void> {
   await presented(page, 'withdraw-sheet');
 }
 
-/** Waits until the page of `route` is the one shown. */
-async function routeShown(page: Page, route: string): Promise<Locator> {
-  const shown = page.locator(`.nav-page[data-route="${route}"]:not([hidden])`);
-  await shown.waitFor();
-  return shown;
-}
 
 async function bankSheet(page: Page): Promise<void> {
   await withdrawSheet(page);
