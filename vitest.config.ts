@@ -97,7 +97,7 @@ export default defineConfig({
           retry: process.env.CI ? 1 : 0,
           // Each file runs its own sandbox and Chromium: few at a time, and only once the
           // quicker projects are done, so the browsers are not starved into timeouts.
-          maxWorkers: 4,
+          maxWorkers: process.env.CI ? 2 : 4,
           sequence: { groupOrder: 1 },
         },
       },
