@@ -10,9 +10,10 @@ import { startScriptedServer, type ScriptedReply, type ScriptedServer } from '..
 import { approveJoin } from '../sandbox/areas/rooms/operator';
 import { createAppServer, type AppServerSettings } from './app';
 import { IDENTITY_TOOLKIT_AUDIENCE } from './chat-token';
+import { sealDeclineTicket } from './decline';
 import { clientAddress, parseTrustProxy, type TrustProxy } from './client-address';
 import { CLOUD_PLATFORM_SCOPE, parseServiceAccount, type ServiceAccount } from './service-account';
-import { sandboxServiceAccount } from '../sandbox/areas/google/service-account';
+import { sandboxServiceAccount } from '../sandbox/lib/service-account';
 import { loadAppServerSettings, type AppServerProcessSettings } from './settings';
 
 // Keys are made here, at test time; none is kept in the repository.
@@ -47,7 +48,7 @@ const invitation = (over: Record<string, unknown> = {}, data: Record<string, unk
 });
 
 /** A POST as the phone makes it; `auth` is the member token (none when undefined). */
-function post(url: string, path: 'invitations' | 'chat-token', body: unknown, auth?: string, headers: Record<string, string> = {}) {
+function post(url: string, path: 'invitations' | 'declines' | 'chat-token', body: unknown, auth?: string, headers: Record<string, string> = {}) {
   return fetch(`${url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(auth === undefined ? {} : { Authorization: `Bearer ${auth}` }), ...headers },
@@ -64,14 +65,16 @@ describe('app server, against recording stand-ins for Google and the backend', (
   let server: { url: string; close: () => Promise<void> };
   const lines: string[] = [];
   const MEMBER_TOKEN = 'zvm_member-token-of-7';
+  const CALLEE_TOKEN = 'zvm_member-token-of-9';
 
-  /** Member 7 (Ada) sees herself and member 9, whose phone holds "device-token-1". */
-  const profiles: Record<string, object> = {
+  /** Member 7 (Ada, whose phone holds "ada-phone") sees herself and member 9, whose phone holds "device-token-1". */
+  const profiles: Record<string, Record<string, unknown>> = {
     '7': { id: 7, name: 'Ada Okafor', img_sm: 'https://img.test/ada.jpg', device_token: 'ada-phone' },
     '9': { id: 9, name: 'Tunde Bello', img_sm: null, device_token: 'device-token-1' },
   };
+  const tokens: Record<string, string> = { [`Bearer ${MEMBER_TOKEN}`]: '7', [`Bearer ${CALLEE_TOKEN}`]: '9' };
   const profileRoute = (req: { query: Record<string, string>; headers: Record<string, unknown> }): ScriptedReply => {
-    if (req.headers.authorization !== `Bearer ${MEMBER_TOKEN}` || req.query.visitor_id !== '7') return { status: 401, body: { status: 'error', message: ['Unauthenticated.'] } };
+    if (tokens[String(req.headers.authorization)] !== req.query.visitor_id) return { status: 401, body: { status: 'error', message: ['Unauthenticated.'] } };
     const profile = profiles[req.query.user_id];
     return { body: profile ? { status: 'success', message: 'Profile loaded', profile } : { status: 'error', message: 'Member not found', profile: {} } };
   };
@@ -138,9 +141,15 @@ describe('app server, against recording stand-ins for Google and the backend', (
     expect(send1.headers.authorization).toBe('Bearer ya29.access-1');
     expect(send2.headers.authorization).toBe('Bearer ya29.access-2');
     expect(send1.headers['content-type']).toBe('application/json; charset=UTF-8');
-    expect(send1.body).toBe(
-      '{"message":{"token":"device-token-1","data":{"caller_name":"Ada Okafor","caller_avatar":"https://img.test/ada.jpg","caller_type":"1","channel":"Ab3De6Gh9Jk2Mn5Pq8St"},"notification":{"title":"Incoming Call","body":""}}}',
+    const sent = JSON.parse(send1.body) as { message: { data: Record<string, string> } };
+    expect(Object.keys(sent.message.data)).toEqual(['caller_name', 'caller_avatar', 'caller_type', 'channel', 'decline_ticket']);
+    expect(send1.body.replace(/"decline_ticket":"[^"]+"/, '"decline_ticket":"…"')).toBe(
+      '{"message":{"token":"device-token-1","data":{"caller_name":"Ada Okafor","caller_avatar":"https://img.test/ada.jpg","caller_type":"1","channel":"Ab3De6Gh9Jk2Mn5Pq8St","decline_ticket":"…"},"notification":{"title":"Incoming Call","body":""}}}',
     );
+    // The ticket is sealed: the callee's phone never reads the caller's push token in it.
+    expect(send1.body).not.toContain('ada-phone');
+    const decoded = sent.message.data.decline_ticket.split('.').map((part) => Buffer.from(part, 'base64url').toString('latin1'));
+    expect(decoded.join('\n')).not.toContain('ada-phone');
     expect(JSON.parse(send2.body)).toMatchObject({ message: { data: { caller_type: '0' }, notification: { title: 'Incoming Call', body: '' } } });
   });
 
@@ -198,6 +207,70 @@ describe('app server, against recording stand-ins for Google and the backend', (
       expect(await res.json()).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED' } });
     }
     expect(sends()).toEqual([]);
+  });
+
+  describe('with the server credential, finding the push token itself', () => {
+    const SERVER_TOKEN = 'zvs_server-credential-of-the-app-server';
+    let finding: { url: string; close: () => Promise<void> };
+    const lookups = () => backend.requests.filter((r) => r.path === '/api/internal/push-token');
+
+    beforeAll(async () => {
+      finding = await startAppServer({
+        pushServiceAccount: account,
+        pushProjectId: 'test-project',
+        oauthTokenUrl: `${google.url}token`,
+        messagingApiRoot: google.url,
+        backendUrl: `${backend.url}api/`,
+        backendTimeoutMs: 5000,
+        backendServerToken: SERVER_TOKEN,
+        rateLimit: { windowMs: 60_000, limit: 1000 },
+        memberRateLimit: { windowMs: 60_000, limit: 1000 },
+        trustProxy: { kind: 'none' },
+        log: (line) => lines.push(line),
+      });
+    });
+    afterAll(() => finding.close());
+    beforeEach(() => {
+      backend.routes['GET /api/internal/push-token'] = (req) =>
+        req.headers.authorization === `Bearer ${SERVER_TOKEN}`
+          ? { body: { status: 'success', message: 'Push token', device_token: req.query.user_id === '9' ? 'tunde-real-phone' : null } }
+          : { status: 401, body: { status: 'error', message: ['For the app server only.'] } };
+    });
+
+    it('rings the token the backend looks up, whatever the phone sends, and sends the member token only where it went before', async () => {
+      for (const token of ['null', 'device-token-1', 'someone-elses-phone']) {
+        const res = await post(finding.url, 'invitations', invitation({ token }), MEMBER_TOKEN);
+        expect(res.status).toBe(200);
+      }
+      expect(sends().map((r) => (JSON.parse(r.body) as { message: { token: string } }).message.token)).toEqual(Array(3).fill('tunde-real-phone'));
+      expect(backend.requests.slice(0, 3).map((r) => [r.url, r.headers.authorization])).toEqual([
+        ['/api/profile?user_id=7&visitor_id=7', `Bearer ${MEMBER_TOKEN}`],
+        ['/api/profile?user_id=9&visitor_id=7', `Bearer ${MEMBER_TOKEN}`],
+        ['/api/internal/push-token?user_id=9', `Bearer ${SERVER_TOKEN}`],
+      ]);
+      expect(lines.join('\n')).not.toContain(SERVER_TOKEN);
+    });
+
+    it('asks for no token of a member the backend does not show the caller', async () => {
+      const res = await post(finding.url, 'invitations', invitation({ callee_id: '12' }), MEMBER_TOKEN);
+      expect(res.status).toBe(403);
+      expect([lookups(), sends()]).toEqual([[], []]);
+    });
+
+    it.each<[string, ScriptedReply, number, string]>([
+      ['says the member has no token', { body: { status: 'success', device_token: null } }, 404, 'NOT_FOUND'],
+      ['refuses the server credential', { status: 401, body: { status: 'error', message: ['No.'] } }, 502, 'UNAVAILABLE'],
+      ['refuses it with 403', { status: 403, body: { status: 'error', message: ['No.'] } }, 502, 'UNAVAILABLE'],
+      ['refuses in its envelope', { body: { status: 'error', message: 'Member not found' } }, 502, 'UNAVAILABLE'],
+      ['answers a token that is not a text', { body: { status: 'success', device_token: 42 } }, 502, 'UNAVAILABLE'],
+      ['drops the connection', { drop: true }, 502, 'UNAVAILABLE'],
+    ])('when the lookup %s, answers %i and rings nobody', async (_case, reply, code, status) => {
+      backend.routes['GET /api/internal/push-token'] = reply;
+      const res = await post(finding.url, 'invitations', invitation(), MEMBER_TOKEN);
+      expect(res.status).toBe(code);
+      expect(await res.json()).toMatchObject({ error: { code, status } });
+      expect(sends()).toEqual([]);
+    });
   });
 
   it('answers a credential the token endpoint refuses with a JSON error of its own', async () => {
@@ -276,14 +349,68 @@ describe('app server, against recording stand-ins for Google and the backend', (
     });
   });
 
+  describe('declines', () => {
+    /** The ticket the last invitation carried to the callee. */
+    async function invitedTicket(over: Record<string, unknown> = {}): Promise<string> {
+      expect((await post(server.url, 'invitations', invitation(over), MEMBER_TOKEN)).status).toBe(200);
+      const [last] = sends().slice(-1);
+      return (JSON.parse(last.body) as { message: { data: { decline_ticket: string } } }).message.data.decline_ticket;
+    }
+
+    it('tells the caller\'s phone, by a data message alone, that the callee declined', async () => {
+      const ticket = await invitedTicket();
+      google.requests.length = 0;
+      backend.requests.length = 0;
+      const res = await post(server.url, 'declines', { user_id: '9', decline_ticket: ticket }, CALLEE_TOKEN);
+      expect(res.status).toBe(200);
+      // One member check of the callee, nothing more asked of the backend.
+      expect(backend.requests.map((r) => r.url)).toEqual(['/api/profile?user_id=9&visitor_id=9']);
+      expect(google.requests.map((r) => r.path)).toEqual(['/token', SEND_PATH]);
+      expect(JSON.parse(sends()[0].body)).toEqual({ message: { token: 'ada-phone', data: { call_declined: CHANNEL } } });
+    });
+
+    it.each<[string, (ticket: string) => Promise<{ body: unknown; auth: string }>, number, string]>([
+      ['the caller handing back her own ticket', async (t) => ({ body: { user_id: '7', decline_ticket: t }, auth: MEMBER_TOKEN }), 403, 'PERMISSION_DENIED'],
+      ['a ticket changed on the way', async (t) => ({ body: { user_id: '9', decline_ticket: `${t.slice(0, -3)}${t.endsWith('AAA') ? 'BBB' : 'AAA'}` }, auth: CALLEE_TOKEN }), 403, 'PERMISSION_DENIED'],
+      ['a ticket an hour and more old', async () => ({ body: { user_id: '9', decline_ticket: await sealDeclineTicket(account, { callerToken: 'ada-phone', calleeId: '9', channel: CHANNEL }, Date.now() - 3_601_000) }, auth: CALLEE_TOKEN }), 403, 'PERMISSION_DENIED'],
+      ['a ticket sealed with another service account', async () => ({ body: { user_id: '9', decline_ticket: await sealDeclineTicket(testAccount().account, { callerToken: 'ada-phone', calleeId: '9', channel: CHANNEL }) }, auth: CALLEE_TOKEN }), 403, 'PERMISSION_DENIED'],
+      ['a made-up ticket', async () => ({ body: { user_id: '9', decline_ticket: 'eyJhbGciOiJkaXIifQ..x.y.z' }, auth: CALLEE_TOKEN }), 403, 'PERMISSION_DENIED'],
+      ['no ticket', async () => ({ body: { user_id: '9' }, auth: CALLEE_TOKEN }), 400, 'INVALID_ARGUMENT'],
+      ['a push token of its own', async (t) => ({ body: { user_id: '9', decline_ticket: t, token: 'some-phone' }, auth: CALLEE_TOKEN }), 400, 'INVALID_ARGUMENT'],
+      ['another member\'s access token', async (t) => ({ body: { user_id: '9', decline_ticket: t }, auth: MEMBER_TOKEN }), 401, 'UNAUTHENTICATED'],
+    ])('refuses %s and sends nothing', async (_case, make, code, status) => {
+      const { body, auth } = await make(await invitedTicket());
+      google.requests.length = 0;
+      const res = await post(server.url, 'declines', body, auth);
+      expect(res.status).toBe(code);
+      expect(await res.json()).toMatchObject({ error: { code, status } });
+      expect(google.requests).toEqual([]);
+    });
+
+    it.each([['null'], [''], [null]])('puts no ticket in the invitation of a caller whose push token is %j', async (token) => {
+      const own = profiles['7'].device_token;
+      profiles['7'].device_token = token;
+      try {
+        expect((await post(server.url, 'invitations', invitation(), MEMBER_TOKEN)).status).toBe(200);
+        const [last] = sends().slice(-1);
+        expect(Object.keys((JSON.parse(last.body) as { message: { data: object } }).message.data)).toEqual(['caller_name', 'caller_avatar', 'caller_type', 'channel']);
+      } finally {
+        profiles['7'].device_token = own;
+      }
+    });
+  });
+
   it('never writes the key, an access token, the member token or the device token to its log', async () => {
     backend.routes['GET /api/groups'] = { body: { groups: { data: [], last_page: 1 } } };
     expect((await post(server.url, 'invitations', invitation(), MEMBER_TOKEN)).status).toBe(200);
+    const [invited] = sends().slice(-1);
+    const ticket = (JSON.parse(invited.body) as { message: { data: { decline_ticket: string } } }).message.data.decline_ticket;
+    expect((await post(server.url, 'declines', { user_id: '9', decline_ticket: ticket }, CALLEE_TOKEN)).status).toBe(200);
     expect((await post(server.url, 'chat-token', { user_id: '7' }, MEMBER_TOKEN)).status).toBe(200);
     expect((await post(server.url, 'chat-token', { user_id: '7' }, 'zvm_wrong-token')).status).toBe(401);
     expect(lines.length).toBeGreaterThan(0);
     const text = lines.join('\n');
-    for (const secret of [account.private_key.split('\n')[1], 'ya29.access', 'device-token-1', MEMBER_TOKEN, 'zvm_wrong-token']) expect(text).not.toContain(secret);
+    for (const secret of [account.private_key.split('\n')[1], 'ya29.access', 'device-token-1', 'ada-phone', ticket, MEMBER_TOKEN, CALLEE_TOKEN, 'zvm_wrong-token']) expect(text).not.toContain(secret);
   });
 });
 
@@ -339,6 +466,27 @@ describe('app server in the sandbox, with its backend and Google stand-ins', () 
     callee.ws.close();
   });
 
+  it('carries the callee\'s decline to the caller\'s phone, and to nobody else', async () => {
+    const ada = member(0);
+    const tunde = member(1);
+    const callerPhone = await phone('caller-phone-declined', ada);
+    const calleePhone = await phone('callee-phone-declining', tunde);
+    const res = await post(serverUrl(), 'invitations', { user_id: ada.id, callee_id: tunde.id, token: calleePhone.token, data: { caller_type: '0', channel: CHANNEL } }, ada.token);
+    expect(res.status).toBe(200);
+    await expect.poll(() => calleePhone.frames.length).toBe(1);
+    const { decline_ticket: ticket } = (calleePhone.frames[0] as { message: { data: { decline_ticket: string } } }).message.data;
+    expect(ticket).toEqual(expect.any(String));
+
+    // Someone else holding the ticket gets nowhere with it.
+    expect((await post(serverUrl(), 'declines', { user_id: member(2).id, decline_ticket: ticket }, member(2).token)).status).toBe(403);
+    expect((await post(serverUrl(), 'declines', { user_id: tunde.id, decline_ticket: ticket }, tunde.token)).status).toBe(200);
+    await expect.poll(() => callerPhone.frames.length).toBe(1);
+    expect(callerPhone.frames[0]).toMatchObject({ message: { data: { call_declined: CHANNEL }, notification: null } });
+    expect(calleePhone.frames).toHaveLength(1);
+    callerPhone.ws.close();
+    calleePhone.ws.close();
+  });
+
   it.each<[string, (ada: { id: string; token: string }) => { auth?: string; headers?: Record<string, string> }, number]>([
     ['no token', () => ({}), 401],
     ['a token nobody issued', () => ({ auth: 'zvm_made-up-token' }), 401],
@@ -361,32 +509,41 @@ describe('app server in the sandbox, with its backend and Google stand-ins', () 
     callee.ws.close();
   });
 
-  it('rings only the push token the backend gave the caller for the member named', async () => {
+  it('rings the phone the backend has for the member named, whatever token the phone sends, and never a member locked to the caller', async () => {
     const ada = member(0);
     const tunde = member(1);
     const chidi = member(2);
     const tundePhone = await phone('tunde-phone', tunde);
     const chidiPhone = await phone('chidi-phone', chidi);
     const strayPhone = await phone('nobodys-phone');
-    // A member whose profile stays locked to Ada: the backend never showed her that member's token.
+    // A member whose profile stays locked to Ada: the backend never showed her that member.
     const locked = sandbox.db
       .prepare<[string], { id: number }>('SELECT id FROM users WHERE profile_locked = 1 AND id NOT IN (SELECT user_id FROM profile_access WHERE visitor_id = ?) LIMIT 1')
       .get(ada.id)!;
     const lockedPhone = await phone('locked-phone', { id: String(locked.id), token: sandbox.ctx.memberTokens.issue(locked.id) });
-    const cases: Array<[string, string]> = [
-      [tunde.id, chidiPhone.token], // another member's phone under Tunde's id
-      [tunde.id, strayPhone.token], // a phone the backend gives nobody
-      [chidi.id, tundePhone.token],
-      [String(locked.id), lockedPhone.token],
+    const cases: Array<[string, string, number]> = [
+      [tunde.id, chidiPhone.token, 200], // another member's phone under Tunde's id rings Tunde
+      [tunde.id, strayPhone.token, 200], // so does a phone the backend gives nobody
+      [chidi.id, 'null', 200], // the text a phone holds when its backend withholds push tokens
+      [String(locked.id), lockedPhone.token, 403],
     ];
-    for (const [calleeId, token] of cases) {
+    for (const [calleeId, token, status] of cases) {
       const res = await post(serverUrl(), 'invitations', { user_id: ada.id, callee_id: calleeId, token, data: { caller_type: '1', channel: CHANNEL } }, ada.token);
-      expect(res.status).toBe(403);
-      expect(await res.json()).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED' } });
+      expect(res.status).toBe(status);
+      if (status === 403) expect(await res.json()).toMatchObject({ error: { code: 403, status: 'PERMISSION_DENIED' } });
     }
-    const phones = [tundePhone, chidiPhone, strayPhone, lockedPhone];
-    expect(phones.map((p) => p.frames)).toEqual([[], [], [], []]);
-    for (const p of phones) p.ws.close();
+    await expect.poll(() => [tundePhone.frames.length, chidiPhone.frames.length]).toEqual([2, 1]);
+    expect([strayPhone.frames, lockedPhone.frames]).toEqual([[], []]);
+    for (const p of [tundePhone, chidiPhone, strayPhone, lockedPhone]) p.ws.close();
+  });
+
+  it('answers 404 for a member with no phone to ring, and sends nothing', async () => {
+    const ada = member(0);
+    const tunde = member(1);
+    sandbox.db.prepare('UPDATE users SET device_token = NULL WHERE id = ?').run(tunde.id);
+    const res = await post(serverUrl(), 'invitations', { user_id: ada.id, callee_id: tunde.id, token: 'null', data: { caller_type: '0', channel: CHANNEL } }, ada.token);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ error: { code: 404, status: 'NOT_FOUND', message: 'That member has no phone to ring.' } });
   });
 
   it('passes on the documented not-found error for a token the backend gives but no phone holds', async () => {
@@ -507,12 +664,12 @@ describe('app server limits', () => {
         post(url, 'invitations', { user_id: who.id, callee_id: who === ada ? tunde.id : ada.id, token: 'sbx-not-given', data: { caller_type: '0', channel: CHANNEL } }, who.token);
       const answers: number[] = [];
       for (let i = 0; i < 4; i++) answers.push((await ring(ada)).status);
-      expect(answers).toEqual([403, 403, 403, 429]);
+      expect(answers.map((s) => s === 429)).toEqual([false, false, false, true]);
       // A fresh token of the same member is still the same member.
       const limited = await ring({ id: ada.id, token: sandbox.ctx.memberTokens.issue(Number(ada.id)) });
       expect(limited.status).toBe(429);
       expect(await limited.json()).toMatchObject({ error: { code: 429, status: 'RESOURCE_EXHAUSTED' } });
-      expect((await ring(tunde)).status).toBe(403);
+      expect((await ring(tunde)).status).not.toBe(429);
       // Each endpoint counts on its own.
       expect((await post(url, 'chat-token', { user_id: ada.id }, ada.token)).status).toBe(200);
     } finally {
@@ -671,6 +828,12 @@ describe('app server settings', () => {
     ['the member limit', { APP_SERVER_MEMBER_RATE_LIMIT: '4', APP_SERVER_RATE_WINDOW_MS: '1000' }, { memberRateLimit: { windowMs: 1000, limit: 4 } }],
   ])('reads %s', (_case, env, expected) => {
     expect(loadAppServerSettings({ ...base, ...env }, () => {})).toMatchObject(expected);
+  });
+
+  it('reads the server credential, and refuses one too short to be a secret without naming it', () => {
+    expect(loadAppServerSettings({ ...base, BACKEND_SERVER_TOKEN: ' zvs_0123456789abcdef ' }, () => {}).backendServerToken).toBe('zvs_0123456789abcdef');
+    expect(loadAppServerSettings(base, () => {})).not.toHaveProperty('backendServerToken');
+    expect(() => loadAppServerSettings({ ...base, BACKEND_SERVER_TOKEN: 'short' }, () => {})).toThrow(/^backendServerToken \(BACKEND_SERVER_TOKEN\) must be a text of at least 16 characters$/);
   });
 
   it('refuses a proxy setting it cannot read', () => {

@@ -4,15 +4,17 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { rateLimiter } from 'hono-rate-limiter';
-import { BackendError, checkMember, deviceTokenShown, readableRooms, type BackendSettings, type Member } from './backend.js';
+import { BackendError, checkMember, deviceTokenShown, profileShown, pushTokenOf, readableRooms, type BackendSettings, type Member } from './backend.js';
 import { mintChatToken, roomsThatFit } from './chat-token.js';
 import { clientAddress, type TrustProxy } from './client-address.js';
+import { checkDecline, constructDeclinePayload, isPushToken, openDeclineTicket, sealDeclineTicket } from './decline.js';
 import { checkInvitation, checkMemberId, constructFCMPayload } from './invitation.js';
 import { mintAccessToken, TokenError, type ServiceAccount } from './service-account.js';
 
 // The app's own small server: it holds the service account that phones must never hold, and
 // does for a signed-in member what needs it: ringing another member's phone through Cloud
-// Messaging, and minting the chat store's sign-in token. Every request names its member and
+// Messaging (and telling the caller's phone when the callee declines), and minting the chat
+// store's sign-in token. Every request names its member and
 // carries that member's access token, which the backend confirms. It keeps no state between
 // requests (but the rate counters), so any number of copies can run behind a load balancer.
 
@@ -126,34 +128,43 @@ function limits(settings: AppServerSettings, what: string): [Guard, Guard, Guard
   ];
 }
 
+type PushTarget = { ok: true; token: string } | { ok: false; reason: 'hidden' | 'not shown' | 'no phone' };
+
+const REFUSED_TARGETS: Record<'hidden' | 'not shown' | 'no phone', { code: 403 | 404; message: string; log: string }> = {
+  hidden: { code: 403, message: 'The backend shows you no such member.', log: 'the backend shows the caller no such member' },
+  'not shown': {
+    code: 403,
+    message: 'This push token is not the one the backend shows you for that member.',
+    log: 'the push token is not one the backend gave this caller for that member',
+  },
+  'no phone': { code: 404, message: 'That member has no phone to ring.', log: 'the member has no phone to ring' },
+};
+
+/**
+ * The phone an invitation rings. Only a member whose profile the backend shows the caller is
+ * rung. With the server credential, the callee's push token comes from the backend's private
+ * lookup and the phone's copy is not used: a backend that keeps push tokens off phones sends
+ * them none. Without it, the phone's token must be exactly the one the caller's own profile read
+ * of the callee gives (an older backend hands it to every visitor).
+ */
+async function pushTarget(settings: AppServerSettings, calleeId: string, callerId: string, accessToken: string, phoneToken: string): Promise<PushTarget> {
+  const { backendServerToken } = settings;
+  if (backendServerToken !== undefined) {
+    if (!(await profileShown(settings, calleeId, callerId, accessToken))) return { ok: false, reason: 'hidden' };
+    const token = await pushTokenOf({ ...settings, backendServerToken }, calleeId);
+    return token === null ? { ok: false, reason: 'no phone' } : { ok: true, token };
+  }
+  const shown = await deviceTokenShown(settings, calleeId, callerId, accessToken);
+  if (shown === null) return { ok: false, reason: 'hidden' };
+  return shown === phoneToken ? { ok: true, token: shown } : { ok: false, reason: 'not shown' };
+}
+
 export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv> {
   const app = new Hono<AppServerEnv>();
   const sendUrl = `${settings.messagingApiRoot}v1/projects/${encodeURIComponent(settings.pushProjectId)}/messages:send`;
 
-  if (settings.allowedOrigins) {
-    app.use('*', cors({ origin: settings.allowedOrigins, allowMethods: ['POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'Authorization'] }));
-  }
-
-  app.post('/invitations', ...limits(settings, 'invitations'), async (c) => {
-    const checked = checkInvitation(c.get('body'));
-    if (!checked.ok) return error(c, 400, 'INVALID_ARGUMENT', `Malformed invitation: ${checked.problem}.`);
-    const { calleeId, token, callerType, channel } = checked.value;
-    const caller = c.get('member');
-
-    // Only a phone the backend showed this caller rings: the callee's push token as the caller's
-    // own profile read of the callee gives it.
-    let shown: string | null;
-    try {
-      shown = await deviceTokenShown(settings, calleeId, caller.id, c.get('accessToken'));
-    } catch (err) {
-      if (err instanceof BackendError) return backendRefused(c, err, settings.log);
-      throw err;
-    }
-    if (shown !== token) {
-      settings.log('invitation refused: the push token is not one the backend gave this caller for that member');
-      return error(c, 403, 'PERMISSION_DENIED', 'This push token is not the one the backend shows you for that member.');
-    }
-
+  /** Hands one message to Cloud Messaging with a fresh access token, and answers with its reply. */
+  async function send(c: Context<AppServerEnv>, what: 'invitation' | 'decline', body: string) {
     let accessToken: string;
     try {
       accessToken = await mintAccessToken(settings.pushServiceAccount, settings.oauthTokenUrl);
@@ -167,7 +178,7 @@ export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv>
       reply = await fetch(sendUrl, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=UTF-8', Authorization: `Bearer ${accessToken}` },
-        body: constructFCMPayload({ token, data: { caller_name: caller.name, caller_avatar: caller.picture, caller_type: callerType, channel } }),
+        body,
       });
     } catch {
       settings.log('Cloud Messaging could not be reached');
@@ -181,12 +192,58 @@ export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv>
       json = undefined;
     }
     const fcmStatus = (json as { error?: { status?: unknown } } | undefined)?.error?.status;
-    settings.log(`invitation ${reply.ok ? 'sent' : 'refused'} (HTTP ${reply.status}${typeof fcmStatus === 'string' ? ` ${fcmStatus}` : ''})`);
+    settings.log(`${what} ${reply.ok ? 'sent' : 'refused'} (HTTP ${reply.status}${typeof fcmStatus === 'string' ? ` ${fcmStatus}` : ''})`);
     if (json === undefined || typeof json !== 'object' || json === null) {
       return error(c, 502, 'UNAVAILABLE', `Cloud Messaging answered HTTP ${reply.status} without JSON.`);
     }
-    // Cloud Messaging's own reply, status and all: the caller's phone only logs it.
+    // Cloud Messaging's own reply, status and all: the phone only logs it.
     return c.json(json, reply.status as 200);
+  }
+
+  if (settings.allowedOrigins) {
+    app.use('*', cors({ origin: settings.allowedOrigins, allowMethods: ['POST', 'OPTIONS'], allowHeaders: ['Content-Type', 'Authorization'] }));
+  }
+
+  app.post('/invitations', ...limits(settings, 'invitations'), async (c) => {
+    const checked = checkInvitation(c.get('body'));
+    if (!checked.ok) return error(c, 400, 'INVALID_ARGUMENT', `Malformed invitation: ${checked.problem}.`);
+    const { calleeId, token: phoneToken, callerType, channel } = checked.value;
+    const caller = c.get('member');
+
+    let target: PushTarget;
+    try {
+      target = await pushTarget(settings, calleeId, caller.id, c.get('accessToken'), phoneToken);
+    } catch (err) {
+      if (err instanceof BackendError) return backendRefused(c, err, settings.log);
+      throw err;
+    }
+    if (!target.ok) {
+      const refusal = REFUSED_TARGETS[target.reason];
+      settings.log(`invitation refused: ${refusal.log}`);
+      return error(c, refusal.code, refusal.code === 404 ? 'NOT_FOUND' : 'PERMISSION_DENIED', refusal.message);
+    }
+    const token = target.token;
+
+    // The callee may answer "no" through this server: a sealed ticket back to the caller's phone.
+    const declineTicket = isPushToken(caller.deviceToken)
+      ? await sealDeclineTicket(settings.pushServiceAccount, { callerToken: caller.deviceToken, calleeId, channel })
+      : undefined;
+    return send(c, 'invitation', constructFCMPayload({
+      token,
+      data: { caller_name: caller.name, caller_avatar: caller.picture, caller_type: callerType, channel, ...(declineTicket ? { decline_ticket: declineTicket } : {}) },
+    }));
+  });
+
+  app.post('/declines', ...limits(settings, 'declines'), async (c) => {
+    const checked = checkDecline(c.get('body'));
+    if (!checked.ok) return error(c, 400, 'INVALID_ARGUMENT', `Malformed decline: ${checked.problem}.`);
+    const ticket = await openDeclineTicket(settings.pushServiceAccount, checked.value);
+    // Only the member the invitation rang may decline it.
+    if (ticket === null || ticket.calleeId !== c.get('member').id) {
+      settings.log('decline refused: the ticket is not one this server gave this member, or it has expired');
+      return error(c, 403, 'PERMISSION_DENIED', 'This decline ticket is not one given to you, or it has expired.');
+    }
+    return send(c, 'decline', constructDeclinePayload({ token: ticket.callerToken, channel: ticket.channel }));
   });
 
   app.post('/chat-token', ...limits(settings, 'chat sign-ins'), async (c) => {

@@ -1,13 +1,20 @@
-// What the app server asks the platform's backend, always with the asking member's own access
-// token: the backend alone can tell whose a token is, so the server never takes a phone's word
-// for who is asking, whose phone it rings or which rooms a member may read. Nothing is cached:
-// every request is checked against the backend as it stands.
+// What the app server asks the platform's backend, with the asking member's own access token:
+// the backend alone can tell whose a token is, so the server never takes a phone's word for who
+// is asking, whose phone it rings or which rooms a member may read. One lookup, a callee's push
+// token, is the server's own: it goes with the server's credential, so that push tokens need
+// not reach any phone. Nothing is cached: every request is checked against the backend as it
+// stands.
 
 export interface BackendSettings {
   /** The backend's base address, ending with "/" (the app's apiBaseUrl). */
   backendUrl: string;
   /** How long one backend request may take, its body included. */
   backendTimeoutMs: number;
+  /**
+   * The backend's credential for this server's private lookup of a member's push token
+   * (BACKEND_SERVER_TOKEN). Without it, the token is the one the caller's profile read shows.
+   */
+  backendServerToken?: string;
 }
 
 /** A member as the backend shows them to themselves. */
@@ -15,6 +22,8 @@ export interface Member {
   id: string;
   name: string;
   picture: string;
+  /** The member's own push token as the backend keeps it ("null" or empty when there is none). */
+  deviceToken: string | null;
 }
 
 /** Why the backend gave no usable answer; each maps to one of the server's errors. */
@@ -48,7 +57,8 @@ function scalarText(value: unknown): string | null {
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-async function getJson(settings: BackendSettings, path: string, token: string): Promise<unknown> {
+/** `as` says whose the token is: a refusal of the member's is the member's problem, of the server's the deployment's. */
+async function getJson(settings: BackendSettings, path: string, token: string, as: 'member' | 'server' = 'member'): Promise<unknown> {
   let response: Response;
   let text: string;
   try {
@@ -60,6 +70,9 @@ async function getJson(settings: BackendSettings, path: string, token: string): 
     text = await response.text();
   } catch {
     throw new BackendError('unavailable', 'the backend could not be reached');
+  }
+  if (as === 'server' && (response.status === 401 || response.status === 403)) {
+    throw new BackendError('unavailable', `the backend refused the server credential (HTTP ${response.status})`);
   }
   if (response.status === 401) throw new BackendError('unauthenticated', 'the backend refused the token');
   if (response.status === 403) throw new BackendError('forbidden', 'the backend refused the token for this member');
@@ -94,17 +107,38 @@ export async function checkMember(settings: BackendSettings, memberId: string, t
   const name = scalarText(profile.name);
   const picture = scalarText(profile.img_sm);
   if (name === null || picture === null) throw new BackendError('unavailable', 'the profile has no readable name or picture');
-  return { id: memberId, name, picture };
+  return { id: memberId, name, picture, deviceToken: scalarText(profile.device_token) };
 }
 
 /**
  * The push token the backend gives `callerId` for `calleeId`: the one the caller's phone was
- * shown. Null when the backend shows the caller no such profile.
+ * shown (the text "null" from a backend that withholds it). Null when the backend shows the
+ * caller no such profile.
  */
 export async function deviceTokenShown(settings: BackendSettings, calleeId: string, callerId: string, token: string): Promise<string | null> {
   const profile = await profileSeenBy(settings, calleeId, callerId, token);
   if (profile === null) return null;
   return scalarText(profile.device_token);
+}
+
+/** Whether the backend shows `callerId` the profile of `calleeId` (with the caller's own token). */
+export async function profileShown(settings: BackendSettings, calleeId: string, callerId: string, token: string): Promise<boolean> {
+  return (await profileSeenBy(settings, calleeId, callerId, token)) !== null;
+}
+
+/**
+ * The member's push token by the server's own lookup, `GET internal/push-token?user_id=<id>`
+ * with the server's credential; null when the member has no phone to ring. Needs
+ * `backendServerToken`.
+ */
+export async function pushTokenOf(settings: BackendSettings & { backendServerToken: string }, memberId: string): Promise<string | null> {
+  const body = await getJson(settings, `internal/push-token?${query({ user_id: memberId })}`, settings.backendServerToken, 'server');
+  if (!isObject(body)) throw new BackendError('unavailable', 'the push-token reply is not a JSON object');
+  if (scalarText(body.status) === 'error') throw new BackendError('unavailable', 'the backend found no such member for the push-token lookup');
+  const found = body.device_token;
+  if (found === null || found === undefined || found === '') return null;
+  if (typeof found !== 'string') throw new BackendError('unavailable', 'the push token is not a text');
+  return found;
 }
 
 /** The most pages of the room list read for one member; far beyond what a member belongs to. */

@@ -1,12 +1,15 @@
 // The call invitation: the phone names the callee (member id and push token), the call kind and
 // the channel; the caller's name and picture come from the backend, never from the phone. The
-// message Cloud Messaging receives keeps the four data values and the fixed notification.
+// message Cloud Messaging receives keeps the four data values and the fixed notification, and
+// adds the ticket with which the callee may decline (decline.ts).
 
 export interface InvitationData {
   caller_name: string;
   caller_avatar: string;
   caller_type: '0' | '1';
   channel: string;
+  /** Handed back by the callee's phone to tell the caller the call was declined; absent when the caller's phone has no push token. */
+  decline_ticket?: string;
 }
 
 export interface Invitation {
@@ -25,7 +28,7 @@ export interface InvitationRequest {
 const TOP_KEYS = ['user_id', 'callee_id', 'token', 'data'];
 // The phone may still send its own copy of its name and picture; they are read past, not used.
 const DATA_KEYS = ['caller_type', 'channel', 'caller_name', 'caller_avatar'];
-const CHANNEL = /^[A-Za-z0-9]{20}$/;
+export const CHANNEL = /^[A-Za-z0-9]{20}$/;
 /** A member id as the backend writes it: decimal, no sign, no leading zero. */
 export const MEMBER_ID = /^(0|[1-9]\d{0,18})$/;
 // Cloud Messaging refuses payloads over 4096 bytes; refuse early, with our own words.
@@ -92,6 +95,7 @@ export function constructFCMPayload({ token, data }: Invitation): string {
         caller_avatar: data.caller_avatar,
         caller_type: data.caller_type,
         channel: data.channel,
+        ...(data.decline_ticket === undefined ? {} : { decline_ticket: data.decline_ticket }),
       },
       notification: { title: 'Incoming Call', body: '' },
     },

@@ -90,6 +90,10 @@ export function loadAppServerSettings(env: NodeJS.ProcessEnv, log: (line: string
   if (trustProxy === null) {
     throw new AppServerSettingsError('trustProxy (APP_SERVER_TRUST_PROXY) must be off, a number of proxies, or their addresses separated by commas');
   }
+  const serverToken = pick(env, file, 'BACKEND_SERVER_TOKEN', 'backendServerToken');
+  if (serverToken !== undefined && (typeof serverToken !== 'string' || serverToken.trim().length < 16)) {
+    throw new AppServerSettingsError('backendServerToken (BACKEND_SERVER_TOKEN) must be a text of at least 16 characters');
+  }
   const windowMs = positive(pick(env, file, named('RATE_WINDOW_MS'), 'rateLimitWindowMs'), 'rateLimitWindowMs (APP_SERVER_RATE_WINDOW_MS)', 60_000);
   const host = pick(env, file, named('HOST'), 'host');
   return {
@@ -99,6 +103,7 @@ export function loadAppServerSettings(env: NodeJS.ProcessEnv, log: (line: string
     pushProjectId: projectId,
     backendUrl: backendUrl.endsWith('/') ? backendUrl : `${backendUrl}/`,
     backendTimeoutMs: positive(pick(env, file, 'BACKEND_TIMEOUT_MS', 'backendTimeoutMs'), 'backendTimeoutMs (BACKEND_TIMEOUT_MS)', 10_000),
+    ...(serverToken === undefined ? {} : { backendServerToken: serverToken.trim() }),
     oauthTokenUrl: rootUrl(pick(env, file, 'OAUTH_TOKEN_URL', 'oauthTokenUrl'), 'oauthTokenUrl (OAUTH_TOKEN_URL)', GOOGLE_TOKEN_URL),
     messagingApiRoot: rootUrl(pick(env, file, 'MESSAGING_API_ROOT', 'messagingApiRoot'), 'messagingApiRoot (MESSAGING_API_ROOT)', DEFAULT_MESSAGING_API_ROOT),
     rateLimit: { windowMs, limit: positive(pick(env, file, named('RATE_LIMIT'), 'rateLimit'), 'rateLimit (APP_SERVER_RATE_LIMIT)', 20) },

@@ -319,6 +319,14 @@ describe('CORS', () => {
     },
   );
 
+  it('allows the headers the app sends with a change: its token and the idempotency key', async () => {
+    const res = await fetch(api('save/story'), {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key' },
+    });
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase().split(',').sort()).toEqual(['authorization', 'content-type', 'idempotency-key']);
+  });
+
   it('does not count a preflight as a backend request', async () => {
     await preflight('capacitor://localhost');
     expect(sbx.ctx.requests.list()).toEqual([]);
@@ -335,7 +343,7 @@ describe('config and pages', () => {
         'platform', 'apiBaseUrl', 'sandboxUrl', 'termsPageUrl', 'firebase', 'mediaApiRoot', 'mediaCloudName',
         'mediaUploadPreset', 'userDirectoryApiRoot', 'userDirectoryAppId', 'userDirectoryAuthKey',
         'userDirectoryAuthSecret', 'geocoderUrl', 'defaultAvatarUrl', 'pushProjectId', 'appServerUrl', 'rtcAppId',
-        'rtcTokenBaseUrl', 'fundingBankName', 'fundingAccountName', 'fundingAccountNumber',
+        'rtcTokenBaseUrl', 'fundingBankName', 'fundingAccountName', 'fundingAccountNumber', 'firebaseAuthEmulatorUrl',
       ].sort(),
     );
     expect(config).toMatchObject({ platform: 'sandbox', apiBaseUrl: `${sbx.url}api/`, sandboxUrl: sbx.url, userDirectoryAppId: '4711' });

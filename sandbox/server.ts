@@ -6,7 +6,8 @@ import { startSandbox, SandboxStartError, type Sandbox } from './app.js';
 import { checkBuild, startBuild } from './build.js';
 import { prepareDataDir } from './db/open.js';
 import { seedConversations } from './areas/messages/seed.js';
-import { addEmulatorDocument, emulatorAvailable, emulatorHasDocuments, startFirestoreEmulator, type FirestoreEmulator } from './areas/messages/firestore-emulator.js';
+import { addEmulatorDocument, emulatorAvailable, emulatorHasDocuments, loadRules, startFirestoreEmulator, type FirestoreEmulator } from './areas/messages/firestore-emulator.js';
+import { chatSignIn } from './areas/messages/auth-emulator.js';
 import { defaultSettings } from './settings.js';
 
 // npm start: build the app when it is out of date, then serve it with every emulated service.
@@ -152,6 +153,7 @@ async function chatStore(wanted: boolean): Promise<FirestoreEmulator | null> {
 }
 
 async function seedEmulator(emulator: FirestoreEmulator, projectId: string): Promise<void> {
+  await loadRules(emulator.host, projectId);
   if (await emulatorHasDocuments(emulator.host, projectId, 'messages')) return;
   for (const fields of seedConversations(Date.now())) await addEmulatorDocument(emulator.host, projectId, 'messages', fields);
 }
@@ -163,7 +165,9 @@ function printWelcome(sandbox: Sandbox, emulator: FirestoreEmulator | null): voi
     console.log('No demo account signs in with the demo password of this data folder; start with --reset to recreate them.');
   }
   console.log(`operator page (confirm proofs of payment, pay withdrawals, approve room join requests): ${sandbox.url}__sandbox/operator`);
-  console.log(`Ctrl-C stops the sandbox${emulator?.source === 'gcloud' ? ' and the Firestore emulator' : ''}.`);
+  if (sandbox.operatorAccount) console.log(`operator account: ${sandbox.operatorAccount.email} ${sandbox.operatorAccount.password}`);
+  else console.log('The operator account does not sign in with the demo password of this data folder; start with --reset to recreate it.');
+  console.log(`Ctrl-C stops the sandbox${emulator?.source === 'gcloud' ? ' and the emulators it started' : ''}.`);
 }
 
 async function main(): Promise<void> {
@@ -183,12 +187,21 @@ async function main(): Promise<void> {
   const emulator = await chatStore(emulatorWanted);
   if (emulator) life.started(() => emulator.stop());
   if (life.stopping) return;
+  // Google's Auth emulator checks no signature, so only the Firestore emulator is paired with it.
+  const auth = emulator ? await chatSignIn((line) => console.log(line)) : null;
+  if (auth) life.started(() => auth.stop());
+  if (life.stopping) return;
 
   let sandbox: Sandbox;
   try {
-    sandbox = await startSandbox({ port, dataDir, distDir: join(root, 'dist'), settings: emulator ? { firestoreEmulatorHost: emulator.host } : {} });
+    sandbox = await startSandbox({
+      port,
+      dataDir,
+      distDir: join(root, 'dist'),
+      settings: emulator ? { firestoreEmulatorHost: emulator.host, firebaseAuthEmulatorUrl: auth?.url } : {},
+    });
   } catch (err) {
-    await emulator?.stop();
+    await Promise.all([emulator?.stop(), auth?.stop()]);
     if (err instanceof SandboxStartError) fail(err.message);
     throw err;
   }

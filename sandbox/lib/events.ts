@@ -33,6 +33,8 @@ export interface SandboxEvents {
   'wallet.transfer': TransferEvent;
   /** A visitor paid to open a locked profile. */
   'profile.unlocked': { ownerId: number; visitorId: number };
+  /** Files at these addresses are now paid content: the media host serves them only at signed addresses. */
+  'media.paid': { addresses: string[] };
 }
 
 export type EventName = keyof SandboxEvents;

@@ -58,8 +58,9 @@ describe('NavHost', () => {
     await services.session.write('id', 1);
     (services.nav.replaceAll as (n: RouteName, a?: object) => void)(name, args);
     render(<NavHost services={services} />);
-    if (/^[.[]/.test(marker)) await eventually(() => expect(document.querySelector(marker)).not.toBeNull());
-    else await eventually(() => expect(screen.getAllByText(marker).length).toBeGreaterThan(0));
+    // A screen's first lazy import is transformed on the spot, which a busy machine may take seconds for.
+    if (/^[.[]/.test(marker)) await eventually(() => expect(document.querySelector(marker)).not.toBeNull(), 12_000);
+    else await eventually(() => expect(screen.getAllByText(marker).length).toBeGreaterThan(0), 12_000);
   });
 
   it('gives focus to the top page only, and to none while the app is in the background', async () => {
@@ -89,6 +90,21 @@ describe('NavHost', () => {
     act(() => lifecycle.set(true));
     await shows('25.0');
   }, 20_000);
+
+  it('gives a page that comes back on top the control it had focused', async () => {
+    const services = await servers.services({ overrides: { push: fixedTokenPush('t') } });
+    services.nav.replaceAll('forgotPage');
+    render(<NavHost services={services} />);
+    await eventually(() => expect(screen.getByText('Reset Password,')).toBeTruthy(), 10_000);
+    const email = screen.getByRole('textbox', { name: 'Email' });
+    act(() => email.focus());
+    act(() => services.nav.push('loginPage'));
+    await eventually(() => expect(screen.getByText('Welcome back,')).toBeTruthy(), 10_000);
+    // A browser drops focus from a page it hides.
+    act(() => email.blur());
+    act(() => void services.nav.pop());
+    expect(document.activeElement).toBe(email);
+  });
 });
 
 class SwitchableLifecycle implements AppLifecycle {

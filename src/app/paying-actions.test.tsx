@@ -60,9 +60,13 @@ const cases: Case[] = [
     route: 'POST /api/save/story',
     ready: async (services) => {
       const state = opened(new VideoPageState(services));
-      state.chooseDuration('₦50 for 1 Day');
       await state._handleImageSelection();
-      return { tap: () => state.uploadFile(), busy: () => state.uploading };
+      // Any reply to a save empties the duration, so each tap chooses it as the member would.
+      const tap = () => {
+        state.chooseDuration('₦50 for 1 Day');
+        return state.uploadFile();
+      };
+      return { tap, busy: () => state.uploading };
     },
   },
   {

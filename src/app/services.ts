@@ -8,6 +8,7 @@ import { Nav } from './nav';
 import { SessionStore } from '../lib/session-store';
 import { UserDirectory } from '../lib/user-directory';
 import { DataSaver } from '../lib/data-saver';
+import { ChatAccess } from '../lib/chat-access';
 import type {
   AppLifecycle,
   BackButton,
@@ -37,6 +38,8 @@ import { WebAudio } from '../platform/web/audio';
 import { isNativeShell } from '../platform/native';
 import { NativeBackButton, NativeLifecycle } from '../platform/cloud/app-shell';
 import { CloudFirebase, NoFirebase } from '../platform/cloud/firebase-core';
+import { ChatFirebase } from '../platform/cloud/chat-firebase';
+import { FirebaseChatAuth } from '../platform/cloud/chat-auth';
 import { FirestoreMessageStore } from '../platform/cloud/message-store';
 import { CloudPush } from '../platform/cloud/push';
 import { RestDirectoryClient } from '../platform/directory/rest-client';
@@ -59,7 +62,7 @@ import { WebImageTools } from '../platform/web/images';
 import { WebVideoPlayers } from '../platform/web/video-player';
 import { IframeWebView } from '../platform/web/web-view';
 import { TimedFetch } from '../platform/web/outside-http';
-import { WebNetworkStatus } from '../platform/web/network';
+import { BrowserNetwork } from '../platform/web/network';
 
 export interface AppServices {
   config: AppConfig;
@@ -92,10 +95,12 @@ export interface AppServices {
   audio: AudioService;
   /** The chat messages. */
   messages: MessageStore;
+  /** The member's sign-in to the chat store. */
+  chatAccess: ChatAccess;
   images: ImageTools;
   /** Every request to a server other than the backend goes through here, within the time limit. */
   http: OutsideHttp;
-  /** What the phone reports of its connection (and its screen's pixel ratio). */
+  /** Whether the phone is on line (the offline banner), what it reports of its connection, its pixel ratio. */
   network: NetworkStatus;
   /** The data saver every feature reads: on, off, or following the connection. */
   dataSaver: DataSaver;
@@ -116,7 +121,9 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase);
   const calls = new OverlayIncomingCall();
   const session = rest.session ?? new SessionStore(kv);
-  const network = rest.network ?? new WebNetworkStatus();
+  const network = rest.network ?? new BrowserNetwork();
+  const http = rest.http ?? new TimedFetch(config.requestTimeoutMs);
+  const chat = chatServices(config, firebase, session, http);
 
   return {
     config,
@@ -152,19 +159,31 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
     ),
     rtc: sandbox ? new SandboxRtc(config.sandboxUrl ?? '') : new AgoraRtc(),
     audio: new WebAudio(),
-    messages: messageStore(config, firebase),
+    messages: chat.messages,
+    chatAccess: chat.access,
     images: new WebImageTools(),
-    http: new TimedFetch(config.requestTimeoutMs),
+    http,
     network,
     dataSaver: new DataSaver(session, network, config.mediaCloudName),
     ...rest,
   };
 }
 
-/** Firestore; in the sandbox its emulator when one runs there, else the sandbox's own store. */
-function messageStore(config: AppConfig, firebase: FirebaseCore): MessageStore {
-  if (config.platform !== 'sandbox') return new FirestoreMessageStore({ firebase });
-  if (!config.firestoreEmulatorHost) return new SandboxMessageStore(config.sandboxUrl ?? '');
-  const { vapidKey: _unused, ...options } = config.firebase;
-  return new FirestoreMessageStore({ firebase, emulatorHost: config.firestoreEmulatorHost, options });
+/**
+ * Firestore and the member's sign-in to it; in the sandbox the Firestore emulator when one runs
+ * there, else the sandbox's own store, and the sign-in at the Auth emulator or the sandbox.
+ */
+function chatServices(config: AppConfig, firebase: FirebaseCore, session: SessionStore, http: OutsideHttp): { messages: MessageStore; access: ChatAccess } {
+  let chat: ChatFirebase;
+  if (config.platform === 'sandbox') {
+    const { vapidKey: _unused, ...options } = config.firebase;
+    chat = new ChatFirebase({ firebase, local: { options, authEmulatorUrl: config.firebaseAuthEmulatorUrl ?? config.sandboxUrl ?? '' } });
+  } else {
+    chat = new ChatFirebase({ firebase });
+  }
+  const access = new ChatAccess({ http, appServerUrl: config.appServerUrl, session, auth: new FirebaseChatAuth(chat) });
+  const signedIn = () => access.ready();
+  if (config.platform !== 'sandbox') return { access, messages: new FirestoreMessageStore({ chat, signedIn }) };
+  if (!config.firestoreEmulatorHost) return { access, messages: new SandboxMessageStore(config.sandboxUrl ?? '', { idToken: () => access.idToken() }) };
+  return { access, messages: new FirestoreMessageStore({ chat, emulatorHost: config.firestoreEmulatorHost, signedIn }) };
 }

@@ -3,6 +3,7 @@ import { eventually, fixedTokenPush } from '../../tests/support/app-services';
 import { expectSent } from '../../tests/support/request-form';
 import { clearRequests, sandboxRequests } from '../../tests/support/sandbox';
 import { withServers } from '../../tests/support/servers';
+import { startScriptedServer } from '../../tests/support/scripted-server';
 import { MyHomePageState } from './shell';
 import type { PushMessage, PushService } from '../platform';
 import { OverlayIncomingCall } from '../platform/web/incoming-call';
@@ -70,19 +71,22 @@ class HandedPush implements PushService {
   registerBackgroundHandler = async () => {};
 }
 
-const invitation = (caller_type: string, action?: 'answer' | 'decline'): PushMessage => ({
+const invitation = (caller_type: string, action?: 'answer' | 'decline', extra: Record<string, string> = {}): PushMessage => ({
   messageId: 'm-1',
-  data: { caller_name: 'Ada Okafor', caller_avatar: 'https://img.test/ada.jpg', caller_type, channel: 'Ab3De6Gh9Jk2Mn5Pq8St' },
+  data: { caller_name: 'Ada Okafor', caller_avatar: 'https://img.test/ada.jpg', caller_type, channel: 'Ab3De6Gh9Jk2Mn5Pq8St', ...extra },
   notification: { title: 'Incoming Call', body: '', android: {} },
   ...(action ? { action } : {}),
 });
 
 describe('incoming calls on the home shell', () => {
-  async function shell(signedIn = true) {
+  async function shell(signedIn = true, appServerUrl?: string) {
     const push = new HandedPush();
     const calls = new OverlayIncomingCall();
-    const services = await servers.services({ overrides: { push, calls } });
-    if (signedIn) await services.session.write('id', 2);
+    const services = await servers.services({ overrides: { push, calls }, config: appServerUrl ? { appServerUrl } : {} });
+    if (signedIn) {
+      await services.session.write('id', 2);
+      await services.session.write('access_token', 'zvm_tunde-token');
+    }
     services.nav.replaceAll('home');
     const state = new MyHomePageState(services);
     state.open();
@@ -110,6 +114,27 @@ describe('incoming calls on the home shell', () => {
     expect(calls.getSnapshot()).toBeNull();
     expect(services.nav.depth).toBe(1);
     state.close();
+  });
+
+  it.each<[string, (push: HandedPush, calls: OverlayIncomingCall, m: PushMessage) => void]>([
+    ['on the ringing screen', (push, calls, m) => (push.foreground[0](m), calls.decline())],
+    ['by its notification\'s action', (push, _calls, m) => push.opened[0]({ ...m, action: 'decline' })],
+  ])('declining %s hands the ticket back to the app server, and one without a ticket sends nothing', async (_case, decline) => {
+    const appServer = await startScriptedServer({ 'POST /app-server/declines': { body: { name: 'projects/p/messages/2' } } });
+    try {
+      const { services, push, calls, state } = await shell(true, `${appServer.url}app-server/`);
+      decline(push, calls, invitation('1', undefined, { decline_ticket: 'sealed-ticket' }));
+      await eventually(() => expect(appServer.requests).toHaveLength(1));
+      const [sent] = appServer.requests;
+      expect([sent.headers.authorization, JSON.parse(sent.body)]).toEqual(['Bearer zvm_tunde-token', { user_id: '2', decline_ticket: 'sealed-ticket' }]);
+      decline(push, calls, invitation('1'));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(appServer.requests).toHaveLength(1);
+      expect(services.nav.depth).toBe(1);
+      state.close();
+    } finally {
+      await appServer.close();
+    }
   });
 
   it('a tapped invitation notification rings; its answer action opens the call; its decline action nothing', async () => {

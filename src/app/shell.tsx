@@ -9,7 +9,7 @@ import { Lazy } from '../ui/lazy';
 import { log } from '../lib/log';
 import { PageFocus, PageState, usePageState } from './page-state';
 import { Pager } from '../ui/pager';
-import { foregroundHandler, incomingCallRequest } from '../features/push/push-messages';
+import { declineCall, foregroundHandler, incomingCallRequest } from '../features/push/push-messages';
 import type { IncomingCallHandlers, IncomingCallRequest, PushMessage } from '../platform';
 import type { AppServices } from './services';
 
@@ -99,10 +99,11 @@ export class MyHomePageState extends PageState {
    */
   notificationOpened(message: PushMessage, handlers: IncomingCallHandlers): void {
     log('Message clicked! ', message.data);
-    if (message.data.caller_type === undefined || message.action === 'decline') return;
+    if (message.data.caller_type === undefined) return;
     const request = incomingCallRequest(message.data);
     if (!request) return;
-    if (message.action === 'answer') handlers.onAccepted(request);
+    if (message.action === 'decline') handlers.onRejected(request);
+    else if (message.action === 'answer') handlers.onAccepted(request);
     else void this.services.calls.show(request);
   }
 
@@ -122,7 +123,7 @@ export class MyHomePageState extends PageState {
           this.services.nav.push('receiveCall', { video, candidate, channel: request.userInfo.channel });
         });
       },
-      onRejected: () => {},
+      onRejected: (request: IncomingCallRequest) => void declineCall(this.services, request),
       onIncoming: () => {},
     };
   }

@@ -7,3 +7,6 @@ export interface Candidate {
   /** The member's id in decimal text: the app server rings only the push token the backend gives for it. */
   memberId?: string;
 }
+
+/** The notice shown while a call screen opens; the screen takes it away once it is up. */
+export const CALL_CONNECTING = 'Connecting...';

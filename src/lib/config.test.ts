@@ -48,6 +48,7 @@ describe('parseConfig', () => {
     ['a time limit no timer can hold', { ...valid, requestTimeoutMs: 2 ** 31 }, 'requestTimeoutMs', 'must be at most 2147483647 milliseconds'],
     ['a chat emulator outside the sandbox', { ...valid, platform: 'cloud', firestoreEmulatorHost: '127.0.0.1:8085' }, 'firestoreEmulatorHost', 'only when platform is "sandbox"'],
     ['a chat emulator without its port', { ...valid, firestoreEmulatorHost: '127.0.0.1' }, 'firestoreEmulatorHost', 'must be "host:port"'],
+    ['a chat sign-in emulator outside the sandbox', { ...valid, platform: 'cloud', firebaseAuthEmulatorUrl: 'http://127.0.0.1:9099' }, 'firebaseAuthEmulatorUrl', 'only when platform is "sandbox"'],
   ])('names the setting for %s and never shows its value', (_name, raw, setting, problem) => {
     try {
       parseConfig(raw);

@@ -52,6 +52,8 @@ export const configSchema = v.object({
   requestTimeoutMs: v.optional(millis, DEFAULT_REQUEST_TIMEOUT_MS),
   /** Sandbox only: the chat's Firestore is the emulator at "host:port". */
   firestoreEmulatorHost: v.optional(v.pipe(v.string(), v.regex(/^[^\s:/]+:\d{1,5}$/, 'must be "host:port"'))),
+  /** Sandbox only: where the chat's Firebase Auth sign-in goes (an Auth emulator, or the sandbox); unset: the sandbox. */
+  firebaseAuthEmulatorUrl: v.optional(httpUrl),
 });
 
 export type AppConfig = v.InferOutput<typeof configSchema>;
@@ -73,6 +75,9 @@ export function parseConfig(raw: unknown): AppConfig {
     // A deployment must never send its members' chats to a local emulator.
     if (result.output.platform !== 'sandbox' && result.output.firestoreEmulatorHost !== undefined) {
       throw new ConfigError('firestoreEmulatorHost', 'is allowed only when platform is "sandbox"');
+    }
+    if (result.output.platform !== 'sandbox' && result.output.firebaseAuthEmulatorUrl !== undefined) {
+      throw new ConfigError('firebaseAuthEmulatorUrl', 'is allowed only when platform is "sandbox"');
     }
     return result.output;
   }

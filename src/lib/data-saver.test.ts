@@ -5,13 +5,13 @@ import { DataSaver, savesAutomatically, type DataSaverChoice } from './data-save
 import { SessionStore } from './session-store';
 
 /** A phone whose connection report the test changes, as the browser's change event would. */
-class Connection implements NetworkStatus {
+class Connection implements Pick<NetworkStatus, 'report' | 'onReportChange' | 'pixelRatio'> {
   private listeners = new Set<() => void>();
   constructor(public current: ConnectionReport | null = { effectiveType: '4g', saveData: false }) {}
   report() {
     return this.current;
   }
-  onChange(listener: () => void) {
+  onReportChange(listener: () => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }

@@ -30,14 +30,14 @@ export class DataSaver extends Observable {
 
   constructor(
     private readonly session: SessionStore,
-    private readonly network: NetworkStatus,
+    private readonly network: Pick<NetworkStatus, 'report' | 'onReportChange' | 'pixelRatio'>,
     /** The media host's cloud: only its pictures are asked at a size. */
     private readonly cloud: string,
   ) {
     super();
     this.wasOn = this.on;
     // Automatic follows the connection as it changes; listeners hear only when "on" does.
-    network.onChange(() => this.changed());
+    network.onReportChange(() => this.changed());
   }
 
   get choice(): DataSaverChoice {

@@ -67,15 +67,16 @@ describe('downloadInto', () => {
   afterAll(() => sandbox?.close());
 
   const http = new TimedFetch(5000);
+  /** Seeded photos 0 and 2 carry no fee: their plain addresses load. */
   const picture = (n: number | string) => `${sandbox.url}media/gallery/pictures/${n}.svg`;
 
   it('keeps the bytes under the name, replacing an earlier file unless asked to keep it', async () => {
     const files = new MemoryFiles();
-    const first = await downloadInto({ http, files }, picture(1), 'external', 'Zuvanta.svg');
+    const first = await downloadInto({ http, files }, picture(0), 'external', 'Zuvanta.svg');
     expect(first).toEqual({ directory: 'external', name: 'Zuvanta.svg', path: `${await files.path('external')}/Zuvanta.svg` });
     await downloadInto({ http, files }, picture(2), 'external', 'Zuvanta.svg');
     expect(files.text(first.path)).toContain('aria-label="photo 2"');
-    const kept = await downloadInto({ http, files }, picture(1), 'external', 'Zuvanta.svg', { keepExisting: true });
+    const kept = await downloadInto({ http, files }, picture(0), 'external', 'Zuvanta.svg', { keepExisting: true });
     expect(kept).toEqual(first);
     expect(files.text(first.path)).toContain('aria-label="photo 2"');
     expect(files.writes).toBe(2);

@@ -199,3 +199,36 @@ describe('PagedList', () => {
     }
   });
 });
+
+describe('PagedList first page', () => {
+  it.each<[string, ScriptedReply]>([
+    ['an HTTP 500', { status: 500, body: 'down' }],
+    ['a body that is not JSON', { body: '<html>offline</html>' }],
+    ['a dropped connection', { drop: true }],
+    ['a reply of the wrong shape', { body: { things: 'none' } }],
+  ])('that failed with %s is a failure, pages no further and keeps its paging; reload tries again', async (_name, failure) => {
+    const answers: ScriptedReply[] = [things('a', 1, 2, 2), failure, things('a', 1, 1, null)];
+    servers.scripted.routes['GET /api/things'] = () => JSON.parse(JSON.stringify(answers.shift()).replaceAll(BASE, servers.scripted.url)) as ScriptedReply;
+    const errors: unknown[] = [];
+    const list = new PagedList<string>({
+      name: 'things',
+      nextBy: 'next_page_url',
+      onChange: () => {},
+      onError: (err) => errors.push(err),
+      fetchPage: (ask) => backend.readList(ask.page === 1 ? 'things?q=a' : ask.nextUrl, 'things', (o) => text(o.name), { paged: true, next: true }),
+    });
+    const first = list.reload();
+    await eventually(() => expect(first.status).toBe('done'));
+
+    const failed = list.reload();
+    await eventually(() => expect(failed.status).toBe('error'));
+    expect([list.items, errors.length]).toEqual([[], 1]);
+    expect([list.count, list.nextUrl]).toEqual([2, `${servers.scripted.url}api/things?q=a&page=2`]);
+    expect(await list.loadMore()).toBe('nothing');
+
+    const again = list.reload();
+    await eventually(() => expect(again.status).toBe('done'));
+    expect([list.items, list.count, list.nextUrl]).toEqual([['a1.1'], 1, '']);
+    expect(servers.scripted.requests).toHaveLength(3);
+  });
+});

@@ -11,8 +11,8 @@ export interface PageAsk {
 }
 
 /**
- * Reads one page, usually `backend.readList(address, key, fromJson, options)`. A request failure
- * is a page whose `body` is null; a reply of the wrong shape throws.
+ * Reads one page, usually `backend.readList(address, key, fromJson, options)`; a page that could
+ * not be read (no connection, a failed request, a reply of the wrong shape) throws.
  */
 export type PageFetch<T> = (ask: PageAsk) => Promise<ListPage<T>>;
 
@@ -27,7 +27,7 @@ export interface PagedListOptions<T> {
   onChange: () => void;
   /** Names the list in the log. */
   name: string;
-  /** Called when a first page fails with an error (a reply of the wrong shape). */
+  /** Called when a first page fails: the list shows the failure, and `reload()` tries again. */
   onError?: (err: unknown) => void;
 }
 
@@ -91,15 +91,13 @@ export class PagedList<T> {
           this.laterPages.clear();
           this.missed = [];
           this.page = 1;
-          // A request failure (an empty list) keeps the paging fields as they were.
-          if (first.body !== null) {
-            this.count = first.items.length;
-            this.nextUrl = first.next;
-            this.total = first.total;
-          }
+          this.count = first.items.length;
+          this.nextUrl = first.next;
+          this.total = first.total;
         }
         this.options.onChange();
       },
+      // A failed first page keeps the paging fields as they were.
       (err: unknown) => {
         loadable.status = 'error';
         loadable.error = err;
@@ -124,7 +122,6 @@ export class PagedList<T> {
     let page: ListPage<T> | null;
     try {
       page = await this.options.fetchPage(ask);
-      if (page.body === null) page = null;
     } catch (err) {
       log(`${this.options.name}: page ${ask.page} failed:`, err);
       page = null;

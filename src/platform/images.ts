@@ -1,4 +1,4 @@
-// Pictures the member picks: their pixel size, and a smaller copy to send.
+// Pictures the member picks: their pixel size, and a smaller copy to send; a still of a video.
 import type { PickedFile } from './media';
 
 export interface ImageTools {
@@ -9,4 +9,9 @@ export interface ImageTools {
    * itself when it cannot be decoded or is already small enough.
    */
   shrink(file: PickedFile, maxWidth: number, quality: number): Promise<PickedFile>;
+  /**
+   * A JPEG still of a picked video, at most `maxWidth` pixels wide, taken a little way in (the
+   * first frame is often black); null when the phone cannot decode the video.
+   */
+  posterFrame(video: PickedFile, maxWidth: number): Promise<PickedFile | null>;
 }

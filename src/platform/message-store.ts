@@ -55,3 +55,8 @@ export class MissingDocumentError extends Error {
 /** Condition helpers, so queries read as they do in the store's own language. */
 export const eq = (field: string, value: FieldValue): Condition => ({ field, op: '==', value });
 export const ne = (field: string, value: FieldValue): Condition => ({ field, op: '!=', value });
+
+/** The store's rules refused the caller (no sign-in, or a document or query they may not touch). */
+export class AccessDeniedError extends Error {
+  override name = 'AccessDeniedError';
+}

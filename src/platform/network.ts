@@ -1,4 +1,7 @@
-// What the phone says of its connection: enough to tell a metered or slow one from the rest.
+import type { Unsubscribe } from '.';
+
+// What the phone says of its connection: whether it has one at all, and enough to tell a
+// metered or slow one from the rest. Neither says whether a server answers.
 
 /** A connection report; a field the phone does not report is absent. */
 export interface ConnectionReport {
@@ -13,10 +16,13 @@ export interface ConnectionReport {
 }
 
 export interface NetworkStatus {
-  /** What the phone reports now; null where it reports nothing at all. */
+  isOnline(): boolean;
+  /** Calls `handler` with the new state whenever the phone goes off or back on line. */
+  onChange(handler: (online: boolean) => void): Unsubscribe;
+  /** What the phone reports of the connection now; null where it reports nothing at all. */
   report(): ConnectionReport | null;
-  /** Calls `listener` after each change of the report, until the returned function is called. */
-  onChange(listener: () => void): () => void;
+  /** Calls `listener` after each change of the report. */
+  onReportChange(listener: () => void): Unsubscribe;
   /** Device pixels per CSS pixel of the screen. */
   pixelRatio(): number;
 }

@@ -11,3 +11,15 @@ export function BackArrow({ nav, color }: { nav: Nav; color?: string }) {
     </IonButton>
   );
 }
+
+/**
+ * The back arrow of a page that has no app bar: a round button over the page's top start
+ * corner, which leaves the page's own layout as it is. Inside an IonContent it is `slot="fixed"`.
+ */
+export function FloatingBackArrow({ nav }: { nav: Nav }) {
+  return (
+    <button type="button" className="floating-back" slot="fixed" aria-label="Back" onClick={() => nav.pop()}>
+      <Icon icon={arrowBack} />
+    </button>
+  );
+}

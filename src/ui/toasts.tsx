@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Icon } from './icon';
 import { alertCircle, checkmarkCircle, cloudOfflineOutline, informationCircle } from 'ionicons/icons';
 import { log } from '../lib/log';
@@ -16,12 +17,15 @@ export interface Toast {
 }
 
 /**
- * The toast service: small notices at the top of the screen that close after five seconds, and
- * the alert sheet.
+ * The toast service: one small notice at a time that closes after five seconds, and the alert
+ * sheet. A new notice replaces the one on screen; the same notice again only keeps it longer.
  */
 export class Env extends Observable {
-  private active: Toast[] = [];
-  /** Every toast shown, oldest first (read by tests and the debug console). */
+  private active: readonly Toast[] = [];
+  /** The toast that later ones may not replace while it shows. */
+  private overriding: number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Every notice given, oldest first, also those folded into the same one on screen (read by tests and the debug console). */
   readonly shown: Toast[] = [];
   private nextId = 1;
   sheet: { title: string; body: string } | null = null;
@@ -30,6 +34,7 @@ export class Env extends Observable {
     super();
   }
 
+  /** The toast on screen: none or one. */
   readonly getSnapshot = (): readonly Toast[] => this.active;
   readonly getSheet = (): { title: string; body: string } | null => this.sheet;
 
@@ -41,6 +46,14 @@ export class Env extends Observable {
   }
   infoToast(message: string): void {
     this.show('info', message);
+  }
+  /**
+   * An error that outweighs what follows it (the session has ended): until it closes, later
+   * notices, which come of the same cause, are recorded but do not take its place.
+   */
+  overridingErrorToast(message: string): void {
+    this.show('error', message);
+    if (this.active[0]?.message === message) this.overriding = this.active[0].id;
   }
   /** The error toast for a request that ended without a reply to read. */
   noConnection(): void {
@@ -59,7 +72,18 @@ export class Env extends Observable {
   }
 
   dismiss(id: number): void {
-    this.active = this.active.filter((t) => t.id !== id);
+    if (this.active[0]?.id !== id) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.active = [];
+    this.overriding = undefined;
+    this.notify();
+  }
+
+  /** Takes away the notices showing `message`: what they announced is on the screen now. */
+  dismissMessage(message: string): void {
+    if (!this.active.some((t) => t.message === message)) return;
+    this.active = this.active.filter((t) => t.message !== message);
     this.notify();
   }
 
@@ -72,9 +96,20 @@ export class Env extends Observable {
     if (message.trim() === '') return;
     const toast = { id: this.nextId++, kind, message };
     this.shown.push(toast);
-    this.active = [...this.active, toast];
+    const current = this.active[0];
+    if (current?.kind === kind && current.message === message) {
+      this.closeAfter(current.id);
+      return;
+    }
+    if (current && current.id === this.overriding) return;
+    this.active = [toast];
     this.notify();
-    setTimeout(() => this.dismiss(toast.id), this.durationMs);
+    this.closeAfter(toast.id);
+  }
+
+  private closeAfter(id: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.dismiss(id), this.durationMs);
   }
 }
 
@@ -84,9 +119,13 @@ const TOAST_STYLE: Record<ToastKind, { background: string; icon: string; weight:
   info: { background: '#3289AF', icon: informationCircle, weight: 400, label: 'Information' },
 };
 
+/**
+ * Drawn straight into the document's body, after everything else: Ionic puts its sheets there,
+ * and a toast must stay above every sheet and backdrop rather than under the app's frame.
+ */
 export function ToastHost({ env }: { env: Env }) {
   const toasts = useSyncExternalStore(env.subscribe, env.getSnapshot, env.getSnapshot);
-  return (
+  return createPortal(
     <div className="toast-host" aria-live="polite">
       {toasts.map((t) => {
         const s = TOAST_STYLE[t.kind];
@@ -103,7 +142,8 @@ export function ToastHost({ env }: { env: Env }) {
           </div>
         );
       })}
-    </div>
+    </div>,
+    document.body,
   );
 }
 
@@ -135,6 +175,20 @@ export function NoConnectionChip() {
   );
 }
 
+export const TRY_AGAIN = 'Try again';
+
+/** A load that failed: the no-connection chip, and a button that runs the load again. */
+export function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="centred load-failed">
+      <span className="chip">{NO_CONNECTION}</span>
+      <button type="button" className="try-again" onClick={onRetry}>
+        {TRY_AGAIN}
+      </button>
+    </div>
+  );
+}
+
 export function CentredChip({ children }: { children: ReactNode }) {
   return (
     <div className="centred">
@@ -145,21 +199,25 @@ export function CentredChip({ children }: { children: ReactNode }) {
 
 /**
  * The four states of a list page, tested in this order: waiting, error, empty, the list.
- * The error is logged once per Loadable.
+ * An error (no connection, a failed request, a reply nothing could read) is never drawn as an
+ * empty list: it shows the no-connection chip and "Try again", which runs `onRetry`. The error
+ * is logged once per Loadable.
  */
 export function ListStates<T>({
   result,
   empty,
+  onRetry,
   children,
 }: {
   result: Loadable<T[]> | undefined;
   empty: ReactNode;
+  onRetry: () => void;
   children: (items: T[]) => ReactNode;
 }) {
   if (!result || result.status === 'pending') return <LINE_LOADING />;
   if (result.status === 'error') {
     logListError(result);
-    return <NoConnectionChip />;
+    return <LoadFailed onRetry={onRetry} />;
   }
   const items = result.value ?? [];
   if (items.length === 0) return <>{empty}</>;

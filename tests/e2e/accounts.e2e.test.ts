@@ -46,6 +46,7 @@ describeE2e('accounts', () => {
       await getOtp.click();
 
       await form.getByText('OTP Verification (Email)').waitFor();
+      expect(await form.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
       await expect.poll(async () => (await outbox(sandbox.url, email)).length).toBe(1);
       const [mail] = await outbox(sandbox.url, email);
       expect(mail.code).toMatch(/^\d{5}$/);
@@ -80,6 +81,25 @@ describeE2e('accounts', () => {
       await page.goForward();
       await expect.poll(() => title.textContent()).toBe('Home');
       expect(await page.getByText('Welcome back,').count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each([
+    ['registration', 'Sign up now', 'Create Account'],
+    ['the password reset', 'Forgot password?', 'Reset Password,'],
+  ])('goes back from %s to sign-in by its back arrow', async (_page, opener, marker) => {
+    const phone = await phones.phone();
+    const { page } = phone;
+    try {
+      await page.goto(sandbox.url);
+      await top(page).getByRole('button', { name: opener }).click();
+      await top(page).getByText(marker).waitFor();
+      await page.screenshot({ path: `test-results/accounts-back-${opener.split(' ')[0].toLowerCase()}.png` });
+      await top(page).getByRole('button', { name: 'Back' }).click();
+      await top(page).getByText('Welcome back,').waitFor();
+      expect(await page.getByText(marker).count()).toBe(0);
     } finally {
       await phone.close();
     }

@@ -116,6 +116,11 @@ describeE2e('calls between two phones', () => {
     // "Calling..." stays on the caller's screen through the call.
     expect(await screen.getByText('Calling...').count()).toBe(1);
     const mute = screen.getByRole('button', { name: 'Mute' });
+    // Both round buttons are targets a thumb finds: 44 px at least.
+    for (const button of [mute, screen.getByRole('button', { name: 'Speaker' })]) {
+      const box = (await button.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
     await mute.click();
     await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('true');
     await mute.click();
@@ -126,9 +131,29 @@ describeE2e('calls between two phones', () => {
     await topPage(caller.page).locator('.user-profile').waitFor({ timeout: 10_000 });
   });
 
+  it('a call the callee declines ends on the caller\'s screen with "Call declined"', async () => {
+    await Promise.all([tokenSaved(ada), tokenSaved(tunde)]);
+    const profile = await openProfile(caller.page, tunde);
+    await profile.getByRole('button', { name: 'Audio call' }).click();
+    const screen = topPage(caller.page);
+    await screen.getByText('Calling...').waitFor();
+    // The notice that the call was on its way goes once the screen says so itself.
+    await expect.poll(() => caller.page.locator('.toast', { hasText: 'Connecting...' }).count()).toBe(0);
+    await caller.page.screenshot({ path: 'test-results/call-audio-ringing-caller.png' });
+
+    const ringing = callee.page.getByRole('dialog', { name: 'Incoming call' });
+    await ringing.waitFor();
+    await ringing.getByRole('button', { name: 'Decline' }).click();
+    await caller.page.locator('.toast', { hasText: 'Call declined' }).waitFor({ timeout: 10_000 });
+    await topPage(caller.page).locator('.user-profile').waitFor();
+    expect(await caller.page.locator('.call-screen').count()).toBe(0);
+    await caller.page.screenshot({ path: 'test-results/call-declined-caller.png' });
+    expect(await topPage(callee.page).locator('.call-screen').count()).toBe(0);
+  });
+
   it('a call the app server refuses ends at once with a message instead of ringing for nobody', async () => {
-    const profile = topPage(caller.page).locator('.user-profile');
-    await profile.getByRole('button', { name: 'Audio call' }).waitFor();
+    await tokenSaved(tunde);
+    const profile = await openProfile(caller.page, tunde);
     // The caller's sessions end elsewhere (a password reset): her token no longer counts.
     sandbox.ctx.memberTokens.revokeAll(ada.id);
     await profile.getByRole('button', { name: 'Audio call' }).click();

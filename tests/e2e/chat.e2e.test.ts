@@ -2,16 +2,20 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
-import { pngBytes } from '../fixtures/pictures';
+import { pngBytes, rgbaPngBytes } from '../fixtures/pictures';
 import { describeE2e, type Phone } from '../support/browser';
-import { emulatorHost, emulatorProject, emulatorRequired } from '../support/firestore-emulator';
+import { authEmulatorUrl, emulatorHost, emulatorProject, emulatorRequired } from '../support/firestore-emulator';
+import { builtInToken } from '../support/chat-store';
 import { composer, type PickedFile } from '../support/pages/chat';
 import { topPage } from '../support/pages/shell';
 import { withPhones } from '../support/phones';
+import { withoutGiveaways } from '../support/sandbox';
 
 // Two members chat one to one, each in a browser of their own: Ada sends a text, a picture and a
 // file; Tunde's open page receives them live, marks them read and plays the sound; his next
-// opening finds them. Once with the chat on the Firestore emulator, once on the built-in store.
+// opening finds them. Once with the chat on the Firestore emulator (signed in at the Auth
+// emulator), once on the built-in store; both under the chat's access rules, which keep the
+// conversation from anyone not signed in as one of the two.
 
 type Store = 'emulator' | 'built-in';
 const STORES: Store[] = emulatorHost() || emulatorRequired() ? ['emulator', 'built-in'] : ['built-in'];
@@ -23,10 +27,11 @@ for (const store of STORES) {
     const host = store === 'emulator' ? emulatorHost() : null;
     const project = host ? emulatorProject(host) : null;
     const phones = withPhones({
-      sandbox: host && project ? { firestore: { emulatorHost: host, projectId: project.projectId } } : {},
+      sandbox: host && project ? { firestore: { emulatorHost: host, projectId: project.projectId, authEmulatorUrl: authEmulatorUrl() } } : {},
       seed: async (sandbox) => {
         if (store === 'emulator' && !project) throw new Error('The Firestore emulator is required here but none was found.');
         if (store === 'built-in') await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
+        withoutGiveaways(sandbox);
       },
     });
     const { sandbox } = phones;
@@ -34,14 +39,27 @@ for (const store of STORES) {
       await project?.clear();
     });
 
+    /** Asks the store for the conversation over its REST interface, as its owner or with no credential. */
+    async function ask(key: string, asOwner: boolean): Promise<Response> {
+      if (store === 'built-in') {
+        const token = asOwner ? await builtInToken(sandbox, 'owner') : null;
+        return fetch(`${sandbox.url}store/messages/query`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: JSON.stringify({ where: [{ field: 'room_id', op: '==', value: key }] }),
+        });
+      }
+      return fetch(`http://${emulatorHost()}/v1/projects/${project!.projectId}/databases/(default)/documents:runQuery`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(asOwner ? { Authorization: 'Bearer owner' } : {}) },
+        body: JSON.stringify({ structuredQuery: { from: [{ collectionId: 'messages' }], where: { fieldFilter: { field: { fieldPath: 'room_id' }, op: 'EQUAL', value: { stringValue: key } } } } }),
+      });
+    }
+
     /** What the store holds for the conversation, whichever store it is. */
     async function stored(key: string): Promise<Stored[]> {
       if (store === 'built-in') {
-        const res = await fetch(`${sandbox.url}store/messages/query`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ where: [{ field: 'room_id', op: '==', value: key }] }),
-        });
+        const res = await ask(key, true);
         const { documents } = (await res.json()) as { documents: Array<{ data: Record<string, unknown> }> };
         return documents.map((d) => ({ readed: String(d.data.readed), kinds: Object.keys(d.data).sort() }));
       }
@@ -52,6 +70,22 @@ for (const store of STORES) {
       return documents
         .filter((d) => d.fields.room_id?.stringValue === key)
         .map((d) => ({ readed: String(d.fields.readed?.stringValue), kinds: Object.keys(d.fields).sort() }));
+    }
+
+    /** The picture address of the conversation's newest image document ("undefined" while there is none). */
+    async function storedPictureUri(key: string): Promise<string> {
+      if (store === 'built-in') {
+        const res = await ask(key, true);
+        const { documents } = (await res.json()) as { documents: Array<{ data: Record<string, unknown> }> };
+        return String(documents.filter((d) => d.data.height !== undefined).sort((a, b) => Number(b.data.createdAt) - Number(a.data.createdAt))[0]?.data.uri);
+      }
+      const res = await fetch(`http://${emulatorHost()}/v1/projects/${project!.projectId}/databases/(default)/documents/messages?pageSize=300`, {
+        headers: { Authorization: 'Bearer owner' },
+      });
+      const { documents = [] } = (await res.json()) as { documents?: Array<{ fields: Record<string, Record<string, unknown>> }> };
+      const pictures = documents.filter((d) => d.fields.room_id?.stringValue === key && d.fields.height);
+      pictures.sort((a, b) => Number(b.fields.createdAt?.integerValue) - Number(a.fields.createdAt?.integerValue));
+      return String(pictures[0]?.fields.uri?.stringValue);
     }
 
     function signedIn(memberId: number): Promise<Phone> {
@@ -104,13 +138,17 @@ for (const store of STORES) {
         await expect.poll(() => chat.locator('.chat-image').count()).toBe(1);
         await attach(ada.page, 'File', { name: 'fixtures.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 match list') });
         await chat.getByText('fixtures.pdf').waitFor();
+        // A type the app has no name for is still a file, for the peer and on every later opening.
+        await attach(ada.page, 'File', { name: 'voice-note.amr', mimeType: '', buffer: Buffer.from('#!AMR\n voice') });
+        await chat.getByText('voice-note.amr').waitFor();
 
         const his = topPage(tunde.page);
         await his.getByText('Hello Tunde, see you at 4?').waitFor();
         await his.getByText('fixtures.pdf').waitFor();
+        await his.getByText('voice-note.amr').waitFor();
         await expect.poll(() => his.locator('.chat-image').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 15_000 }).toBe(64);
         expect(await his.locator('.chat-image').getAttribute('src')).toMatch(/^http:\/\/localhost:\d+\//);
-        await expect.poll(async () => (await stored('2-1')).map((d) => d.readed), { timeout: 15_000 }).toEqual(['true', 'true', 'true']);
+        await expect.poll(async () => (await stored('2-1')).map((d) => d.readed), { timeout: 15_000 }).toEqual(['true', 'true', 'true', 'true']);
         expect((await stored('2-1')).map((d) => d.kinds.filter((k) => ['text', 'height', 'mimeType'].includes(k)))).toEqual(
           expect.arrayContaining([['text'], ['height'], ['mimeType']]),
         );
@@ -146,11 +184,41 @@ for (const store of STORES) {
         const again = topPage(tunde.page);
         await again.getByText('Hello Tunde, see you at 4?').waitFor();
         await again.getByText('fixtures.pdf').waitFor();
+        await again.getByText('voice-note.amr').waitFor();
         await expect.poll(() => again.locator('.chat-image').count()).toBe(1);
         expect(ada.errors.filter((e) => !/Failed to load resource|WebChannel|transport errored/.test(e))).toEqual([]);
+
+        // Without a sign-in the conversation is shut, to its REST interface as to anything else.
+        expect((await ask('2-1', false)).status).toBe(403);
+        const forged = store === 'built-in'
+          ? await fetch(`${sandbox.url}store/messages/documents`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ fields: { room_id: '2-1', sender_id: '1', text: 'forged' } }) })
+          : await fetch(`http://${emulatorHost()}/v1/projects/${project!.projectId}/databases/(default)/documents/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ fields: { room_id: { stringValue: '2-1' }, sender_id: { stringValue: '1' }, text: { stringValue: 'forged' } } }) });
+        expect(forged.status).toBe(403);
       } finally {
         await ada.close();
         await tunde.close();
+      }
+    });
+
+    it('sends a see-through picture, shrunk to JPEG, on white rather than black', async () => {
+      const ada = await signedIn(1);
+      try {
+        await openChatWith(ada.page, 'Ngozi', 3);
+        // Wider than the app sends pictures, so it is always shrunk and re-encoded.
+        await attach(ada.page, 'Photo', { name: 'logo.png', mimeType: 'image/png', buffer: rgbaPngBytes(1600, 100, [0, 0, 0, 0]) });
+        await expect.poll(() => storedPictureUri('3-1'), { timeout: 15_000 }).toMatch(/^http/);
+        const uri = await storedPictureUri('3-1');
+        const pixel = await ada.page.evaluate(async (address) => {
+          const bitmap = await createImageBitmap(await (await fetch(address)).blob());
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const context = canvas.getContext('2d')!;
+          context.drawImage(bitmap, 0, 0);
+          return [bitmap.width, ...context.getImageData(bitmap.width / 2, bitmap.height / 2, 1, 1).data];
+        }, uri);
+        expect(pixel[0]).toBe(1440);
+        for (const channel of pixel.slice(1, 4)) expect(channel).toBeGreaterThan(245);
+      } finally {
+        await ada.close();
       }
     });
   });

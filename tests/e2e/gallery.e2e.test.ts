@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { MESSAGES } from '../../sandbox/areas/gallery/routes';
 import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
@@ -9,6 +10,7 @@ import { openMemberProfile } from '../support/pages/members';
 import { toast, topPage } from '../support/pages/shell';
 import { presented } from '../support/pages/sheet';
 import { until, withPhones } from '../support/phones';
+import { withoutGiveaways } from '../support/sandbox';
 
 // One member adds a paid photo to their gallery; another finds it locked on their profile,
 // pays to unlock it, downloads it, and sees the fee in their wallet history.
@@ -17,7 +19,7 @@ const TUNDE = 2;
 const NGOZI = 3;
 
 // Phones signed in through the sign-in page, so their requests carry the member's own token.
-const phones = withPhones({ sandbox: { requireMemberToken: true }, signIn: 'sign-in page, no reload' });
+const phones = withPhones({ sandbox: { requireMemberToken: true }, signIn: 'sign-in page, no reload', seed: withoutGiveaways });
 const { sandbox } = phones;
 
 const wallet = (id: number): number => sandbox.db.prepare<[number], { wallet: number }>('SELECT wallet FROM users WHERE id = ?').get(id)!.wallet;
@@ -75,7 +77,8 @@ describeE2e('galleries and pay-to-view', () => {
       const view = page.locator('ion-modal.photo-sheet .photo-view');
       await view.getByText('Lagos nights').waitFor();
       await until(() => view.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
-      expect(await theirs.getByRole('button', { name: 'Open Lagos nights' }).count()).toBe(1);
+      // (the grid is behind the open sheet, out of a screen reader's reach)
+      expect(await theirs.getByRole('button', { name: 'Open Lagos nights', includeHidden: true }).count()).toBe(1);
       expect(await theirs.locator('.locked-tile').count()).toBe(lockedBefore - 1);
       await page.screenshot({ path: 'test-results/gallery-unlocked.png' });
       expect(wallet(NGOZI)).toBe(walletBefore - 30);
@@ -106,6 +109,45 @@ describeE2e('galleries and pay-to-view', () => {
     } finally {
       await owner.close();
       await visitor.close();
+    }
+  });
+
+  it('gives a video a member adds a still of itself as its tile', async () => {
+    const [owner] = await phones.signedIn(NGOZI);
+    const { page } = owner;
+    try {
+      await page.getByRole('tab', { name: 'Account' }).click();
+      await topPage(page).getByRole('button', { name: 'Videos' }).click();
+      const mine = topPage(page).locator('.gallery-page');
+      await until(() => mine.locator('.gallery-grid, .gallery-empty').count()).toBe(1);
+      await topPage(page).getByRole('button', { name: 'Add' }).click();
+      await presented(page, 'add-sheet');
+      const sheet = page.locator('ion-modal.add-sheet');
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: 'Pick file' }).click()]);
+      await chooser.setFiles(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'sandbox', 'media', 'stories', 'clip-2.webm'));
+      await sheet.getByRole('textbox', { name: 'Title (optional)' }).fill('Fractal');
+      await sheet.getByRole('spinbutton', { name: 'Fee' }).fill('0');
+      await sheet.getByRole('button', { name: 'Upload' }).click();
+      await toast(page, MESSAGES.added).waitFor();
+      const tile = mine.getByRole('button', { name: 'Open Fractal' }).locator('img.tile-picture');
+      await tile.waitFor();
+      expect(await tile.getAttribute('src')).toMatch(/\/media\/uploads\/.+\/image\//);
+      // The clip is 360 pixels wide; the still keeps its size and shows real frames, not black.
+      await until(() => tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(360);
+      const brightest = await tile.evaluate((img: HTMLImageElement) => {
+        const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(img, 0, 0);
+        const { data } = context.getImageData(0, 0, img.naturalWidth, img.naturalHeight);
+        let most = 0;
+        for (let i = 0; i < data.length; i += 4) most = Math.max(most, data[i], data[i + 1], data[i + 2]);
+        return most;
+      });
+      expect(brightest).toBeGreaterThan(100);
+      await page.screenshot({ path: 'test-results/gallery-video-still.png' });
+      expect(owner.errors).toEqual([]);
+    } finally {
+      await owner.close();
     }
   });
 });

@@ -131,4 +131,27 @@ describeE2e('member directory', () => {
       await phone.close();
     }
   });
+
+  it('off line, a search fails with "Try again" under a quiet banner, and finds the members once back', async () => {
+    const phone = await membersTab();
+    const { page, context } = phone;
+    try {
+      await context.setOffline(true);
+      await page.getByText('You are offline').waitFor();
+      await page.getByRole('searchbox', { name: 'Search' }).fill('a');
+      await page.getByText('No or Bad internet connection').waitFor();
+      expect(await page.getByText('No members found').count()).toBe(0);
+      expect(await page.locator('.line-loading').count()).toBe(0);
+      await page.screenshot({ path: 'test-results/members-offline.png' });
+
+      await context.setOffline(false);
+      await page.getByText('You are offline').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Try again' }).click();
+      await page.locator('.member-row').first().waitFor();
+      expect(await page.getByText('No or Bad internet connection').count()).toBe(0);
+    } finally {
+      await context.setOffline(false);
+      await phone.close();
+    }
+  });
 });

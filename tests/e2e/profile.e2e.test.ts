@@ -38,6 +38,8 @@ describeE2e('member profile and account page', () => {
       await profile.getByText('Access Denied').waitFor();
       await expect.poll(() => profile.locator('.locked-card-lock').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       expect(await profile.getByRole('button', { name: 'Chat' }).count()).toBe(0);
+      // A way back above the locked card, though the card covers the page.
+      expect(await profile.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
       await page.screenshot({ path: 'test-results/profile-locked.png' });
 
       await profile.getByText('Pay ₦2 to view').click();

@@ -7,7 +7,8 @@ import { describeE2e, type Phone } from '../support/browser';
 import { withPhones } from '../support/phones';
 import { sandboxRequests } from '../support/sandbox';
 
-const phones = withPhones();
+// A sandbox for each test: a story viewed or posted in one test changes the strip the next one sees.
+const phones = withPhones({ freshSandbox: true });
 const { sandbox } = phones;
 
 const clipPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'sandbox', 'media', 'stories', 'clip-3.webm');
@@ -42,6 +43,33 @@ describeE2e('stories and videos', () => {
       await expect.poll(() => playedSeconds(page)).toBeGreaterThan(0.2);
       expect(await page.locator('.play-video video').count()).toBe(1);
       expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('keeps 20 px free above the first row of the grid and below the last', async () => {
+    const phone = await homeAs(ADA);
+    const { page } = phone;
+    try {
+      const scroller = page.locator('.video-grid-scroller');
+      const gap = (edge: 'top' | 'bottom') =>
+        scroller.evaluate((el, side) => {
+          const box = el.getBoundingClientRect();
+          const tiles = [...el.querySelectorAll('.video-tile')].map((t) => t.getBoundingClientRect());
+          return side === 'top' ? Math.min(...tiles.map((t) => t.top)) - box.top : box.bottom - Math.max(...tiles.map((t) => t.bottom));
+        }, edge);
+      // From the top of the feed, once its first rows are drawn.
+      await scroller.evaluate((el) => el.scrollTo(0, 0));
+      await expect.poll(() => gap('top')).toBe(20);
+      // Down to the end of the feed, every page loaded.
+      await expect
+        .poll(async () => {
+          await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return (await page.locator('.video-grid-more').count()) === 0 && (await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)) < 1;
+        }, { timeout: 15_000 })
+        .toBe(true);
+      await expect.poll(() => gap('bottom')).toBe(20);
     } finally {
       await phone.close();
     }
@@ -91,6 +119,25 @@ describeE2e('stories and videos', () => {
     }
   });
 
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['its close button', (page) => page.getByRole('button', { name: 'Close' }).click()],
+    ['Escape', (page) => page.keyboard.press('Escape')],
+  ])('closes a photo story by %s', async (_how, close) => {
+    const phone = await homeAs(ADA);
+    const { page } = phone;
+    try {
+      await page.locator('.story-circle:has(img[src$="photo-9.jpg"])').click();
+      const viewer = page.getByRole('dialog', { name: 'Photo story' });
+      await page.locator('.story-picture img.shown').waitFor();
+      await page.screenshot({ path: 'test-results/stories-viewer-close.png' });
+      await close(page);
+      await expect.poll(() => viewer.count()).toBe(0);
+      expect(await page.locator('.video-tile').count()).toBeGreaterThan(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('posts a photo story and a video story, and both appear', async () => {
     sandbox.db.prepare('UPDATE users SET wallet = 500, vip = NULL WHERE id = ?').run(ADA);
     const phone = await homeAs(ADA);
@@ -110,6 +157,12 @@ describeE2e('stories and videos', () => {
       const [saved] = await sandboxRequests(sandbox.url, 'save/story');
       const photoUrl = saved.body.secure_url as string;
       await expect.poll(() => page.locator('.story-circle img').first().getAttribute('src')).toBe(photoUrl);
+      // Opened again, the dialog asks for a duration before anything can be sent.
+      await page.getByRole('button', { name: 'Add story' }).click();
+      expect(await dialog.getByLabel('Duration').inputValue()).toBe('');
+      expect(await dialog.getByRole('button', { name: 'Select photo' }).count()).toBe(0);
+      expect(await dialog.getByRole('button', { name: 'Upload' }).count()).toBe(0);
+      await dialog.getByRole('button', { name: 'Later' }).click();
 
       await page.getByRole('tab', { name: 'Upload' }).click();
       const videoChooser = page.waitForEvent('filechooser');

@@ -69,6 +69,16 @@ describeE2e('bank details and withdrawal', () => {
     await sheet.getByRole('button', { name: 'Proceed' }).click();
     await until(() => toast(page, 'Insufficient balance').count()).toBe(1);
     expect(await sheet.isVisible()).toBe(true);
+    // The toast is drawn above the sheet and its backdrop, and below the app bar with the balance.
+    const shown = toast(page, 'Insufficient balance');
+    const onTop = await shown.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.closest('.toast') === el;
+    });
+    expect(onTop).toBe(true);
+    const [bar, box] = await Promise.all([page.locator('.wallet-bar').boundingBox(), shown.boundingBox()]);
+    expect(box!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height);
+    await page.screenshot({ path: 'test-results/toast-over-sheet.png' });
 
     await sheet.getByLabel('Enter Amount').fill('300');
     await page.screenshot({ path: 'test-results/money-withdraw-sheet.png' });

@@ -1,14 +1,17 @@
 import { describe, inject } from 'vitest';
-import { clearEmulator } from '../../sandbox/areas/messages/firestore-emulator';
+import { clearEmulator, loadRules } from '../../sandbox/areas/messages/firestore-emulator';
 import { randomStr } from '../../src/lib/random';
 
-// Suites on the run's Firestore emulator (started by firestore-emulator.setup.ts). Each test
-// file works in an emulator project of its own, so files never clear each other's data.
+// Suites on the run's Firestore emulator (started by firestore-emulator.setup.ts), which holds the
+// chat's security rules. Each test file works in an emulator project of its own, so files never
+// clear each other's data.
 
 declare module 'vitest' {
   export interface ProvidedContext {
     /** "127.0.0.1:PORT", or null when this machine has no emulator. */
     firestoreEmulatorHost: string | null;
+    /** "http://127.0.0.1:PORT" of Firebase's Auth emulator beside it, or null. */
+    authEmulatorUrl: string | null;
   }
 }
 
@@ -44,6 +47,15 @@ export function describeWithEmulator(name: string, fn: () => void): void {
   describe.skip(name, fn);
 }
 
+/** The run's Auth emulator (only beside a Firestore emulator), or null. */
+export function authEmulatorUrl(): string | null {
+  try {
+    return inject('authEmulatorUrl') ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The run's emulator for a suite that must have one. */
 export function requireEmulator(): string {
   const host = emulatorHost();
@@ -51,8 +63,11 @@ export function requireEmulator(): string {
   return host;
 }
 
-/** A project of its own on the emulator, cleared through the emulator's endpoint. */
-export function emulatorProject(host: string): { projectId: string; clear(): Promise<void> } {
+/**
+ * A project of its own on the emulator, cleared through the emulator's endpoint. `rules()` puts
+ * the chat's rules in force there, for an emulator that did not start with them.
+ */
+export function emulatorProject(host: string): { projectId: string; clear(): Promise<void>; rules(): Promise<void> } {
   const projectId = `demo-test-${randomStr(10).toLowerCase()}`;
-  return { projectId, clear: () => clearEmulator(host, projectId) };
+  return { projectId, clear: () => clearEmulator(host, projectId), rules: () => loadRules(host, projectId) };
 }

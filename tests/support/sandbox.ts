@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type Sandbox } from '../../sandbox/app';
+import { loadRules } from '../../sandbox/areas/messages/firestore-emulator';
 import type { FaultSpec } from '../../sandbox/faults';
 import type { Mail } from '../../sandbox/outbox';
 import type { RecordedRequest } from '../../sandbox/request-log';
@@ -14,8 +15,11 @@ export interface TestSandboxOptions {
   /** Serve the built app from dist/ (end-to-end tests); otherwise only the backend and its pages. */
   serveApp?: boolean;
   demoPassword?: string;
-  /** The chat on a Firestore emulator ("host:port", a project of its own); else the built-in store. */
-  firestore?: { emulatorHost: string; projectId: string };
+  /**
+   * The chat on a Firestore emulator ("host:port", a project of its own, where the chat's rules are
+   * put in force), signed in at the Auth emulator when one is given; else the built-in store.
+   */
+  firestore?: { emulatorHost: string; projectId: string; authEmulatorUrl?: string | null };
   /** Values the emulated services play, where a test needs others than the defaults. */
   settings?: SettingsOverrides;
   /**
@@ -37,6 +41,7 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
   const removeData = () => rm(dataDir, { recursive: true, force: true });
   let sandbox: Sandbox;
   try {
+    if (opts.firestore) await loadRules(opts.firestore.emulatorHost, opts.firestore.projectId);
     sandbox = await startSandbox({
       port: 0,
       dataDir,
@@ -45,16 +50,19 @@ export async function startTestSandbox(opts: TestSandboxOptions = {}): Promise<S
       distDir: opts.serveApp ? distDir : null,
       requireMemberToken: opts.requireMemberToken ?? true,
       ...(opts.demoPassword === undefined ? {} : { demoPassword: opts.demoPassword }),
-      ...(opts.settings === undefined && opts.firestore === undefined
-        ? {}
-        : {
-            settings: {
-              ...opts.settings,
-              ...(opts.firestore
-                ? { firestoreEmulatorHost: opts.firestore.emulatorHost, firebase: { ...opts.settings?.firebase, projectId: opts.firestore.projectId } }
-                : {}),
-            },
-          }),
+      settings: {
+        // A test file's pages all ask the app server from one address, many times a minute.
+        appServerRateLimit: { windowMs: 60_000, limit: 10_000 },
+        appServerMemberRateLimit: { windowMs: 60_000, limit: 10_000 },
+        ...opts.settings,
+        ...(opts.firestore
+          ? {
+              firestoreEmulatorHost: opts.firestore.emulatorHost,
+              ...(opts.firestore.authEmulatorUrl ? { firebaseAuthEmulatorUrl: opts.firestore.authEmulatorUrl } : {}),
+              firebase: { ...opts.settings?.firebase, projectId: opts.firestore.projectId },
+            }
+          : {}),
+      },
     });
   } catch (err) {
     await removeData();
@@ -185,4 +193,29 @@ export async function postAs(sandbox: Sandbox, member: number, path: string, fie
 export async function signInStore(services: { session: { write(key: 'id', v: number): Promise<void>; write(key: 'access_token', v: string): Promise<void> } }, sandbox: Sandbox, memberId: number): Promise<void> {
   await services.session.write('id', memberId);
   await services.session.write('access_token', sandbox.ctx.memberTokens.issue(memberId));
+}
+
+/**
+ * The Cookie header of an operator's session on the sandbox's operator page, signed in with the
+ * operator account and the demo password as a person at the page would.
+ */
+export async function operatorHeaders(sandbox: Sandbox): Promise<{ cookie: string }> {
+  const account = sandbox.operatorAccount;
+  if (!account) throw new Error('the operator account does not sign in with the demo password of this sandbox');
+  const res = await fetch(new URL('__sandbox/operator/sign-in', sandbox.url), {
+    method: 'POST',
+    headers: { accept: 'application/json' },
+    body: new URLSearchParams({ email: account.email, password: account.password }),
+  });
+  const cookie = res.headers.getSetCookie()[0]?.split(';')[0];
+  if (res.status !== 200 || !cookie) throw new Error(`the operator could not sign in: HTTP ${res.status}`);
+  return { cookie };
+}
+
+/**
+ * Settles every airtime giveaway of the demo data, for a flow that is about something else: the
+ * giveaway sheet, which is modal, would otherwise rise over the Home tab of the members who have some.
+ */
+export function withoutGiveaways(sandbox: Sandbox): void {
+  sandbox.db.prepare('UPDATE airtime_giveaways SET claimed_at = ? WHERE claimed_at IS NULL').run(new Date().toISOString());
 }

@@ -2,10 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pngBytes } from '../../../tests/fixtures/pictures.js';
 import { fetchAsNamedMember, memberHeaders } from '../../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../../app.js';
 import { MESSAGES as MEMBER_MESSAGES } from '../../lib/members.js';
-import { MESSAGES } from './routes.js';
+import { MediaSigner, REFUSALS } from '../../lib/signed-media.js';
+import { MESSAGES, migrate } from './routes.js';
 
 let sandbox: Sandbox;
 let dataDir: string;
@@ -63,8 +65,9 @@ describe('listing a gallery', () => {
       expect(item.video).toBeNull();
       expect(item.visitor_has_access).toBe(item.fee === '0' ? '1' : '0');
     }
+    // A locked video says it is one (its "video" is not null), without saying where it is.
     const videos = (await list('user_id=1&visitor_id=3&type=videos')).gallery!.data;
-    expect(videos.every((v) => typeof v.video === 'string' && /^http/.test(v.video))).toBe(true);
+    expect(videos.map((v) => (v.visitor_has_access === '1' ? /^http/.test(String(v.video)) : v.video === ''))).toEqual(videos.map(() => true));
   });
 
   it('serves the seeded pictures and clips it names', async () => {
@@ -178,5 +181,143 @@ describe('who may ask', () => {
     const someoneElse = await fetch(`${sandbox.url}api/${path}`, { ...init, headers: memberHeaders(sandbox, 3) });
     expect([someoneElse.status, ((await someoneElse.json()) as Reply).message]).toEqual([403, [MEMBER_MESSAGES.notYours]]);
     expect(counts()).toEqual(before);
+  });
+});
+
+describe('paid files stay paid', () => {
+  /** A member with no gallery of their own, who pays for nothing in this file. */
+  let STRANGER: number;
+  beforeAll(() => {
+    STRANGER = sandbox.db.prepare<[], { id: number }>('SELECT id FROM users WHERE id > 4 AND id NOT IN (SELECT user_id FROM gallery_items) ORDER BY id LIMIT 1').get()!.id;
+  });
+  const paidRows = () =>
+    sandbox.db.prepare<[], { id: number; user_id: number; picture: string; video: string | null }>('SELECT id, user_id, picture, video FROM gallery_items WHERE fee > 0').all();
+  /** The paths of every paid file of the media host: none may reach a member without access. */
+  const paidPaths = (rows = paidRows()) =>
+    rows.flatMap((r) => [r.picture, r.video]).filter((a): a is string => !!a && a.startsWith(sandbox.url)).map((a) => new URL(a).pathname);
+  const asStranger = async (path: string, init: RequestInit = {}): Promise<string> => {
+    const res = await fetch(`${sandbox.url}api/${path}`, { ...init, headers: { ...memberHeaders(sandbox, STRANGER), ...init.headers } });
+    return res.text();
+  };
+  const form = (fields: Record<string, string>): RequestInit => ({ method: 'POST', body: new URLSearchParams(fields) });
+  const adaPaidPhoto = () => paidRows().find((r) => r.user_id === 1 && r.video === null && r.picture.includes('/media/gallery/pictures/'))!;
+  const upload = async (bytes: Buffer): Promise<string> => {
+    const body = new FormData();
+    body.append('upload_preset', 'zuvanta_unsigned');
+    body.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'p.png');
+    const res = await fetch(`${sandbox.url}media/v1_1/zuvanta-sandbox/image/upload`, { method: 'POST', body });
+    return ((await res.json()) as { secure_url: string }).secure_url;
+  };
+  const bytesOf = async (address: string): Promise<[number, Buffer]> => {
+    const res = await fetch(address);
+    return [res.status, Buffer.from(await res.arrayBuffer())];
+  };
+
+  it('seeds paid photos and videos, each file under an address of its own', () => {
+    const rows = paidRows();
+    expect(rows.some((r) => r.video !== null) && rows.some((r) => r.video === null)).toBe(true);
+    const paths = paidPaths(rows);
+    expect(new Set(paths).size).toBe(paths.length);
+    const free = sandbox.db.prepare<[], { video: string }>('SELECT video FROM gallery_items WHERE fee = 0 AND video IS NOT NULL').all().map((r) => new URL(r.video).pathname);
+    expect(free.filter((p) => paths.includes(p))).toEqual([]);
+  });
+
+  it('moves a paid clip of an older data folder to an address of its own, and leaves the free ones', () => {
+    const shared = `${sandbox.url}media/gallery/clips/test-card.webm`;
+    const add = (fee: number) =>
+      Number(sandbox.db.prepare("INSERT INTO gallery_items (user_id, type, fee, picture, video, created_at) VALUES (4, 'videos', ?, '', ?, '2020-01-01 00:00:00')").run(fee, shared).lastInsertRowid);
+    const [paid, free] = [add(50), add(0)];
+    migrate(sandbox.db);
+    migrate(sandbox.db);
+    const video = (id: number) => sandbox.db.prepare<[number], { video: string }>('SELECT video FROM gallery_items WHERE id = ?').get(id)!.video;
+    expect([video(paid), video(free)]).toEqual([`${sandbox.url}media/gallery/clips/${paid}/test-card.webm`, shared]);
+    sandbox.db.prepare('DELETE FROM gallery_items WHERE id IN (?, ?)').run(paid, free);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['every gallery of every member, as a visitor', async () => {
+      const owners = sandbox.db.prepare<[], { user_id: number }>('SELECT DISTINCT user_id FROM gallery_items WHERE fee > 0').all();
+      const texts = [];
+      for (const { user_id } of owners) for (const type of ['photos', 'videos']) texts.push(await asStranger(`my/gallery?user_id=${user_id}&visitor_id=${STRANGER}&type=${type}`));
+      return texts.join('\n');
+    }],
+    ['a list asked without a token', async () => (await fetch(`${sandbox.url}api/my/gallery?user_id=1&visitor_id=${STRANGER}&type=photos`)).text()],
+    ["a list asked as someone else's visitor", () => asStranger('my/gallery?user_id=1&visitor_id=2&type=photos')],
+    ["the owner's own list asked by another", () => asStranger('my/gallery?user_id=1&type=videos')],
+    ['a payment from a short wallet', () => {
+      sandbox.db.prepare('UPDATE users SET wallet = 0 WHERE id = ?').run(STRANGER);
+      const item = adaPaidPhoto();
+      return asStranger('change/for/view', form({ gallery_id: String(item.id), amount: String(sandbox.db.prepare<[number], { fee: number }>('SELECT fee FROM gallery_items WHERE id = ?').get(item.id)!.fee), user_id: String(STRANGER) }));
+    }],
+    ['a payment of the wrong amount', () => asStranger('change/for/view', form({ gallery_id: String(adaPaidPhoto().id), amount: '1', user_id: String(STRANGER) }))],
+    ["a delete of another's item", () => asStranger('delete/gallery', form({ gallery_id: String(adaPaidPhoto().id), user_id: String(STRANGER) }))],
+  ])('%s names no paid file', async (_name, ask) => {
+    const text = await ask();
+    const named = new Set([...text.matchAll(/https?:\/\/[^"\s]+/g)].map(([address]) => new URL(address).pathname));
+    expect(text.length).toBeGreaterThan(0);
+    expect(paidPaths().filter((path) => named.has(path))).toEqual([]);
+  });
+
+  it('shows a visitor a locked item as a preview, which holds nothing of the picture', async () => {
+    const item = adaPaidPhoto();
+    const seen = ((await list(`user_id=1&visitor_id=${STRANGER}&type=photos`)).gallery!.data).find((i) => i.id === item.id)!;
+    expect([seen.visitor_has_access, seen.video, String(seen.picture).includes('/media/gallery/previews/')]).toEqual(['0', null, true]);
+    const [status, preview] = await bytesOf(String(seen.picture));
+    const [, real] = await bytesOf(new MediaSigner(sandbox.ctx).sign(item.picture));
+    expect(status).toBe(200);
+    // The picture's sun and hills are not in it, only two of its colours.
+    expect(real.toString()).toMatch(/<circle[\s\S]*<path/);
+    expect(preview.toString()).not.toMatch(/<circle|<path/);
+  });
+
+  it('serves a paid file only at a signed address that has not run out', async () => {
+    const signer = new MediaSigner(sandbox.ctx);
+    const item = adaPaidPhoto();
+    const signed = new URL(signer.sign(item.picture));
+    const otherFile = new URL(signer.sign(paidRows().find((r) => r.id !== item.id && r.picture.startsWith(sandbox.url))!.picture));
+    const cases: Array<[string, string, number, string | null]> = [
+      ['signed', signed.toString(), 200, null],
+      ['plain', item.picture, 403, REFUSALS.unsigned],
+      ['signed two hours ago', signer.sign(item.picture, Date.now() - 2 * 3_600_000), 403, REFUSALS.expired],
+      ['with a later expiry than it was signed for', signed.toString().replace(/expires=(\d+)/, (_m, n: string) => `expires=${Number(n) + 86_400}`), 403, REFUSALS.forged],
+      ["with another file's signature", `${item.picture}${otherFile.search}`, 403, REFUSALS.forged],
+      ['without its expiry', `${item.picture}?signature=${signed.searchParams.get('signature')}`, 403, REFUSALS.forged],
+    ];
+    for (const [name, address, status, refusal] of cases) {
+      const res = await fetch(address);
+      expect([name, res.status]).toEqual([name, status]);
+      if (refusal) expect(await res.text()).toBe(refusal);
+      else expect(res.headers.get('cache-control')).toMatch(/^private, max-age=(3[6-9]\d\d|4[0-1]\d\d|4200)$/);
+    }
+    const free = sandbox.db.prepare<[], { picture: string }>("SELECT picture FROM gallery_items WHERE fee = 0 AND picture LIKE '%/pictures/%' LIMIT 1").get()!;
+    expect((await fetch(free.picture)).status).toBe(200);
+  });
+
+  it('lets the owner and a payer load a paid photo and video, and keeps a paid upload off its plain address', async () => {
+    const bytes = pngBytes(9, 9, [1, 2, 3]);
+    const address = await upload(bytes);
+    expect(await post('add/gallery', { fee: '40', title: 'Private', video: '', picture: address, user_id: '2' })).toMatchObject({ status: 'success' });
+    const freeAddress = await upload(pngBytes(3, 3));
+    expect(await post('add/gallery', { fee: '0', title: 'Public', video: '', picture: freeAddress, user_id: '2' })).toMatchObject({ status: 'success' });
+    expect((await bytesOf(address))[0]).toBe(403);
+    expect((await bytesOf(freeAddress))[0]).toBe(200);
+
+    const [own] = (await list('user_id=2&type=photos')).gallery!.data.filter((i) => i.title === 'Private');
+    expect(own.picture).not.toBe(address);
+    expect(await bytesOf(String(own.picture))).toEqual([200, bytes]);
+
+    setWallet(3, 1000);
+    const paid = await post('change/for/view', { gallery_id: String(own.id), amount: '40', user_id: '3' });
+    expect(paid).toMatchObject({ status: 'success', gallery: { id: own.id, visitor_has_access: '1' } });
+    expect(await bytesOf(String(paid.gallery!.picture))).toEqual([200, bytes]);
+    const [again] = (await list('user_id=2&visitor_id=3&type=photos')).gallery!.data.filter((i) => i.id === own.id);
+    expect(await bytesOf(String(again.picture))).toEqual([200, bytes]);
+
+    const video = paidRows().find((r) => r.user_id === 2 && r.video !== null)!;
+    const fee = sandbox.db.prepare<[number], { fee: number }>('SELECT fee FROM gallery_items WHERE id = ?').get(video.id)!.fee;
+    const unlocked = await post('change/for/view', { gallery_id: String(video.id), amount: String(fee), user_id: '3' });
+    const [status, clip] = await bytesOf(String(unlocked.gallery!.video));
+    expect([status, clip.subarray(0, 4).toString('hex')]).toEqual([200, '1a45dfa3']);
+    expect((await bytesOf(video.video!))[0]).toBe(403);
   });
 });

@@ -2,7 +2,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { int, prng } from '../../db/prng.js';
 
-// The demo galleries' pictures, drawn on the spot, and their two short clips (files).
+// The demo galleries' pictures, drawn on the spot, their previews for visitors who have not
+// paid, and their two short clips (files).
 
 const SCENES = [
   { sky: ['#FDE3A7', '#F5AB35'], hills: ['#C0392B', '#912222'], sun: '#FFF5D6' },
@@ -30,6 +31,27 @@ export function galleryPictureSvg(n: number): string {
 </svg>
 `;
 }
+
+/**
+ * What a visitor who has not paid may see of picture `n`: its two main colours, blurred into
+ * one another at 8 by 8, with nothing of the picture's shapes.
+ */
+export function galleryPreviewSvg(n: number): string {
+  const s = SCENES[n % SCENES.length];
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8" viewBox="0 0 8 8" role="img" aria-label="locked photo">
+<defs><linearGradient id="p" x1="0" y1="0" x2="0" y2="1"><stop offset="0.2" stop-color="${s.sky[1]}"/><stop offset="0.8" stop-color="${s.hills[0]}"/></linearGradient></defs>
+<rect width="8" height="8" fill="url(#p)"/>
+</svg>
+`;
+}
+
+/** The preview of a paid file the sandbox did not draw (a member's upload): the same for every one. */
+export const LOCKED_PREVIEW_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64" role="img" aria-label="locked item">
+<rect width="64" height="64" fill="#D5D8DC"/>
+<rect x="22" y="29" width="20" height="16" rx="2" fill="#808B96"/>
+<path d="M26 29v-5a6 6 0 0 1 12 0v5" fill="none" stroke="#808B96" stroke-width="3"/>
+</svg>
+`;
 
 export const clipsDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'clips');
 export const CLIPS = ['test-card.webm', 'gradients.webm'] as const;

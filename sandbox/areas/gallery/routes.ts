@@ -1,19 +1,36 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { SandboxApp, SandboxContext } from '../../context.js';
+import type Database from 'better-sqlite3';
+import type { Context } from 'hono';
+import type { SandboxApp, SandboxContext, SandboxEnv } from '../../context.js';
 import { userById } from '../../db/users.js';
 import { memberId, missing, ok, readFields, refuse } from '../../http.js';
 import { isWebAddress } from '../../lib/addresses.js';
+import { demoMediaUrl } from '../../lib/media.js';
 import { requireSelf } from '../../lib/members.js';
 import { offsetOf, pageNumber, pageOf } from '../../lib/paging.js';
-import { CLIPS, clipsDir, galleryPictureSvg } from './pictures.js';
-import { countItems, deleteItem, grantAccess, hasAccess, insertItem, itemById, items, type GalleryRow, type GalleryType } from './store.js';
+import { MediaSigner } from '../../lib/signed-media.js';
+import { CLIPS, clipsDir, galleryPictureSvg, galleryPreviewSvg, LOCKED_PREVIEW_SVG } from './pictures.js';
+import { countItems, deleteItem, grantAccess, hasAccess, insertItem, isPaidAddress, itemById, items, type GalleryRow, type GalleryType } from './store.js';
 
 // Members' photo and video galleries. An item with a fee stays locked for a visitor until
 // the visitor has paid it once; the fee moves from the visitor's wallet to the owner's.
+// A locked item's own addresses never leave the backend: the visitor gets a preview, and
+// whoever may see the item (its owner, a payer) gets addresses that are signed and expire.
 
 export { schema } from './schema.js';
 export { seed } from './seed.js';
+
+/**
+ * Data folders seeded when every video item shared one of two clip addresses: a paid item's
+ * clip gets an address of its own, so that refusing it unsigned leaves the free ones alone.
+ */
+export function migrate(db: Database.Database): void {
+  db.prepare(
+    `UPDATE gallery_items SET video = replace(video, '/media/gallery/clips/', '/media/gallery/clips/' || id || '/')
+     WHERE fee > 0 AND video LIKE '%/media/gallery/clips/%' AND video NOT GLOB '*/media/gallery/clips/[0-9]*'`,
+  ).run();
+}
 
 export const GALLERY_PER_PAGE = 30;
 /** The highest fee a member may set, in naira. */
@@ -40,8 +57,20 @@ export const MESSAGES = {
   paid: 'Payment successful. You can now view and download this item.',
 } as const;
 
-/** One item as the backend writes it; a locked item keeps its addresses, as the app decides what to show. */
-function itemJson(row: GalleryRow, access: boolean): Record<string, unknown> {
+/** What a visitor without access is shown in place of a picture: a preview, never the file. */
+function previewOf(ctx: SandboxContext, picture: string): string {
+  if (picture === '') return '';
+  const demo = picture.startsWith(ctx.baseUrl) ? /\/gallery\/pictures\/(\d{1,6})\.svg$/.exec(picture)?.[1] : undefined;
+  return demoMediaUrl(ctx, 'image', `gallery/previews/${demo ?? 'locked'}.svg`);
+}
+
+/**
+ * One item as the backend writes it for a member. Paid files go out at signed addresses to
+ * whoever has access, and not at all to anyone else: a locked photo's "picture" is a preview
+ * and a locked video's "video" is empty (not null, which would make it a photo).
+ */
+function itemJson(ctx: SandboxContext, signer: MediaSigner, row: GalleryRow, access: boolean): Record<string, unknown> {
+  const deliver = (address: string): string => (row.fee > 0 && signer.hosts(address) ? signer.sign(address) : address);
   return {
     id: row.id,
     user_id: row.user_id,
@@ -49,8 +78,8 @@ function itemJson(row: GalleryRow, access: boolean): Record<string, unknown> {
     title: row.title,
     // Fees travel as text, the way the backend's decimal columns come out.
     fee: String(row.fee),
-    picture: row.picture,
-    video: row.video,
+    picture: access ? deliver(row.picture) : previewOf(ctx, row.picture),
+    video: row.video === null ? null : access ? deliver(row.video) : '',
     date: row.created_at,
     visitor_has_access: access ? '1' : '0',
   };
@@ -58,24 +87,44 @@ function itemJson(row: GalleryRow, access: boolean): Record<string, unknown> {
 
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   const { db } = ctx;
+  const signer = new MediaSigner(ctx);
+  const json = (row: GalleryRow, access: boolean) => itemJson(ctx, signer, row, access);
+
+  /** The demo files are the media host's: one that a paid item names goes out only at a valid signed address. */
+  const serve = async (c: Context<SandboxEnv>, type: string, body: () => string | Promise<Uint8Array<ArrayBuffer>>): Promise<Response> => {
+    const url = new URL(c.req.url);
+    const publicId = url.pathname.slice('/media/'.length);
+    // Items name their files at the media host's address; older data folders at this one.
+    const paid = isPaidAddress(db, demoMediaUrl(ctx, type.startsWith('video/') ? 'video' : 'image', publicId)) || isPaidAddress(db, `${ctx.baseUrl}media/${publicId}`);
+    const delivery = signer.delivery(url, paid, 'public, max-age=3600');
+    if (!delivery.ok) return c.text(delivery.refusal, 403, { 'Cache-Control': 'no-store' });
+    return c.body(await body(), 200, { 'Content-Type': type, 'Cache-Control': delivery.cacheControl });
+  };
 
   app.get('/media/gallery/pictures/:file', (c) => {
     const match = /^(\d{1,6})\.svg$/.exec(c.req.param('file'));
     if (!match) return c.text('No such picture', 404);
-    return c.body(galleryPictureSvg(Number(match[1])), 200, {
+    return serve(c, 'image/svg+xml; charset=utf-8', () => galleryPictureSvg(Number(match[1])));
+  });
+
+  app.get('/media/gallery/previews/:file', (c) => {
+    const name = c.req.param('file');
+    const match = /^(\d{1,6})\.svg$/.exec(name);
+    if (!match && name !== 'locked.svg') return c.text('No such preview', 404);
+    return c.body(match ? galleryPreviewSvg(Number(match[1])) : LOCKED_PREVIEW_SVG, 200, {
       'Content-Type': 'image/svg+xml; charset=utf-8',
       'Cache-Control': 'public, max-age=3600',
     });
   });
 
-  app.get('/media/gallery/clips/:file', async (c) => {
-    const name = c.req.param('file');
+  const clip = (c: Context<SandboxEnv>, name: string): Response | Promise<Response> => {
     if (!(CLIPS as readonly string[]).includes(name)) return c.text('No such clip', 404);
-    const bytes = await readFile(join(clipsDir, name));
-    return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'video/webm', 'Cache-Control': 'public, max-age=3600' });
-  });
+    return serve(c, 'video/webm', async () => new Uint8Array(await readFile(join(clipsDir, name))));
+  };
+  // One address per item ("clips/<n>/<clip>"); the shorter form is that of older data folders.
+  app.get('/media/gallery/clips/:n{\\d{1,6}}/:file', (c) => clip(c, c.req.param('file')));
+  app.get('/media/gallery/clips/:file', (c) => clip(c, c.req.param('file')));
 
-  /** The owner's gallery: with "visitor_id" as that visitor sees it, without it as the owner does. */
   app.get('/api/my/gallery', (c) => {
     const ownerId = memberId(c.req.query('user_id'));
     const visitorText = c.req.query('visitor_id');
@@ -91,7 +140,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
     const page = pageNumber(c.req.query('page'));
     const query: Record<string, string> = { user_id: String(owner.id), ...(visitorText === undefined ? {} : { visitor_id: String(visitorId) }), type };
-    const data = items(db, owner.id, type, GALLERY_PER_PAGE, offsetOf(page, GALLERY_PER_PAGE)).map((row) => itemJson(row, hasAccess(db, visitorId, row)));
+    const data = items(db, owner.id, type, GALLERY_PER_PAGE, offsetOf(page, GALLERY_PER_PAGE)).map((row) => json(row, hasAccess(db, visitorId, row)));
     return c.json(ok(MESSAGES.loaded, { gallery: pageOf(ctx, 'my/gallery', query, page, GALLERY_PER_PAGE, countItems(db, owner.id, type), data) }));
   });
 
@@ -116,8 +165,9 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
     const type: GalleryType = video === '' ? 'photos' : 'videos';
     const itemId = insertItem(db, { userId: id, type, title: title === '' ? null : title, fee, picture, video: video === '' ? null : video, at: new Date() });
+    if (fee > 0) ctx.events.emit('media.paid', { addresses: [picture, video].filter((a) => a !== '') });
     ctx.log(`gallery item ${itemId} (${type}, ₦${fee}) added by member ${id}`);
-    return c.json(ok(MESSAGES.added, { gallery: itemJson(itemById(db, itemId)!, true) }));
+    return c.json(ok(MESSAGES.added, { gallery: json(itemById(db, itemId)!, true) }));
   });
 
   app.post('/api/delete/gallery', async (c) => {
@@ -150,7 +200,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (!item) return c.json(refuse(MESSAGES.itemNotFound), 404);
     if (item.user_id === visitor.id) return c.json(refuse(MESSAGES.ownItem), 422);
     // Paying again, or paying for a free item, charges nothing.
-    if (hasAccess(db, visitor.id, item)) return c.json(ok(MESSAGES.alreadyOpen, { gallery: itemJson(item, true) }));
+    if (hasAccess(db, visitor.id, item)) return c.json(ok(MESSAGES.alreadyOpen, { gallery: json(item, true) }));
     if (fields.amount.trim() !== String(item.fee)) return c.json(refuse(MESSAGES.wrongAmount(item.fee)), 422);
 
     const owner = userById(db, item.user_id)!;
@@ -162,6 +212,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (!paid.ok) return c.json(refuse(MESSAGES.short(item.fee)), 422);
     ctx.events.emit('account.notice', { userId: owner.id, title: 'Gallery item unlocked', message: `@${visitor.username} paid ₦${item.fee} to view your ${what}.` });
     ctx.log(`gallery item ${item.id} unlocked for member ${visitor.id} (₦${item.fee})`);
-    return c.json(ok(MESSAGES.paid, { gallery: itemJson(item, true) }));
+    // The item as the payer may now see it: the app takes its signed addresses from here.
+    return c.json(ok(MESSAGES.paid, { gallery: json(item, true) }));
   });
 }

@@ -44,11 +44,13 @@ export function seed(ctx: SandboxContext): void {
   let at = Date.now() - 2 * 86_400_000;
   const add = (userId: number, item: SeedItem): number => {
     at -= int(random, 1, 40) * 3_600_000;
+    const n = picture++;
     return insertItem(db, {
       userId,
       ...item,
-      picture: demoMediaUrl(ctx, 'image', `gallery/pictures/${picture++}.svg`),
-      video: item.type === 'videos' ? demoMediaUrl(ctx, 'video', `gallery/clips/${CLIPS[clip++ % CLIPS.length]}`) : null,
+      picture: demoMediaUrl(ctx, 'image', `gallery/pictures/${n}.svg`),
+      // Each item has a clip address of its own, so a paid item's address is never a free one's.
+      video: item.type === 'videos' ? demoMediaUrl(ctx, 'video', `gallery/clips/${n}/${CLIPS[clip++ % CLIPS.length]}`) : null,
       at: new Date(at),
     });
   };

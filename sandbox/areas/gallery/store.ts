@@ -35,6 +35,11 @@ export function hasAccess(db: Database.Database, visitorId: number, item: Galler
   return db.prepare('SELECT 1 FROM gallery_access WHERE visitor_id = ? AND gallery_id = ?').get(visitorId, item.id) !== undefined;
 }
 
+/** Whether an item with a fee names this address, as its picture or its video. */
+export function isPaidAddress(db: Database.Database, address: string): boolean {
+  return db.prepare('SELECT 1 FROM gallery_items WHERE fee > 0 AND (picture = ? OR video = ?) LIMIT 1').get(address, address) !== undefined;
+}
+
 export function grantAccess(db: Database.Database, visitorId: number, itemId: number, amount: number): void {
   db.prepare('INSERT INTO gallery_access (visitor_id, gallery_id, amount) VALUES (?, ?, ?)').run(visitorId, itemId, amount);
 }

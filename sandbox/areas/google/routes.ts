@@ -3,7 +3,8 @@ import { decodeProtectedHeader, importSPKI, jwtVerify, errors as joseErrors } fr
 import { createAppServer } from '../../../app-server/app.js';
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { readJsonObject } from '../../http.js';
-import { sandboxServiceAccount } from './service-account.js';
+import { backendServerToken } from '../../lib/secrets.js';
+import { sandboxServiceAccount } from '../../lib/service-account.js';
 
 // Google's side of a call invitation, played locally: the OAuth 2.0 token endpoint of the
 // JWT-bearer grant and the Cloud Messaging HTTP v1 send method, which delivers to the sandbox's
@@ -130,6 +131,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       messagingApiRoot: `${loopback}${MESSAGING_ROOT}`,
       backendUrl: `${loopback}/api/`,
       backendTimeoutMs: 10_000,
+      // The push area answers the server's own lookup of a callee's push token with it.
+      backendServerToken: backendServerToken(ctx.dataDir),
       rateLimit: ctx.settings.appServerRateLimit,
       memberRateLimit: ctx.settings.appServerMemberRateLimit,
       trustProxy: { kind: 'none' },

@@ -4,6 +4,8 @@ import { join, resolve, sep } from 'node:path';
 import type { Context } from 'hono';
 import type { SandboxApp, SandboxContext, SandboxEnv } from '../../context.js';
 import { mediaUrl } from '../../lib/media.js';
+import { MediaSigner, signedSubject } from '../../lib/signed-media.js';
+import { isPaidFile, markPaidFile } from './store.js';
 import { FORMAT_TYPES, isTransformation, parseStep, pictureFormat, TransformationError, transformPicture, type Step } from './transform.js';
 
 // The media host: unsigned multipart uploads on the same path shape as the real host, kept
@@ -11,7 +13,10 @@ import { FORMAT_TYPES, isTransformation, parseStep, pictureFormat, Transformatio
 // (<cloud>/<type>/upload/[<transformations>/]v<version>/<public id>.<ext>). Pictures are
 // resized and re-encoded on request (transform.ts). The demo files of other areas are
 // delivered the same way: a public id "folder/name" that was never uploaded is the area's
-// own file at /media/folder/name.<ext>.
+// own file at /media/folder/name.<ext>. A file that became paid content (a gallery item with a
+// fee names it) goes out only at signed addresses that expire, in any size asked.
+
+export { schema } from './schema.js';
 
 export const MB = 1024 * 1024;
 /** The host's own limits per resource type (a free plan's). */
@@ -121,6 +126,11 @@ const CONTENT_TYPES: Record<string, string> = {
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   const uploadsDir = resolve(ctx.dataDir, 'uploads');
   const cacheDir = resolve(ctx.dataDir, 'media-cache');
+  const signer = new MediaSigner(ctx);
+
+  ctx.events.on('media.paid', ({ addresses }) => {
+    for (const address of addresses) if (signer.hosts(address)) markPaidFile(ctx.db, signedSubject(new URL(address).pathname));
+  });
 
   app.post('/media/v1_1/:cloud/:type/upload', async (c) => {
     const cloud = c.req.param('cloud');
@@ -201,6 +211,10 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     return readFile(target).catch(() => undefined);
   }
 
+  /** Whether an upload may go out at `url`: a paid one only at a valid signed address, cached no longer than it lasts. */
+  const paidCheck = (url: URL) => signer.delivery(url, isPaidFile(ctx.db, signedSubject(url.pathname)), IMMUTABLE);
+  const refused = (c: Context<SandboxEnv>, refusal: string) => c.text(refusal, 403, { 'Cache-Control': 'no-store', ...SAFETY });
+
   // Addresses of uploads made before the host's layout was followed keep working.
   app.get('/media/uploads/*', async (c) => {
     let relative: string;
@@ -211,7 +225,9 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     }
     const data = await stored(relative);
     if (!data) return c.text('Not Found', 404);
-    return delivered(c, data, CONTENT_TYPES[safeExtension(relative)] ?? 'application/octet-stream');
+    const delivery = paidCheck(new URL(c.req.url));
+    if (!delivery.ok) return refused(c, delivery.refusal);
+    return delivered(c, data, CONTENT_TYPES[safeExtension(relative)] ?? 'application/octet-stream', delivery.cacheControl);
   });
 
   app.get('/media/:cloud/:type/upload/*', async (c) => {
@@ -240,10 +256,16 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     const extension = safeExtension(publicPath);
     let source: { data: Buffer; type: string; cacheControl: string } | undefined;
     const upload = version === null ? undefined : await stored(`${cloud}/${type}/${version}/${publicPath}`);
-    if (upload) source = { data: upload, type: CONTENT_TYPES[extension] ?? 'application/octet-stream', cacheControl: IMMUTABLE };
-    else if (type !== 'raw') {
+    const url = new URL(c.req.url);
+    if (upload) {
+      const delivery = paidCheck(url);
+      if (!delivery.ok) return refused(c, delivery.refusal);
+      source = { data: upload, type: CONTENT_TYPES[extension] ?? 'application/octet-stream', cacheControl: delivery.cacheControl };
+    } else if (type !== 'raw') {
       const range = c.req.header('range');
-      const own = await app.request(`/media/${publicPath}`, { headers: { [SOURCE_HEADER]: '1', ...(range ? { range } : {}) } });
+      // The signature goes along: the area refuses its own paid files without one (it covers the file at any size).
+      const own = await app.request(`/media/${publicPath}${url.search}`, { headers: { [SOURCE_HEADER]: '1', ...(range ? { range } : {}) } });
+      if (own.status === 403) return withSafety(own);
       if (own.status !== 200 && own.status !== 206) return notFound();
       // Nothing to work out: the area's own answer (a video's byte ranges, say) goes as it is.
       if (steps.length === 0 || type === 'video' || own.status === 206) return withSafety(own);

@@ -202,19 +202,35 @@ export class DocumentStore {
     return runQuery(this.all(collection, q), q);
   }
 
-  /** Dotted names change nested fields, as Firestore's update does. */
-  update(collection: string, id: string, fields: Fields): void {
+  /** One document's fields, or null when there is no such document. */
+  get(collection: string, id: string): Fields | null {
     checkCollection(collection);
     const row = this.db
       .prepare<[string, string], { data: string }>('SELECT data FROM store_documents WHERE collection = ? AND id = ?')
       .get(collection, id);
-    if (!row) throw new StoreError('not-found', `no document ${id}`);
-    const data = JSON.parse(row.data) as Fields;
+    return row ? (JSON.parse(row.data) as Fields) : null;
+  }
+
+  /** What an update would make of the fields: dotted names change nested fields, as Firestore's update does. */
+  updated(before: Fields, fields: Fields): Fields {
+    const data = structuredClone(before);
     for (const [path, value] of Object.entries(fields)) setPath(data, path, value);
-    const json = JSON.stringify(data);
+    return data;
+  }
+
+  update(collection: string, id: string, fields: Fields): void {
+    const before = this.get(collection, id);
+    if (!before) throw new StoreError('not-found', `no document ${id}`);
+    const json = JSON.stringify(this.updated(before, fields));
     checkSize(json);
     this.db.prepare('UPDATE store_documents SET data = ? WHERE collection = ? AND id = ?').run(json, collection, id);
     this.changed(collection);
+  }
+
+  remove(collection: string, id: string): void {
+    checkCollection(collection);
+    const { changes } = this.db.prepare('DELETE FROM store_documents WHERE collection = ? AND id = ?').run(collection, id);
+    if (changes > 0) this.changed(collection);
   }
 
   /** Everything, in every collection (tests start from nothing). */

@@ -1,8 +1,14 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Fields, Value } from './document-store.js';
+import { answersAt, EmulatorStartError, freePort, startEmulatorProcess } from './emulator-process.js';
 
-// Google's Firestore emulator beside the sandbox, so the chat runs on the real query rules.
+export { EmulatorStartError };
+
+// Google's Firestore emulator beside the sandbox, so the chat runs on the real query rules and
+// under the real security rules (firestore.rules).
 // It is found as `gcloud` on PATH, or taken as already running from FIRESTORE_EMULATOR_HOST
 // (a firebase-tools emulator, say), which is then left running when the sandbox stops.
 
@@ -28,92 +34,51 @@ export function emulatorAvailable(): boolean {
   return Boolean(process.env.FIRESTORE_EMULATOR_HOST) || findGcloud() !== null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? done(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
-
-async function answers(host: string): Promise<boolean> {
-  try {
-    const res = await fetch(`http://${host}/`, { signal: AbortSignal.timeout(1000) });
-    return res.ok;
-  } catch {
-    return false;
-  }
-}
-
-export class EmulatorStartError extends Error {
-  override name = 'EmulatorStartError';
-}
+/** The chat's security rules, which every emulator the sandbox or the tests start enforces. */
+export const RULES_FILE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'firestore.rules');
 
 /**
- * Starts an emulator on a free loopback port (or the given one) and resolves once it answers.
- * The emulator runs in a process group of its own, so stopping it also ends the Java process
- * that gcloud leaves behind otherwise.
+ * Starts an emulator on a free loopback port (or the given one) that enforces the rules file,
+ * and resolves once it answers.
  */
 export async function startFirestoreEmulator(opts: { port?: number; timeoutMs?: number } = {}): Promise<FirestoreEmulator> {
   const existing = process.env.FIRESTORE_EMULATOR_HOST;
   if (existing) {
-    if (!(await answers(existing))) throw new EmulatorStartError(`FIRESTORE_EMULATOR_HOST=${existing} does not answer`);
+    if (!(await answersAt(`http://${existing}/`, true))) throw new EmulatorStartError(`FIRESTORE_EMULATOR_HOST=${existing} does not answer`);
     return { host: existing, source: 'FIRESTORE_EMULATOR_HOST', stop: async () => {} };
   }
   const gcloud = findGcloud();
   if (!gcloud) throw new EmulatorStartError('gcloud is not on PATH');
   const port = opts.port || (await freePort());
   const host = `127.0.0.1:${port}`;
-  const child: ChildProcess = spawn(gcloud, ['emulators', 'firestore', 'start', `--host-port=${host}`, '--quiet'], {
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const keep = (chunk: Buffer): void => {
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  let exited = false;
-  const exitedPromise = new Promise<void>((done) => child.once('exit', () => ((exited = true), done())));
-
-  const killGroup = (signal: NodeJS.Signals): void => {
-    if (exited || child.pid === undefined) return;
-    try {
-      process.kill(-child.pid, signal);
-    } catch {
-      // already gone
-    }
-  };
-  // A sandbox or test run that dies must not leave the emulator's JVM behind.
-  const onExit = (): void => killGroup('SIGKILL');
-  process.once('exit', onExit);
-
-  const stop = async (): Promise<void> => {
-    process.off('exit', onExit);
-    killGroup('SIGTERM');
-    const timer = setTimeout(() => killGroup('SIGKILL'), 5000);
-    await exitedPromise;
-    clearTimeout(timer);
-  };
-
-  const deadline = Date.now() + (opts.timeoutMs ?? 60_000);
-  while (!(await answers(host))) {
-    if (exited || Date.now() > deadline) {
-      await stop();
-      throw new EmulatorStartError(`the Firestore emulator did not start:\n${output.trim().split('\n').slice(-8).join('\n')}`);
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  return { host, source: 'gcloud', stop };
+  const running = await startEmulatorProcess(
+    'Firestore emulator',
+    gcloud,
+    ['emulators', 'firestore', 'start', `--host-port=${host}`, `--rules=${RULES_FILE}`, '--quiet'],
+    {},
+    () => answersAt(`http://${host}/`, true),
+    opts.timeoutMs ?? 60_000,
+  );
+  return { host, source: 'gcloud', stop: () => running.stop() };
 }
 
 /**
- * A read or delete on the emulator. Its server closes idle kept-alive connections without notice,
- * so a request that meets such a connection is sent once more on a fresh one (both are idempotent).
+ * Puts the rules file in force for one project. An emulator started here has it for every
+ * project already; one that was running before (FIRESTORE_EMULATOR_HOST) gets it this way.
+ */
+export async function loadRules(host: string, projectId: string): Promise<void> {
+  const content = await readFile(RULES_FILE, 'utf8');
+  const res = await idempotent(`http://${host}/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content }] } }),
+  });
+  if (!res.ok) throw new Error(`the emulator refused the rules: HTTP ${res.status} ${await res.text()}`);
+}
+
+/**
+ * A read, delete or rules upload on the emulator. Its server closes idle kept-alive connections without notice,
+ * so a request that meets such a connection is sent once more on a fresh one (all are idempotent).
  */
 async function idempotent(url: string, init: RequestInit): Promise<Response> {
   try {

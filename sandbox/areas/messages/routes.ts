@@ -4,15 +4,22 @@ import { readJsonObject } from '../../http.js';
 import type { HubSocket } from '../../lib/hub.js';
 import { seedConversations } from './seed.js';
 import { getMeta, setMeta } from '../../db/schema.js';
+import { chatAuth } from './chat-auth.js';
+import { mayCreate, mayDelete, mayQuery, mayUpdate, type Caller } from './rules.js';
 
 // The built-in message store, used when no Firestore emulator runs beside the sandbox:
-// HTTP for writes and one-off queries, one WebSocket per listener.
+// HTTP for writes and one-off queries, one WebSocket per listener. Every request carries the
+// caller's Firebase ID token (`Authorization: Bearer`, or a listener's first frame), and the
+// store keeps to firestore.rules for that caller (see rules.ts and chat-auth.ts).
 //
 //   POST  /store/:collection/documents       {fields}          -> 201 {id}
 //   POST  /store/:collection/query           {where, orderByDesc?} -> {documents: [{id, data}]}
 //   PATCH /store/:collection/documents/:id   {fields}          -> 204, or 404 {code: "not-found"}
-//   WS    /store/:collection/listen?query=JSON                 -> {type: "snapshot", documents}
+//   DELETE /store/:collection/documents/:id                    -> 204 for the sandbox itself only
+//   WS    /store/:collection/listen?query=JSON, first frame {type: "auth", token} -> {type: "snapshot", documents}
 //   DELETE /__sandbox/store                                    -> 204 (every document gone)
+//
+// A refusal is 403 {code: "permission-denied"}; a token the sandbox did not issue, 401 {code: "unauthenticated"}.
 
 export const schema = storeSchema;
 
@@ -63,18 +70,36 @@ export function queryOf(raw: unknown): StoreQuery {
   return body.orderByDesc === undefined ? { where } : { where, orderByDesc: body.orderByDesc };
 }
 
-function failure(err: unknown): { status: 400 | 404; body: { code: string; message: string } } {
+class Refused extends Error {
+  constructor(readonly code: 'permission-denied' | 'unauthenticated') {
+    super(code === 'permission-denied' ? 'Missing or insufficient permissions.' : 'The ID token is not one this sandbox issued, or it has expired.');
+  }
+}
+
+function failure(err: unknown): { status: 400 | 401 | 403 | 404; body: { code: string; message: string } } {
+  if (err instanceof Refused) return { status: err.code === 'unauthenticated' ? 401 : 403, body: { code: err.code, message: err.message } };
   if (err instanceof StoreError) return { status: err.code === 'not-found' ? 404 : 400, body: { code: err.code, message: err.message } };
   throw err;
 }
 
+function allowed(caller: Caller | 'invalid', rule: (caller: Caller) => boolean): void {
+  if (caller === 'invalid') throw new Refused('unauthenticated');
+  if (!rule(caller)) throw new Refused('permission-denied');
+}
+
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   const store = documentStore(ctx);
+  const auth = chatAuth(ctx);
   seedOnce(ctx, store);
+  auth.register(app);
+  const callerOf = (c: { req: { header(name: string): string | undefined } }) => auth.callerOf(c.req.header('authorization'));
 
   app.post('/store/:collection/documents', async (c) => {
     try {
-      const id = store.add(c.req.param('collection'), fieldsOf(await readJsonObject(c.req)));
+      const caller = await callerOf(c);
+      const fields = fieldsOf(await readJsonObject(c.req));
+      allowed(caller, (who) => mayCreate(who, fields));
+      const id = store.add(c.req.param('collection'), fields);
       return c.json({ id }, 201);
     } catch (err) {
       const f = failure(err);
@@ -84,7 +109,10 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.post('/store/:collection/query', async (c) => {
     try {
-      return c.json({ documents: store.query(c.req.param('collection'), queryOf(await readJsonObject(c.req))) });
+      const caller = await callerOf(c);
+      const query = queryOf(await readJsonObject(c.req));
+      allowed(caller, (who) => mayQuery(who, query));
+      return c.json({ documents: store.query(c.req.param('collection'), query) });
     } catch (err) {
       const f = failure(err);
       return c.json(f.body, f.status);
@@ -93,7 +121,22 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
 
   app.patch('/store/:collection/documents/:id', async (c) => {
     try {
-      store.update(c.req.param('collection'), c.req.param('id'), fieldsOf(await readJsonObject(c.req)));
+      const caller = await callerOf(c);
+      const fields = fieldsOf(await readJsonObject(c.req));
+      const before = store.get(c.req.param('collection'), c.req.param('id'));
+      allowed(caller, (who) => mayUpdate(who, before, before === null ? fields : store.updated(before, fields)));
+      store.update(c.req.param('collection'), c.req.param('id'), fields);
+      return c.body(null, 204);
+    } catch (err) {
+      const f = failure(err);
+      return c.json(f.body, f.status);
+    }
+  });
+
+  app.delete('/store/:collection/documents/:id', async (c) => {
+    try {
+      allowed(await callerOf(c), mayDelete);
+      store.remove(c.req.param('collection'), c.req.param('id'));
       return c.body(null, 204);
     } catch (err) {
       const f = failure(err);
@@ -106,8 +149,21 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     return c.body(null, 204);
   });
 
-  // One live query per socket; it ends when the socket does.
-  const releases = new WeakMap<HubSocket, () => void>();
+  // One live query per socket, started once its first frame names the caller (a browser's
+  // WebSocket sends no Authorization header); it ends when the socket does.
+  const sockets = new WeakMap<HubSocket, { collection: string; query: StoreQuery; release?: () => void; closed?: boolean; authed?: boolean }>();
+  const refuse = (socket: HubSocket, err: unknown): void => {
+    let reply: ReturnType<typeof failure>;
+    try {
+      reply = failure(err);
+    } catch {
+      socket.close(1011, 'internal error');
+      return;
+    }
+    const { status, body } = reply;
+    socket.send({ type: 'error', ...body });
+    socket.close(4000 + status, body.code);
+  };
   ctx.hub.endpoint('/store/', {
     open(socket) {
       const match = /^\/store\/([^/]+)\/listen$/.exec(socket.url.pathname);
@@ -125,16 +181,35 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
         } catch {
           throw new StoreError('invalid-argument', 'the collection name is not valid in an address');
         }
-        releases.set(socket, store.listen(collection, queryOf(raw), (documents) => socket.send({ type: 'snapshot', documents })));
+        sockets.set(socket, { collection, query: queryOf(raw) });
       } catch (err) {
-        const { body } = failure(err);
-        socket.send({ type: 'error', ...body });
-        socket.close(4400, 'bad query');
+        refuse(socket, err);
       }
     },
+    message(socket, frame) {
+      const entry = sockets.get(socket);
+      if (!entry || entry.authed) return;
+      entry.authed = true;
+      void (async () => {
+        try {
+          const { type, token } = (typeof frame === 'object' && frame !== null ? frame : {}) as { type?: unknown; token?: unknown };
+          if (type !== 'auth' || (token !== null && typeof token !== 'string')) {
+            throw new StoreError('invalid-argument', 'the first frame is {"type": "auth", "token": ID token or null}');
+          }
+          allowed(await auth.callerOfToken(token), (who) => mayQuery(who, entry.query));
+          if (entry.closed) return;
+          entry.release = store.listen(entry.collection, entry.query, (documents) => socket.send({ type: 'snapshot', documents }));
+        } catch (err) {
+          refuse(socket, err);
+        }
+      })();
+    },
     close(socket) {
-      releases.get(socket)?.();
-      releases.delete(socket);
+      const entry = sockets.get(socket);
+      if (!entry) return;
+      entry.closed = true;
+      entry.release?.();
+      sockets.delete(socket);
     },
   });
 }

@@ -37,17 +37,18 @@ const lockedIds = (): number[] =>
 const freeId = (): number => sandbox.db.prepare<[], { id: number }>('SELECT id FROM users WHERE profile_locked = 0 AND id > 4 LIMIT 1').get()!.id;
 
 describe('profile as a visitor reads it', () => {
+  const PUBLIC_KEYS = ['name', 'verified_account', 'username', 'img_sm', 'state', 'country', 'date', 'groups', 'bio', 'device_token'];
   it.each([
-    ['a locked profile of someone else', () => [lockedIds()[0], 1], 'error'],
-    ['a free profile', () => [freeId(), 1], 'success'],
-    ['a locked profile of the visitor', () => [lockedIds()[0], lockedIds()[0]], 'success'],
-    ['a visitor named "null"', () => [freeId(), 'null'], 'error'],
-  ])('%s', async (_name, ids, status) => {
+    ['a locked profile of someone else', () => [lockedIds()[0], 1], 'error', []],
+    ['a free profile', () => [freeId(), 1], 'success', PUBLIC_KEYS],
+    ['a locked profile of the visitor', () => [lockedIds()[0], lockedIds()[0]], 'success', [...PUBLIC_KEYS, 'email']],
+    ['a visitor named "null"', () => [freeId(), 'null'], 'error', []],
+  ])('%s', async (_name, ids, status, keys) => {
     const [owner, visitor] = ids();
     const reply = await get(`profile?user_id=${owner}&visitor_id=${visitor}`);
     expect(reply.status).toBe(status);
     if (status === 'error') expect(reply.profile).toEqual({});
-    else expect(Object.keys(reply.profile!)).toEqual(expect.arrayContaining(['name', 'verified_account', 'email', 'username', 'img_sm', 'state', 'country', 'date', 'groups', 'bio', 'device_token']));
+    else expect(Object.keys(reply.profile!)).toEqual(expect.arrayContaining(keys));
   });
 });
 
@@ -62,7 +63,7 @@ describe('paying to view a profile', () => {
     const paid = await get(pay);
     expect(paid).toMatchObject({ status: 'success', message: MESSAGES.paid });
     expect(paid.profile).not.toHaveProperty('verified_account');
-    expect(paid.profile?.email).toMatch(/@/);
+    expect(paid.profile).not.toHaveProperty('email');
     expect([wallet(2), wallet(owner)]).toEqual([10 - PROFILE_VIEW_FEE, ownerBefore + PROFILE_VIEW_FEE]);
 
     expect(await get(pay)).toMatchObject({ status: 'success', message: MESSAGES.alreadyOpen });

@@ -29,13 +29,20 @@ export const MESSAGES = {
   badUrl: 'The secure url must be a valid URL.',
 } as const;
 
-/** What a visitor reads of a member; `verified` is left out of the payment reply. */
-function visitorView(db: Database.Database, user: UserRow, verified = true): Record<string, unknown> {
+/**
+ * What a visitor reads of a member; `verified` is left out of the payment reply. The e-mail
+ * and the push token are the member's own business: only the member reads them here. Another
+ * visitor learns only whether a call can ring: "device_token" is the empty text for a member
+ * with no phone to ring, and null (which the app counts as present) for one with a phone; the
+ * app server finds the token itself.
+ */
+function visitorView(db: Database.Database, user: UserRow, visitorId: number, verified = true): Record<string, unknown> {
+  const own = visitorId === user.id;
   return {
     id: user.id,
     name: user.name,
     ...(verified ? { verified_account: user.verified_account } : {}),
-    email: user.email,
+    ...(own ? { email: user.email } : {}),
     username: user.username,
     img_sm: user.img_sm,
     state: user.state,
@@ -43,8 +50,7 @@ function visitorView(db: Database.Database, user: UserRow, verified = true): Rec
     date: user.date,
     groups: String(groupCount(db, user.id)),
     bio: user.bio,
-    // A member who never signed in on a phone has no push token: calls to them cannot ring.
-    device_token: user.device_token ?? '',
+    device_token: own ? (user.device_token ?? '') : user.device_token ? null : '',
     vip: user.vip,
   };
 }
@@ -98,7 +104,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (visitorId === null || !userById(db, visitorId) || !hasAccess(db, visitorId, owner)) {
       return c.json(refuse(MESSAGES.locked, { profile: {} }));
     }
-    return c.json(ok(MESSAGES.loaded, { profile: visitorView(db, owner) }));
+    return c.json(ok(MESSAGES.loaded, { profile: visitorView(db, owner, visitorId) }));
   });
 
   app.get('/api/pay/to/view/profile', (c) => {
@@ -112,7 +118,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (!owner || !visitor) return c.json(refuse(MESSAGES.notFound));
     if (owner.id === visitor.id) return c.json(refuse(MESSAGES.ownProfile));
     // Paying twice, or paying for a free profile, charges nothing.
-    if (hasAccess(db, visitor.id, owner)) return c.json(ok(MESSAGES.alreadyOpen, { profile: visitorView(db, owner, false) }));
+    if (hasAccess(db, visitor.id, owner)) return c.json(ok(MESSAGES.alreadyOpen, { profile: visitorView(db, owner, visitor.id, false) }));
     if ((c.req.query('amount') ?? '').trim() !== String(PROFILE_VIEW_FEE)) return c.json(refuse(MESSAGES.wrongAmount));
 
     const paid = ctx.ledger.transfer(visitor.id, owner.id, PROFILE_VIEW_FEE, 'profile', {
@@ -122,7 +128,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (!paid.ok) return c.json(refuse(MESSAGES.short));
     ctx.events.emit('profile.unlocked', { ownerId: owner.id, visitorId: visitor.id });
     ctx.log(`profile ${owner.id} unlocked for member ${visitor.id}`);
-    return c.json(ok(MESSAGES.paid, { profile: visitorView(db, userById(db, owner.id)!, false) }));
+    return c.json(ok(MESSAGES.paid, { profile: visitorView(db, userById(db, owner.id)!, visitor.id, false) }));
   });
 
   app.post('/api/profile', async (c) => {

@@ -1,17 +1,46 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { userById } from '../../db/users.js';
-import { memberId, ok, readFields, readJsonObject } from '../../http.js';
+import { memberId, ok, readFields, readJsonObject, refuse } from '../../http.js';
 import { requireSelf } from '../../lib/members.js';
+import { backendServerToken } from '../../lib/secrets.js';
 import type { PushNotification } from './push.js';
 import { assignDeviceToken } from './store.js';
 
 // The phone's push token reaches the backend here (the shell and the sign-in each post it, under
 // two names), and the sandbox's own push channel hands out tokens and delivers messages to them.
-// The channel itself is ctx.push (push.ts).
+// The channel itself is ctx.push (push.ts). Only the app server, with the server credential,
+// reads a member's token back, to ring that member: no phone is ever given another's.
 
 export { schema } from './schema.js';
 
+export const SERVER_ONLY = 'This endpoint answers the app server only.';
+
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
 export function register(app: SandboxApp, ctx: SandboxContext): void {
+  const serverToken = backendServerToken(ctx.dataDir);
+
+  /** The app server's lookup before it rings a member: their push token, or null when they have none. */
+  app.get('/api/internal/push-token', (c) => {
+    const given = BEARER.exec(c.req.header('authorization') ?? '')?.[1];
+    if (given === undefined || !sameText(given, serverToken)) {
+      c.header('WWW-Authenticate', 'Bearer');
+      return c.json(refuse([SERVER_ONLY]), 401);
+    }
+    const id = memberId(c.req.query('user_id'));
+    const user = id === null ? undefined : userById(ctx.db, id);
+    if (!user) return c.json(refuse('Member not found'), 404);
+    c.header('Cache-Control', 'no-store');
+    return c.json(ok('Push token', { device_token: user.device_token }));
+  });
+
   /** Saves the member's push token from the field `field`; the reply says `saved`. */
   const saveToken = (path: string, field: string, saved: string): void => {
     app.post(path, async (c) => {

@@ -28,6 +28,8 @@ export function appConfig(ctx: SandboxContext): Record<string, unknown> {
     fundingAccountName: s.funding.accountName,
     fundingAccountNumber: s.funding.accountNumber,
     ...(s.firestoreEmulatorHost ? { firestoreEmulatorHost: s.firestoreEmulatorHost } : {}),
+    // The chat's sign-in: Firebase's Auth emulator beside the Firestore one, else this sandbox.
+    firebaseAuthEmulatorUrl: s.firestoreEmulatorHost && s.firebaseAuthEmulatorUrl ? s.firebaseAuthEmulatorUrl : base,
   };
 }
 

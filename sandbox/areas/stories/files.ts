@@ -15,13 +15,17 @@ const STORY_FILE = /^[a-z0-9-]{1,40}\.(webm|jpg)$/;
 /** A demo clip or picture at its media host address (a clip is a video there, the rest pictures). */
 export const storyMediaUrl = (ctx: SandboxContext, file: string): string =>
   demoMediaUrl(ctx, file.endsWith('.webm') ? 'video' : 'image', `stories/${file}`);
-/** Uploaded videos get one drawn poster: the sandbox cannot cut a frame out of them. */
+/**
+ * Uploaded videos get one drawn poster, as the sandbox cannot cut a frame out of them. It carries
+ * no play mark: the app's tile draws its own.
+ */
 export const posterUrl = (ctx: SandboxContext): string => storyMediaUrl(ctx, 'poster.svg');
 
 const POSTER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240" viewBox="0 0 240 240">
 <rect width="240" height="240" fill="#2C3E50"/>
 <rect x="20" y="20" width="200" height="200" rx="16" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="4"/>
-<path d="M100 84 L160 120 L100 156 Z" fill="#ffffff" fill-opacity="0.8"/>
+<rect x="70" y="90" width="100" height="60" rx="8" fill="#ffffff" fill-opacity="0.25"/>
+<circle cx="120" cy="120" r="16" fill="#2C3E50" fill-opacity="0.6"/>
 </svg>
 `;
 

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { Form } from '../../ui/form';
 import { Icon } from '../../ui/icon';
+import { FloatingBackArrow } from '../../ui/back-arrow';
 import { arrowForward, mailOutline } from 'ionicons/icons';
 import { log } from '../../lib/log';
 import { accepted } from '../../lib/outcome';
@@ -54,6 +55,7 @@ export function ForgotPage({ services }: { services: AppServices }) {
   const state = usePageState(() => new ForgotPageState(services));
   return (
     <IonContent className="auth-page">
+      <FloatingBackArrow nav={services.nav} />
       <Form className="auth-column forgot-page" onSubmit={() => void state.reset()}>
         <h1 className="auth-title auth-title-montserrat">Reset Password,</h1>
         <p className="auth-intro">Forgot your password?</p>

@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import { Form } from '../../ui/form';
+import { FloatingBackArrow } from '../../ui/back-arrow';
 import { callOutline, linkOutline, lockClosedOutline, mailOutline, peopleOutline, personOutline } from 'ionicons/icons';
 import { isNoEnvelope, text } from '../../lib/backend';
 import { log } from '../../lib/log';
@@ -309,6 +310,7 @@ export function RegisterPage({ services }: { services: AppServices }) {
         <IonToolbar className="register-band" />
       </IonHeader>
       <IonContent className="auth-page register-page">
+        <FloatingBackArrow nav={services.nav} />
         <div className="auth-column">
           {state.step === 'account' && <AccountForm state={state} />}
           {state.step === 'email' && <EmailStep state={state} />}

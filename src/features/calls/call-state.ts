@@ -2,7 +2,9 @@ import type { AppServices } from '../../app/services';
 import { CALL_CHANNEL_OPTIONS, type RtcEngine, type RtcEventHandlers } from '../../platform/rtc';
 import type { SoundPlayer } from '../../platform/audio';
 import type { Candidate } from '../../lib/call-candidate';
-import { fetchRtcToken, InvitationCredentialError, InvitationRefusedError, sendCall } from './call-steps';
+import { CALL_DECLINED, DECLINED_KEY, fetchRtcToken, InvitationCredentialError, InvitationRefusedError, sendCall } from './call-steps';
+import { CALL_CONNECTING } from '../../lib/call-candidate';
+import type { PushMessage } from '../../platform';
 import { log } from '../../lib/log';
 import { randomStr } from '../../lib/random';
 import { PageState } from '../../app/page-state';
@@ -35,6 +37,8 @@ export interface CallSide {
   tokenForOwnId: boolean;
   /** Played once as soon as the token is in; null: this side plays no sound. */
   ringtone: string | null;
+  /** The other side may decline through the app server; the screen then ends with a word. */
+  hearsDecline: boolean;
   video: EngineSetUp;
   audio: EngineSetUp;
 }
@@ -46,6 +50,7 @@ export const OUTGOING: CallSide = {
   invites: true,
   tokenForOwnId: false,
   ringtone: RINGING_SOUND,
+  hearsDecline: true,
   video: { joinsAsOwnId: true, leavesFirst: true, speakerphone: true, answerStopsRinging: false },
   audio: { joinsAsOwnId: false, leavesFirst: false, speakerphone: false, answerStopsRinging: true },
 };
@@ -57,6 +62,7 @@ export const INCOMING: CallSide = {
   invites: false,
   tokenForOwnId: true,
   ringtone: null,
+  hearsDecline: false,
   video: { joinsAsOwnId: true, leavesFirst: true, speakerphone: false, answerStopsRinging: false },
   audio: { joinsAsOwnId: true, leavesFirst: true, speakerphone: true, answerStopsRinging: false },
 };
@@ -104,7 +110,19 @@ export class CallSession extends PageState {
   }
 
   protected override onOpen(): void {
+    // The screen says what is happening now; the notice that it was on its way is done.
+    this.services.toasts.dismissMessage(CALL_CONNECTING);
+    if (this.side.hearsDecline) this.own(this.services.push.onForegroundMessage((m) => this.pushArrived(m)));
     void this.start().catch((err: unknown) => log('call set-up failed:', err));
+  }
+
+  /** The callee's phone said no to this call (and to no other: the channel is the call's own). */
+  private pushArrived(message: PushMessage): void {
+    const declined = message.data[DECLINED_KEY];
+    if (declined === undefined || declined !== this.channel || this.channel === '' || this.remoteUid !== null) return;
+    log('outgoing call declined by the callee');
+    this.services.toasts.infoToast(CALL_DECLINED);
+    void this.endCall();
   }
 
   async start(): Promise<void> {

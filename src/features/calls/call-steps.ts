@@ -17,6 +17,9 @@ export class InvitationRefusedError extends Error {
 }
 
 export const CALL_SIGNED_OUT = 'Your session has ended. Please sign in again to make calls.';
+export const CALL_DECLINED = 'Call declined';
+/** The data key of the app server's message to a caller whose call was declined; its value is the call's channel. */
+export const DECLINED_KEY = 'call_declined';
 export const CALL_NOT_ALLOWED = 'Unable to call this member. Open their profile and try again.';
 export const CALL_TOO_MANY = 'Too many calls. Please wait a minute and try again.';
 

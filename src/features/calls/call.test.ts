@@ -3,12 +3,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { eventually } from '../../../tests/support/app-services';
 import { withServers } from '../../../tests/support/servers';
 import type { ScriptedReply } from '../../../tests/support/scripted-server';
-import type { PushMessage } from '../../platform';
+import type { PushMessage, PushService } from '../../platform';
 import type { AppServices } from '../../app/services';
 import type { AudioService, SoundPlayer } from '../../platform/audio';
 import type { ChannelOptions, RtcEngine, RtcEventHandlers, RtcService } from '../../platform/rtc';
 import { SandboxPush } from '../../platform/sandbox/push';
-import { CALL_NOT_ALLOWED, CALL_SIGNED_OUT, CALL_TOO_MANY, formatTime, sendCall } from './call-steps';
+import { CALL_DECLINED, CALL_NOT_ALLOWED, CALL_SIGNED_OUT, CALL_TOO_MANY, formatTime, sendCall } from './call-steps';
+import { CALL_CONNECTING } from '../../lib/call-candidate';
 import { RANDOM_ALPHABET } from '../../lib/random';
 import { RINGING_SOUND, type CallSession } from './call-state';
 import { CallScreenState } from './call';
@@ -86,11 +87,34 @@ interface Caller {
   audio: RecordingAudio;
 }
 
+/** A push channel whose messages the test hands in, as the phone's push service would while the app is in front. */
+class HandedPush implements PushService {
+  private readonly handlers = new Set<(m: PushMessage) => void>();
+  getToken = () => Promise.resolve('ada-phone');
+  onForegroundMessage(handler: (m: PushMessage) => void) {
+    this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
+  }
+  onNotificationOpened = () => () => {};
+  registerBackgroundHandler = () => Promise.resolve();
+  deliver(data: Record<string, string>): void {
+    for (const h of [...this.handlers]) h({ messageId: 'm1', data, notification: null });
+  }
+  get listening(): number {
+    return this.handlers.size;
+  }
+}
+
 /** Ada, signed in, with the app server and the token endpoint played by the scripted server. */
-async function ada(session: Record<string, string | number> = {}, route: 'call' | 'receiveCall' = 'call', appServerUrl = `${scripted.url}app-server/`): Promise<Caller> {
+async function ada(
+  session: Record<string, string | number> = {},
+  route: 'call' | 'receiveCall' = 'call',
+  appServerUrl = `${scripted.url}app-server/`,
+  push: PushService = new HandedPush(),
+): Promise<Caller> {
   const rtc = new RecordingRtc();
   const audio = new RecordingAudio();
-  const services = await servers.services({ overrides: { rtc, audio }, config: { appServerUrl, rtcTokenBaseUrl: `${scripted.url}rtc/` } });
+  const services = await servers.services({ overrides: { rtc, audio, push }, config: { appServerUrl, rtcTokenBaseUrl: `${scripted.url}rtc/` } });
   await services.directory.initialise();
   const values = { id: 1, name: 'Ada Okafor', email: 'ada@zuvanta.test', img_sm: 'https://img.test/ada.jpg', access_token: 'zvm_ada-token', ...session };
   for (const [k, v] of Object.entries(values)) await services.session.write(k as SessionKey, v as never);
@@ -241,6 +265,46 @@ describe('outgoing call', () => {
     expect(rtc.engines).toEqual([]);
   });
 
+  it('takes the "Connecting..." notice away once the call screen is up, and leaves other notices', async () => {
+    const { services, rtc } = await ada();
+    services.toasts.infoToast(CALL_CONNECTING);
+    services.toasts.errorToast('Something else');
+    const state = new CallScreenState(services, false, { deviceToken: 'tunde-phone', memberId: '2' });
+    state.open();
+    expect(services.toasts.getSnapshot().map((t) => t.message)).toEqual(['Something else']);
+    await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
+    state.close();
+  });
+
+  it.each<[string, (channel: string) => Record<string, string>, 'ringing' | 'answered', boolean]>([
+    ['the callee declining this call', (channel) => ({ call_declined: channel }), 'ringing', true],
+    ['a decline of another call', () => ({ call_declined: 'Zz9Yy8Xx7Ww6Vv5Uu4Tt' }), 'ringing', false],
+    ['another message', (channel) => ({ alert: 'wallet', channel }), 'ringing', false],
+    ['a decline that comes after the callee answered', (channel) => ({ call_declined: channel }), 'answered', false],
+  ])('%s: the screen ends with "Call declined": %s', async (_case, message, stage, ends) => {
+    const push = new HandedPush();
+    const { services, rtc, audio } = await ada({}, 'call', undefined, push);
+    const state = new CallScreenState(services, false, { deviceToken: 'tunde-phone', memberId: '2' });
+    state.open();
+    await eventually(() => expect(rtc.engines[0]?.joins).toHaveLength(1));
+    const engine = rtc.engines[0];
+    if (stage === 'answered') engine.handlers.onUserJoined?.(77);
+    push.deliver(message(state.channel));
+    if (ends) {
+      await eventually(() => expect(services.nav.top?.name).toBe('home'));
+      expect(services.toasts.last).toMatchObject({ kind: 'info', message: CALL_DECLINED });
+      expect(engine.ops.slice(-2)).toEqual(['leave', 'release']);
+      expect(audio.events.at(-1)).toBe('stop');
+    } else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(services.nav.top?.name).toBe('call');
+      expect(services.toasts.shown.map((t) => t.message)).not.toContain(CALL_DECLINED);
+    }
+    state.close();
+    // Nothing listens for a closed screen.
+    expect(push.listening).toBe(0);
+  });
+
   it('closing the screen by the back control lets the engine go', async () => {
     const { services, rtc } = await ada();
     const state = new CallScreenState(services, true, { deviceToken: 'tunde-phone', memberId: '2' });
@@ -267,6 +331,15 @@ describe('incoming call', () => {
     // Only the audio call turns the speakerphone on.
     await eventually(() => expect(rtc.engines[0].speakerphoneOn).toBe(!video));
     expect(state.speaker).toBe(false);
+    state.close();
+  });
+
+  it('does not listen for declines: only the caller is told', async () => {
+    const push = new HandedPush();
+    const { services } = await ada({ id: 2 }, 'receiveCall', undefined, push);
+    const state = new ReceiveCallScreenState(services, false, { name: 'Ada' }, 'Ab3De6Gh9Jk2Mn5Pq8St');
+    state.open();
+    expect(push.listening).toBe(0);
     state.close();
   });
 
@@ -357,16 +430,64 @@ describe('call invitation through the app server in the sandbox', () => {
     tunde.phone.stop();
   });
 
-  it.each<[string, () => { token: string; deviceToken?: string }, string]>([
+  it('a call the callee declines ends the caller\'s screen with "Call declined"', async () => {
+    const tunde = await tundesPhone();
+    // Ada's phone on the push channel too, its token the one the backend keeps for her.
+    const adaPhone = new SandboxPush(sandbox.url, (await servers.services()).kv);
+    const adaToken = sandbox.ctx.memberTokens.issue(1);
+    const saved = await fetch(`${sandbox.url}api/set/device/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${adaToken}` },
+      body: new URLSearchParams({ user_id: '1', device_token: await adaPhone.getToken() }),
+    });
+    expect(saved.status).toBe(200);
+    const { services, rtc, audio } = await ada({ access_token: adaToken }, 'call', appServer(), adaPhone);
+    const state = new CallScreenState(services, false, { name: 'Tunde', deviceToken: tunde.deviceToken, memberId: '2' });
+    state.open();
+    await eventually(() => expect(tunde.received).toHaveLength(1));
+    await eventually(() => expect(state.status).toBe('Ringing...'));
+
+    // Tunde's phone rings, and he declines: it hands the invitation's ticket back, as his shell does.
+    const { channel, decline_ticket: ticket } = tunde.received[0].data;
+    expect([channel, typeof ticket]).toEqual([state.channel, 'string']);
+    const declined = await fetch(`${appServer()}declines`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${sandbox.ctx.memberTokens.issue(2)}` },
+      body: JSON.stringify({ user_id: '2', decline_ticket: ticket }),
+    });
+    expect(declined.status).toBe(200);
+
+    await eventually(() => expect(services.nav.top?.name).toBe('home'));
+    expect(services.toasts.last).toMatchObject({ kind: 'info', message: CALL_DECLINED });
+    expect(rtc.engines[0].ops.slice(-2)).toEqual(['leave', 'release']);
+    expect(audio.events.at(-1)).toBe('stop');
+    adaPhone.stop();
+    tunde.phone.stop();
+  });
+
+  it('rings the callee from the "null" token of a profile that keeps push tokens to the backend', async () => {
+    const tunde = await tundesPhone();
+    const { services } = await ada({ access_token: sandbox.ctx.memberTokens.issue(1) }, 'call', appServer());
+    await sendCall(services, { video: false, candidate: { deviceToken: 'null', memberId: '2' }, channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
+    await eventually(() => expect(tunde.received).toHaveLength(1));
+    expect(tunde.received[0].data).toMatchObject({ caller_type: '0', channel: 'Ab3De6Gh9Jk2Mn5Pq8St' });
+    tunde.phone.stop();
+  });
+
+  /** A member whose profile stays locked to Ada: the backend shows her nobody to ring. */
+  const lockedToAda = () =>
+    String(sandbox.db.prepare<[], { id: number }>('SELECT id FROM users WHERE profile_locked = 1 AND id NOT IN (SELECT user_id FROM profile_access WHERE visitor_id = 1) LIMIT 1').get()!.id);
+
+  it.each<[string, () => { token: string; deviceToken?: string; memberId?: string }, string]>([
     ['without a member token', () => ({ token: '' }), CALL_SIGNED_OUT],
     ['with a token the backend never issued', () => ({ token: 'zvm_made-up' }), CALL_SIGNED_OUT],
     ["with another member's token", () => ({ token: sandbox.ctx.memberTokens.issue(3) }), CALL_NOT_ALLOWED],
-    ['to a push token the backend never gave her for Tunde', () => ({ token: sandbox.ctx.memberTokens.issue(1), deviceToken: 'sbx-not-tundes' }), CALL_NOT_ALLOWED],
+    ['to a member whose profile stays locked to her', () => ({ token: sandbox.ctx.memberTokens.issue(1), deviceToken: 'null', memberId: lockedToAda() }), CALL_NOT_ALLOWED],
   ])('%s: the outgoing call ends with a message, and nothing rings', async (_case, make, message) => {
     const tunde = await tundesPhone();
-    const { token, deviceToken = tunde.deviceToken } = make();
+    const { token, deviceToken = tunde.deviceToken, memberId = '2' } = make();
     const { services, rtc, audio } = await ada({ access_token: token }, 'call', appServer());
-    const state = new CallScreenState(services, false, { name: 'Tunde', deviceToken, memberId: '2' });
+    const state = new CallScreenState(services, false, { name: 'Tunde', deviceToken, memberId });
     state.open();
     await eventually(() => expect(services.nav.top?.name).toBe('home'));
     expect(services.toasts.last).toMatchObject({ kind: 'error', message });

@@ -29,6 +29,7 @@ describe('conversation keys', () => {
   it('filters read-marking and the listener on the other side only', () => {
     const member = memberConversation('7', 12)!;
     expect(member.unreadOnOpening.where).toEqual([
+      { field: 'room_id', op: '==', value: '12-7' },
       { field: 'sender_id', op: '==', value: '7' },
       { field: 'remoteId', op: '==', value: '12' },
       { field: 'readed', op: '==', value: 'false' },
@@ -60,9 +61,13 @@ describe('message documents', () => {
     expect(Number.isInteger(doc.createdAt)).toBe(true);
   });
 
-  it('stores null as the MIME type of a name whose extension says nothing', () => {
-    expect(fileDocument(c, now, { name: 'notes.xyz', size: 10, uri: 'https://h/f' }).mimeType).toBeNull();
-    expect(fileDocument(c, now, { name: 'report.PDF', size: 10, uri: 'https://h/f' }).mimeType).toBe('application/pdf');
+  it.each([
+    ['report.PDF', 'application/pdf'],
+    ['voice.amr', 'application/octet-stream'],
+    ['contact.vcf', 'application/octet-stream'],
+    ['README', 'application/octet-stream'],
+  ])('stores %s with the MIME type %s, never null', (name, type) => {
+    expect(fileDocument(c, now, { name, size: 10, uri: 'https://h/f' }).mimeType).toBe(type);
   });
 
   it('writes an image with its sizes as numbers and no text', () => {
@@ -78,7 +83,9 @@ describe('reading a document', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
     ['a text', { ...base, text: 'hi' }, ['text']],
     ['a file', { ...base, mimeType: 'application/pdf', name: 'a.pdf', size: 3, uri: 'https://h/a.pdf' }, ['file']],
-    ['a file of unknown type', { ...base, mimeType: null, name: 'a.xyz', size: 3, uri: 'https://h/a.xyz' }, []],
+    ['a file an older app stored with a null type', { ...base, mimeType: null, name: 'a.xyz', size: 3, uri: 'https://h/a.xyz' }, ['file']],
+    ['a null type and nothing of a file', { ...base, mimeType: null }, []],
+    ['a picture with a null type beside its sizes', { ...base, mimeType: null, height: 10, width: 10, name: 'p.jpg', size: 1, uri: 'https://h/p' }, ['image']],
     ['an image', { ...base, height: 1080.0, width: 1440.5, name: 'p.jpg', size: 9, uri: 'https://h/p.jpg' }, ['image']],
     ['a document of two kinds', { ...base, text: 'caption', height: 10, width: 10, name: 'p.jpg', size: 1, uri: 'https://h/p' }, ['text', 'image']],
     ['a text that is null', { ...base, text: null }, []],

@@ -54,7 +54,10 @@ export interface Conversation {
   remoteId: string;
   /** The own member id in decimal. */
   ownId: string;
-  /** The other side's messages still unread, marked read when the page opens. */
+  /**
+   * The other side's messages still unread, marked read when the page opens. Every query names its
+   * conversation: the store's rules can allow a query only by the "room_id" it asks for.
+   */
   unreadOnOpening: DocumentQuery;
   /** What the open page listens to; the sender's own messages never pass it. */
   unreadListener: DocumentQuery;
@@ -70,7 +73,7 @@ export function memberConversation(peerId: string, ownId: number): Conversation 
     key,
     remoteId: peerId,
     ownId: own,
-    unreadOnOpening: { where: [eq('sender_id', peerId), eq('remoteId', own), eq('readed', 'false')] },
+    unreadOnOpening: { where: [eq('room_id', key), eq('sender_id', peerId), eq('remoteId', own), eq('readed', 'false')] },
     unreadListener: { where: [eq('sender_id', peerId), eq('room_id', key), eq('readed', 'false')] },
   };
 }
@@ -120,8 +123,11 @@ export function imageDocument(c: Conversation, now: number, image: { name: strin
   return { ...commonFields(c, now), height: image.height, name: image.name, size: Math.round(image.size), uri: image.uri, width: image.width };
 }
 
+/** What a file whose extension says nothing is stored as: a null type would hide it from every reader. */
+export const ANY_FILE_TYPE = 'application/octet-stream';
+
 export function fileDocument(c: Conversation, now: number, file: { name: string; size: number; uri: string }): FieldMap {
-  return { ...commonFields(c, now), mimeType: mimeTypeOf(file.name), name: file.name, size: Math.round(file.size), uri: file.uri };
+  return { ...commonFields(c, now), mimeType: mimeTypeOf(file.name) ?? ANY_FILE_TYPE, name: file.name, size: Math.round(file.size), uri: file.uri };
 }
 
 function textOf(v: FieldValue | undefined): string {
@@ -140,7 +146,9 @@ function present(data: FieldMap, key: string): boolean {
 
 /**
  * A document as messages: each of three independent tests that passes adds one ("text", then
- * "mimeType", then "height"), so a file document whose type is unknown yields none.
+ * "mimeType", then "height"). A file stored with a null type by an older app (a name whose
+ * extension it did not know) still counts as a file: it has a name and an address and is no
+ * picture or text.
  */
 export function readDocument(data: FieldMap): ChatMessage[] {
   const author = data.author;
@@ -150,12 +158,12 @@ export function readDocument(data: FieldMap): ChatMessage[] {
   const common = { authorId, createdAt, remoteId };
   const out: ChatMessage[] = [];
   if (present(data, 'text')) out.push({ kind: 'text', ...common, id: textOf(data.id), text: textOf(data.text) });
-  if (present(data, 'mimeType')) {
+  if (present(data, 'mimeType') || isUntypedFile(data)) {
     out.push({
       kind: 'file',
       ...common,
       id: uuid(),
-      mimeType: textOf(data.mimeType),
+      mimeType: present(data, 'mimeType') ? textOf(data.mimeType) : null,
       name: textOf(data.name),
       size: numberOf(data.size),
       uri: textOf(data.uri),
@@ -175,6 +183,10 @@ export function readDocument(data: FieldMap): ChatMessage[] {
     });
   }
   return out;
+}
+
+function isUntypedFile(data: FieldMap): boolean {
+  return data.mimeType === null && present(data, 'name') && present(data, 'uri') && !present(data, 'text') && !present(data, 'height');
 }
 
 const MIME_TYPES: Record<string, string> = {

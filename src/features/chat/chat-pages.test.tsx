@@ -1,8 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { eventually } from '../../../tests/support/app-services';
 import { withServers } from '../../../tests/support/servers';
+import { builtInStoreAs, giveRoomAccess } from '../../../tests/support/chat-store';
+import { eq } from '../../platform/message-store';
+import { gate } from '../../../tests/support/gate';
+import { NO_CONNECTION } from '../../ui/toasts';
+import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
 import { chatRows, GROUP_GAP_MS, HEADER_GAP_MS } from './chat-view';
 import type { ChatMessage } from './chat-message';
 import ChatUserPage from './chat-user';
@@ -10,6 +15,7 @@ import RoomChatPage from './room-chat';
 
 const servers = withServers({ scripted: false });
 const { sandbox } = servers;
+beforeAll(() => giveRoomAccess(sandbox, 9, [1]));
 beforeEach(async () => {
   await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
 });
@@ -33,11 +39,10 @@ describe('chat rows', () => {
 });
 
 async function servicesOf(memberId: number) {
-  const services = await servers.services({
+  return servers.services({
+    member: memberId,
     overrides: { audio: { createPlayer: () => ({ play: async () => {}, stop: async () => {} }) } },
   });
-  await services.session.write('id', memberId);
-  return services;
 }
 
 function draw(node: React.ReactNode) {
@@ -45,6 +50,36 @@ function draw(node: React.ReactNode) {
 }
 
 describe('ChatUserPage', () => {
+  it.each<[string, boolean, string]>([
+    ['answered with no messages', false, 'No messages here yet'],
+    ['failed', true, NO_CONNECTION],
+  ])('shows the loading line, not "No messages here yet", until the first read has %s', async (_how, fails, shown) => {
+    const services = await servicesOf(1);
+    const held = gate();
+    const store = services.messages;
+    // Only the conversation's first read waits; the listener and the unread marks go on as usual.
+    let first = true;
+    services.messages = {
+      add: (fields) => store.add(fields),
+      query: async (query) => {
+        if (first) {
+          first = false;
+          await held.wait;
+          if (fails) throw new Error('the store is unreachable');
+        }
+        return store.query(query);
+      },
+      listen: (query, onSnapshot, onError) => store.listen(query, onSnapshot, onError),
+      update: (id, fields) => store.update(id, fields),
+    };
+    draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: '', deviceToken: 'tok' }} />);
+    await eventually(() => expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy());
+    expect(screen.queryByText('No messages here yet')).toBeNull();
+    held.open();
+    await eventually(() => expect(screen.getByText(shown)).toBeTruthy());
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+  });
+
   it('shows the peer, "Chat...", an empty conversation, and a send button only for real text', async () => {
     const services = await servicesOf(1);
     draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: `${sandbox.url}media/avatars/2.svg`, deviceToken: 'tok' }} />);
@@ -63,6 +98,8 @@ describe('ChatUserPage', () => {
     await eventually(() => expect(screen.getByText('<b>hi</b>')).toBeTruthy());
     expect(document.querySelector('.chat-bubble b')).toBeNull();
     expect((input as HTMLTextAreaElement).value).toBe('');
+    // Stored as the member signed in to the chat, for Tunde to find.
+    await eventually(async () => expect((await builtInStoreAs(sandbox, { uid: '2' }).query({ where: [eq('room_id', '2-1')] })).map((d) => d.data.text)).toEqual(['<b>hi</b>']));
   });
 
   it('opens the call page with the peer as the candidate', async () => {
@@ -79,6 +116,37 @@ describe('ChatUserPage', () => {
     await eventually(() => expect(screen.getByText('Photo')).toBeTruthy());
     expect(screen.getByText('File')).toBeTruthy();
     fireEvent.click(screen.getByText('Cancel'));
+  });
+});
+
+describe('link previews', () => {
+  let site: ScriptedServer;
+  beforeAll(async () => {
+    site = await startScriptedServer({
+      'GET /article': { body: '<html><head><title>Jollof at home</title><meta name="description" content="Three ways"></head></html>', headers: { 'content-type': 'text/html' } },
+      'GET /other': { body: '<title>Other</title>', headers: { 'content-type': 'text/html' } },
+    });
+  });
+  afterAll(() => site?.close());
+
+  it('fetches a link\'s preview only when the member taps "Show preview", and once', async () => {
+    const services = await servicesOf(1);
+    const owner = builtInStoreAs(sandbox, 'owner');
+    let at = Date.now() - 60_000;
+    for (const line of [`Look ${site.url}article`, `And ${site.url}other`]) {
+      await owner.add({ room_id: '2-1', author: { id: '2' }, createdAt: at++, id: crypto.randomUUID(), remoteId: '1', readed: 'false', sender_id: '2', text: line });
+    }
+    draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: '', deviceToken: '' }} />);
+    await eventually(() => expect(screen.getAllByRole('button', { name: 'Show preview' })).toHaveLength(2));
+    expect(site.requests).toEqual([]);
+
+    const [first] = screen.getAllByRole('button', { name: 'Show preview' }).filter((b) => b.parentElement?.textContent?.includes('article'));
+    fireEvent.click(first);
+    await eventually(() => expect(screen.getByText('Jollof at home')).toBeTruthy());
+    expect(screen.getByText('Three ways')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Show preview' })).toHaveLength(1);
+    // The other link's site has heard nothing, though its message was drawn before the tap.
+    expect(site.requests.map((r) => r.path)).toEqual(['/article']);
   });
 });
 

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eq, type DocumentQuery, type MessageStore, type StoredDocument } from '../../platform/message-store';
 import type { PickedFile } from '../../platform/media';
 import { eventually } from '../../../tests/support/app-services';
 import { withServers } from '../../../tests/support/servers';
+import { builtInStoreAs, giveRoomAccess } from '../../../tests/support/chat-store';
 import { ChatPageState } from './chat-state';
 import type { ChatPeer, MemberPeer, RoomPeer } from './chat-peer';
 import { MemoryFiles } from '../../../tests/support/memory-files';
@@ -11,7 +12,8 @@ import type { FileMessage } from './chat-message';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import { gate, type Gate } from '../../../tests/support/gate';
 
-// Two or three members' chat pages on one sandbox's built-in store, as their phones would be.
+// Two or three members' chat pages on one sandbox's built-in store, as their phones would be:
+// each signed in to the chat through the app server's token, under the store's access rules.
 
 const servers = withServers({ scripted: false });
 const { sandbox } = servers;
@@ -40,7 +42,8 @@ class CountingStore implements MessageStore {
     this.queriesAnswered++;
     return docs;
   };
-  update = (id: string, fields: Parameters<MessageStore['update']>[1]) => this.inner.update(id, fields);
+  updates = 0;
+  update = (id: string, fields: Parameters<MessageStore['update']>[1]) => (this.updates++, this.inner.update(id, fields));
   listen(q: DocumentQuery, next: (docs: StoredDocument[]) => void, onError?: (err: unknown) => void) {
     return this.inner.listen(q, (docs) => {
       this.snapshots++;
@@ -64,20 +67,20 @@ async function chatPage(
   queriesHeld: Gate | null = null,
   files = new MemoryFiles(),
 ) {
-  const base = await servers.services();
-  const store = new CountingStore(base.messages);
-  store.queriesHeld = queriesHeld;
   let sounds = 0;
   const services = await servers.services({
+    member: memberId,
     overrides: {
-      messages: store,
       audio: { createPlayer: () => ({ play: async () => void sounds++, stop: async () => {} }) },
-      images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f },
+      images: { size: async () => ({ width: 1440, height: 1080 }), shrink: async (f) => f, posterFrame: async () => null },
       pickers: { pickImage: async () => picks.image ?? null, pickVideo: async () => null, pickFile: async () => picks.file ?? null },
       files,
     },
   });
-  await services.session.write('id', memberId);
+  // The page's own store, signed in as its member, counted on its way.
+  const store = new CountingStore(services.messages);
+  store.queriesHeld = queriesHeld;
+  services.messages = store;
   const state = new ChatPageState(services, peer);
   pages.push(state);
   state.open();
@@ -85,7 +88,8 @@ async function chatPage(
   return { state, store, files, toasts: services.toasts, sounds: () => sounds };
 }
 
-const raw = () => servers.services().then((s) => s.messages);
+/** The store as its owner, for putting documents in and reading them back. */
+const raw = async () => builtInStoreAs(sandbox, 'owner');
 const texts = (state: ChatPageState) => state.messages.map((m) => (m.kind === 'text' ? m.text : `[${m.kind}]`));
 
 async function unreadFromTo(from: number, to: number, lines: string[]) {
@@ -108,6 +112,8 @@ describe('one-to-one chat', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(texts(ada.state)).toEqual(['three', 'two', 'one']);
     expect(ada.sounds()).toBe(ada.store.snapshots);
+    // The opening's marking and the listener meet the same three: each is marked once, as the rules allow.
+    expect(ada.store.updates).toBe(3);
   });
 
   it('delivers a text live to the open peer page, read at once, and never back to its sender', async () => {
@@ -189,16 +195,25 @@ describe('one-to-one chat', () => {
     expect(doc.data).not.toHaveProperty('text');
   });
 
-  it('stores a file of unknown type with a null MIME type, which a later opening does not show', async () => {
-    const ada = await chatPage(1, member('2'), { file: file('notes.xyz') });
+  it.each(['voice.amr', 'clip.3gp', 'film.mkv', 'contact.vcf', 'song.flac'])('keeps %s, a type the app has no name for, when the chat is opened again', async (name) => {
+    const ada = await chatPage(1, member('2'), { file: file(name) });
     await ada.state.chooseFile();
-    expect(ada.state.messages[0]).toMatchObject({ kind: 'file', name: 'notes.xyz', mimeType: null, loading: false });
+    expect(ada.state.messages[0]).toMatchObject({ kind: 'file', name, mimeType: 'application/octet-stream', loading: false });
     const [doc] = await (await raw()).query({ where: [eq('room_id', '2-1')] });
-    expect(doc.data.mimeType).toBeNull();
+    expect(doc.data.mimeType).toBe('application/octet-stream');
     ada.state.close();
-    const again = await chatPage(1, member('2'));
-    await eventually(() => expect(again.store.queriesAnswered).toBe(2));
-    expect(again.state.messages).toEqual([]);
+    for (const [id, peer] of [[1, '2'], [2, '1']] as const) {
+      const again = await chatPage(id, member(peer));
+      await eventually(() => expect(again.state.messages).toHaveLength(1));
+      expect(again.state.messages[0]).toMatchObject({ kind: 'file', name, mimeType: 'application/octet-stream' });
+    }
+  });
+
+  it('shows a file an older app stored with a null type as a file', async () => {
+    await (await raw()).add({ room_id: '2-1', author: { id: '2' }, createdAt: Date.now(), id: crypto.randomUUID(), remoteId: '1', readed: 'true', sender_id: '2', mimeType: null, name: 'memo.amr', size: 9, uri: `${sandbox.url}media/memo.amr` });
+    const ada = await chatPage(1, member('2'));
+    await eventually(() => expect(ada.state.messages).toHaveLength(1));
+    expect(ada.state.messages[0]).toMatchObject({ kind: 'file', name: 'memo.amr', mimeType: null, size: 9 });
   });
 
   it('downloads a received file once under its own name and hands it over; a sent one is handed over from its local copy', async () => {
@@ -269,6 +284,7 @@ describe('one-to-one chat', () => {
 
 describe('room chat', () => {
   const room: RoomPeer = { kind: 'room', id: '77', name: 'Book club', picture: '' };
+  beforeAll(() => giveRoomAccess(sandbox, 77, [1, 3], 2));
 
   it('a message another member read already reaches a later page through the load only', async () => {
     const ada = await chatPage(1, room);
@@ -283,5 +299,28 @@ describe('room chat', () => {
     await eventually(() => expect(ngozi.store.sizes).toEqual([0]));
     expect(texts(ngozi.state)).toEqual(['Chapter three tonight']);
     expect(ada.state.messages).toHaveLength(1);
+  });
+
+  it('opens the chat of a room the member entered after signing in to the chat, without a restart', async () => {
+    const store = await raw();
+    await store.add({ room_id: '78', author: { id: '2' }, createdAt: Date.now(), id: crypto.randomUUID(), remoteId: '78', readed: 'false', sender_id: '2', text: 'Welcome, Ngozi' });
+    const phone = await servers.services({ member: 3, overrides: { audio: { createPlayer: () => ({ play: async () => {}, stop: async () => {} }) } } });
+    const open = (kind: 'member' | 'room', id: string) => {
+      const peer: ChatPeer = kind === 'room' ? { kind, id, name: `Room ${id}`, picture: '' } : { kind, id, name: `Member ${id}`, picture: '', deviceToken: '' };
+      const page = new ChatPageState(phone, peer);
+      pages.push(page);
+      page.open();
+      page.focus();
+      return page;
+    };
+    // Signed in to the chat by a conversation first, when room 78 was not hers yet.
+    const first = open('member', '1');
+    await eventually(() => expect(first.ownUser).toBe('3'));
+    await eventually(async () => expect(await phone.chatAccess.idToken()).not.toBeNull());
+    giveRoomAccess(sandbox, 78, [3], 2);
+
+    const inRoom = open('room', '78');
+    await eventually(() => expect(texts(inRoom)).toEqual(['Welcome, Ngozi']));
+    await eventually(async () => expect(await readFlags('78')).toEqual(['true']));
   });
 });

@@ -10,6 +10,7 @@ import { downloadInto, handOver, safeFileName } from '../../lib/download';
 import { isWebAddress } from '../../lib/web-address';
 import type { ChatPeer } from './chat-peer';
 import {
+  ANY_FILE_TYPE,
   conversationQuery,
   conversationWith,
   fileDocument,
@@ -46,6 +47,8 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   sheetOpen = false;
   /** The picture the full-screen viewer shows, or null. */
   viewing: string | null = null;
+  /** How the conversation's first read ended; until it has, an empty list is not yet "no messages". */
+  firstRead: 'pending' | 'done' | 'failed' = 'pending';
 
   private uploads = 0;
   private conversation: Conversation | null = null;
@@ -57,6 +60,8 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   private readonly previewsAsked = new Set<string>();
   /** "id" of the documents this page wrote: a load still running when one is sent may find it too. */
   private readonly written = new Set<string>();
+  /** Documents this page has marked read: the opening's marking and the listener meet the same ones. */
+  private readonly marked = new Set<string>();
   private stopListening: (() => void) | null = null;
   private player: SoundPlayer | null = null;
 
@@ -80,6 +85,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   }
 
   protected override onOpen(): void {
+    this.firstRead = 'pending';
     this.ready = this.start();
     this.own(() => {
       for (const uri of this.localCopies.keys()) URL.revokeObjectURL(uri);
@@ -112,8 +118,20 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     this.ownId = id ?? 0;
     this.ownUser = String(this.ownId);
     this.conversation = conversationWith(this.peer, this.ownId);
-    if (!this.conversation) log('chat: the peer id is not a member id:', this.peer.id);
+    if (!this.conversation) {
+      log('chat: the peer id is not a member id:', this.peer.id);
+      this.firstRead = 'done';
+    }
     this.redraw();
+    if (this.conversation && this.peer.kind === 'room') {
+      // A room entered since the chat sign-in is not in its token yet: sign in afresh first.
+      try {
+        await this.services.chatAccess.includeRoom(this.conversation.key);
+      } catch (err) {
+        log('chat: the sign-in for the room failed', err);
+      }
+      if (!this.mounted) return null;
+    }
     if (this.conversation) {
       // Side by side: the load is not awaited before the listener starts.
       void this.loadAndMarkRead(this.conversation);
@@ -134,17 +152,29 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
       this.messages = [...this.messages, ...loaded];
       // Messages the listener or a send put in first keep the list newest first.
       if (earlier > 0) this.messages = [...this.messages].sort((a, b) => (b.createdAt ?? Infinity) - (a.createdAt ?? Infinity));
+      this.firstRead = 'done';
       this.redraw();
     } catch (err) {
       log('chat: loading the conversation failed', err);
+      if (this.mounted) {
+        this.firstRead = 'failed';
+        this.redraw();
+      }
     }
     if (!this.mounted) return;
     try {
       const unread = await store.query(c.unreadOnOpening);
-      await Promise.all(unread.map((d) => store.update(d.id, READ)));
+      await Promise.all(unread.map((d) => this.markRead(d.id)));
     } catch (err) {
       log('chat: marking read failed', err);
     }
+  }
+
+  /** Once per document: the rules refuse a second change of "readed". */
+  private async markRead(id: string): Promise<void> {
+    if (this.marked.has(id)) return;
+    this.marked.add(id);
+    await this.services.messages.update(id, READ);
   }
 
   /** The messages of a document not in the list yet. */
@@ -176,7 +206,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     if (!this.mounted || !this.stopListening) return;
     for (const doc of docs) {
       log('chat: unread document', doc.id, doc.data);
-      this.services.messages.update(doc.id, READ).catch((err: unknown) => log('chat: marking read failed', err));
+      this.markRead(doc.id).catch((err: unknown) => log('chat: marking read failed', err));
       for (const m of this.take(doc)) this.insert(m);
     }
     void this.playSound();
@@ -312,7 +342,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     const now = Date.now();
     const id = uuid();
     const name = lastSegment(file.name);
-    this.insert({ kind: 'file', id, authorId: c.ownId, createdAt: now, mimeType: mimeTypeOf(name), name, size: file.size, uri: this.localUri(file.blob), loading: true });
+    this.insert({ kind: 'file', id, authorId: c.ownId, createdAt: now, mimeType: mimeTypeOf(name) ?? ANY_FILE_TYPE, name, size: file.size, uri: this.localUri(file.blob), loading: true });
     let url: string;
     try {
       url = await this.services.media.upload(file, 'auto');
@@ -391,12 +421,22 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     }
   }
 
-  /** The view asks once per text message that holds a link. */
-  wantPreview(m: ChatMessage): void {
-    if (m.kind !== 'text' || m.preview || this.previewsAsked.has(m.id)) return;
+  /**
+   * Whether a text message offers "Show preview": it holds a link, and no preview was asked for
+   * yet. Previews are fetched only when the member asks: fetching one shows the link's site the
+   * member's address, and a sender could otherwise learn from their own site who opened a chat.
+   */
+  offersPreview(m: ChatMessage): boolean {
+    return m.kind === 'text' && !m.preview && !this.previewsAsked.has(m.id) && firstLink(m.text) !== null;
+  }
+
+  /** "Show preview": fetches the preview of the message's first link, once. */
+  showPreview(m: ChatMessage): void {
+    if (m.kind !== 'text' || !this.offersPreview(m)) return;
     const url = firstLink(m.text);
     if (!url) return;
     this.previewsAsked.add(m.id);
+    this.redraw();
     void fetchLinkPreview(this.services.http, url).then((preview) => this.previewFetched(m.id, preview));
   }
 

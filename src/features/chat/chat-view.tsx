@@ -4,6 +4,8 @@ import { attach, close, document as documentIcon, person, send } from 'ionicons/
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, ImageMessage } from './chat-message';
 import { isWebAddress } from '../../lib/web-address';
+import { LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
+import { useDialogFocus } from '../../lib/dialog-focus';
 import type { ChatPageState } from './chat-state';
 import { clipLine } from '../../lib/long-text';
 import { LongTextPieces, ShowMore, useLongText, type LongTextView } from '../../ui/long-text';
@@ -86,12 +88,18 @@ export function formatSize(bytes: number): string {
 function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; avatars: boolean }) {
   const m = row.message;
   const own = m.authorId === state.ownUser;
-  useEffect(() => state.wantPreview(m), [state, m]);
   const long = useLongText(m.kind === 'text' ? m.text : '');
-  const bubble = (
+  // Only a picture or a file does something when tapped; a text bubble is no button, so the
+  // link of its preview is a control of its own.
+  const tappable = m.kind === 'file' || (m.kind === 'image' && state.canShow(m.uri));
+  const bubble = tappable ? (
     <button type="button" className="chat-bubble" onClick={() => state.tapMessage(m)}>
       <MessageBody message={m} state={state} long={long} />
     </button>
+  ) : (
+    <div className="chat-bubble">
+      <MessageBody message={m} state={state} long={long} />
+    </div>
   );
   return (
     <div className={`chat-row ${own ? 'chat-own' : 'chat-other'} ${row.grouped ? 'chat-grouped' : ''}`} data-message-kind={m.kind}>
@@ -100,11 +108,16 @@ function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; a
           {row.lastOfGroup ? <IonIcon icon={person} aria-hidden="true" /> : null}
         </span>
       )}
-      {long.cut ? (
-        // "Show more" stands under the bubble, not inside it: a button holds no other button.
+      {long.cut || state.offersPreview(m) ? (
+        // "Show more" and "Show preview" stand under the bubble, not inside it: a button holds no other button.
         <div className="chat-bubble-stack">
           {bubble}
-          <ShowMore className="chat-more" onTap={long.more} />
+          {long.cut && <ShowMore className="chat-more" onTap={long.more} />}
+          {state.offersPreview(m) && (
+            <button type="button" className="long-text-more chat-more" onClick={() => state.showPreview(m)}>
+              Show preview
+            </button>
+          )}
         </div>
       ) : (
         bubble
@@ -134,7 +147,7 @@ function MessageBody({ message: m, state, long }: { message: ChatMessage; state:
   }
   return (
     <span className="chat-file">
-      {m.loading ? <IonSpinner name="circular" className="chat-file-icon" aria-label="Loading file" /> : <IonIcon icon={documentIcon} className="chat-file-icon" />}
+      {m.loading ? <IonSpinner name="circular" className="chat-file-icon" aria-label="Loading file" /> : <IonIcon icon={documentIcon} className="chat-file-icon" aria-hidden="true" />}
       <span className="chat-file-text">
         <span className="chat-file-name">{clipLine(m.name)}</span>
         <span className="chat-file-size">{formatSize(m.size)}</span>
@@ -168,6 +181,7 @@ function Viewer({ state }: { state: ChatPageState }) {
   const see = (id: string | null | undefined) => {
     if (id) setSeen((s) => (s.has(id) ? s : new Set(s).add(id)));
   };
+  const dialog = useDialogFocus<HTMLIonModalElement>(state.viewing !== null, () => state.closeViewer());
   useEffect(() => {
     const el = strip.current;
     if (el && state.viewing) el.scrollLeft = index * el.clientWidth;
@@ -176,7 +190,7 @@ function Viewer({ state }: { state: ChatPageState }) {
   }, [index, state.viewing]);
   const address = (p: ImageMessage) => (!saving ? p.uri : seen.has(p.id) ? ask(p.uri, screenWidth()) : ask(p.uri, BUBBLE_PICTURE_PX));
   return (
-    <IonModal isOpen={state.viewing !== null} onDidDismiss={() => state.closeViewer()} className="chat-viewer">
+    <IonModal ref={dialog} aria-label="Pictures" isOpen={state.viewing !== null} onDidDismiss={() => state.closeViewer()} className="chat-viewer">
       <div className="chat-viewer-body">
         <IonButton className="chat-viewer-close" fill="clear" aria-label="Close" onClick={() => state.closeViewer()}>
           <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
@@ -203,6 +217,7 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
   const saving = useDataSaver()?.on ?? false;
   const rows = useMemo(() => chatRows(state.messages), [state.messages]);
   const list = useRef<VirtuosoHandle>(null);
+  const sheet = useDialogFocus<HTMLIonModalElement>(state.sheetOpen, () => state.closeSheet());
 
   const submit = (): void => {
     if (text.trim() === '') return;
@@ -214,7 +229,11 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
   return (
     <div className="chat-view">
       <div className="chat-list">
-        {rows.length === 0 ? (
+        {rows.length === 0 && state.firstRead === 'pending' ? (
+          <LINE_LOADING />
+        ) : rows.length === 0 && state.firstRead === 'failed' ? (
+          <NoConnectionChip />
+        ) : rows.length === 0 ? (
           <p className="chat-empty">No messages here yet</p>
         ) : (
           <Virtuoso
@@ -266,7 +285,16 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
           </IonButton>
         )}
       </div>
-      <IonModal isOpen={state.sheetOpen} onDidDismiss={() => state.sheetOpen && state.closeSheet()} className="chat-sheet" breakpoints={[0, 1]} initialBreakpoint={1}>
+      <IonModal
+        ref={sheet}
+        aria-label="Send media"
+        isOpen={state.sheetOpen}
+        onDidDismiss={() => state.sheetOpen && state.closeSheet()}
+        className="chat-sheet"
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+      >
         <div className="chat-sheet-body">
           <button type="button" onClick={() => void state.choosePhoto()}>
             Photo

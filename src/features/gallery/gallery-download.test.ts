@@ -35,17 +35,24 @@ async function gallery(files = new MemoryFiles(), answer: 'granted' | 'denied' =
 }
 
 const picture = (n: number | string) => `${sandbox.url}media/gallery/pictures/${n}.svg`;
+/** Seeded photos with a fee, or without one, whose plain address anyone may load. */
+const seededPhotos = (paid: boolean) =>
+  sandbox.db
+    .prepare<[], { picture: string }>(`SELECT picture FROM gallery_items WHERE fee ${paid ? '>' : '='} 0 AND picture LIKE '%/media/gallery/pictures/%' ORDER BY id`)
+    .all()
+    .map((r) => r.picture);
 const clip = () => `${sandbox.url}media/gallery/clips/test-card.webm`;
 const lines = () => logs.lines.map((l) => l[0] as string);
 
 describe('gallery download', () => {
   it('keeps one file per extension, holding the photo downloaded last, and hands each over', async () => {
     const { state, files, permissions, toasts } = await gallery();
-    await state.download(picture(1), 'photo');
-    await state.download(picture(2), 'photo');
+    const [first, second] = seededPhotos(false);
+    await state.download(first, 'photo');
+    await state.download(second, 'photo');
     const kept = `${await files.path('external')}/Zuvanta.svg`;
     expect([...files.files.keys()]).toEqual([kept]);
-    expect(files.text(kept)).toContain('aria-label="photo 2"');
+    expect(files.text(kept)).toContain(`aria-label="photo ${/(\d+)\.svg$/.exec(second)![1]}"`);
     expect(permissions.asked).toEqual(['storage', 'storage']);
     expect(files.handedOver.map((h) => [h.name, h.mimeType])).toEqual([
       ['Zuvanta.svg', 'image/svg+xml'],
@@ -65,6 +72,7 @@ describe('gallery download', () => {
   it.each<[string, 'granted' | 'denied', () => string, string]>([
     ['a refused storage permission', 'denied', () => picture(1), 'Permission denied'],
     ['a status other than 200', 'granted', () => picture('none'), 'Failed to download image'],
+    ["a paid photo's plain address", 'granted', () => seededPhotos(true)[0], 'Failed to download image'],
     ['no connection', 'granted', () => 'http://127.0.0.1:9/x.jpg', 'Failed to download image'],
     ['an address that is not a web address', 'granted', () => 'file:///etc/passwd', 'Failed to download image'],
   ])('keeps and hands over nothing and only logs after %s', async (_name, answer, address, line) => {

@@ -9,6 +9,7 @@ import { isWebAddress } from '../../lib/web-address';
 import { clipLine } from '../../lib/long-text';
 import { LongText } from '../../ui/long-text';
 import { screenWidth, usePictureAsker } from '../../ui/data-saver';
+import { useDialogFocus } from '../../lib/dialog-focus';
 import './gallery-views.css';
 
 // Views that both gallery pages draw: the grid, its tiles, the sheets and the item views.
@@ -22,10 +23,18 @@ function EmptyGallery() {
 }
 
 /** The four list states; the items in a grid of three columns. */
-export function GalleryGrid({ result, children }: { result: Loadable<Gallery[]> | undefined; children: (item: Gallery) => ReactNode }) {
+export function GalleryGrid({
+  result,
+  onRetry,
+  children,
+}: {
+  result: Loadable<Gallery[]> | undefined;
+  onRetry: () => void;
+  children: (item: Gallery) => ReactNode;
+}) {
   return (
     <div className="gallery-body">
-      <ListStates result={result} empty={<EmptyGallery />}>
+      <ListStates result={result} empty={<EmptyGallery />} onRetry={onRetry}>
         {(items) => (
           <ul className="gallery-grid" aria-label="Gallery">
             {items.map((item, i) => (
@@ -95,14 +104,28 @@ export function SheetTitle({ text, onClose }: { text: string; onClose: () => voi
   );
 }
 
+/** What a screen reader calls each sheet. */
+const SHEET_NAMES: Record<GallerySheetKind, string> = {
+  add: 'Add photos or videos',
+  delete: 'Delete Item',
+  pay: 'Pay to view',
+  photo: 'Photo',
+  video: 'Video',
+};
+
 export function GallerySheetModal({ state, kind, children }: { state: GalleryPageState; kind: GallerySheetKind; children: ReactNode }) {
+  const open = state.sheet?.kind === kind;
+  const dialog = useDialogFocus<HTMLIonModalElement>(open, () => state.closeSheet());
   return (
     <IonModal
+      ref={dialog}
+      aria-label={SHEET_NAMES[kind]}
       className={`gallery-sheet ${kind}-sheet`}
-      isOpen={state.sheet?.kind === kind}
+      isOpen={open}
       onDidDismiss={() => state.sheetDismissed(kind)}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      handle={false}
     >
       {children}
     </IonModal>

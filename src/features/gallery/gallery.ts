@@ -1,4 +1,4 @@
-import { text, type JsonObject } from '../../lib/backend';
+import { isObject, text, type JsonObject } from '../../lib/backend';
 
 /** One gallery item. Values are kept as text: an absent key or a JSON null reads "null". */
 export class Gallery {
@@ -6,14 +6,27 @@ export class Gallery {
     readonly id: string,
     readonly title: string,
     readonly fee: string,
-    readonly picture: string,
-    readonly video: string,
+    /** Where the photo is; a payment may give the payer another address for it (see `unlock`). */
+    public picture: string,
+    public video: string,
     /** "0" until the visitor has paid; a page sets "1" after an accepted payment. */
     public visitorHasAccess: string,
   ) {}
 
   static fromJson(obj: JsonObject): Gallery {
     return new Gallery(text(obj.id), text(obj.title), text(obj.fee), text(obj.picture), text(obj.video), text(obj.visitor_has_access));
+  }
+
+  /**
+   * Opens the item after an accepted payment. A backend that keeps paid files off the list (a
+   * preview in their place, addresses that are signed and expire) gives the payer the item's
+   * addresses in the payment reply: they are taken from `paid` when it is this item.
+   */
+  unlock(paid: unknown): void {
+    this.visitorHasAccess = '1';
+    if (!isObject(paid) || text(paid.id) !== this.id) return;
+    if ('picture' in paid) this.picture = text(paid.picture);
+    if ('video' in paid) this.video = text(paid.video);
   }
 
   /**

@@ -12,6 +12,8 @@ import { NO_CONNECTION } from '../../ui/toasts';
 import type { GalleryKind } from '../../lib/gallery-kind';
 import type { AppServices } from '../../app/services';
 import type { PickedFile, Pickers } from '../../platform/media';
+import type { ImageTools } from '../../platform/images';
+import { WebImageTools } from '../../platform/web/images';
 import { FEE_REQUIRED, MyGalleryScreen, MyGalleryScreenState } from './my-gallery';
 
 const servers = withServers({ scripted: false });
@@ -32,14 +34,16 @@ const NGOZI = 3;
 const file = (name: string, type: string, bytes: Uint8Array): PickedFile => ({ name, type, size: bytes.length, blob: new Blob([new Uint8Array(bytes)], { type }) });
 const photo = file('beach.png', 'image/png', pngBytes(4, 4));
 const clip = file('dance.webm', 'video/webm', readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../sandbox/assets/clips/gradients.webm')));
+/** A still as a phone would take it of the clip. */
+const still = file('dance-poster.png', 'image/png', pngBytes(8, 6));
 const pickers: Pickers = {
   pickImage: () => Promise.resolve(photo),
   pickVideo: () => Promise.resolve(clip),
   pickFile: () => Promise.resolve(null),
 };
 
-async function member(id: number): Promise<AppServices> {
-  const services = await servers.services({ member: id, overrides: { pickers } });
+async function member(id: number, images: Partial<ImageTools> = {}): Promise<AppServices> {
+  const services = await servers.services({ member: id, overrides: { pickers, images: Object.assign(new WebImageTools(), images) } });
   return services;
 }
 
@@ -67,31 +71,41 @@ describe('MyGalleryScreenState adding', () => {
     expect(await sandboxRequests(sandbox.url, 'add/gallery')).toHaveLength(before);
   });
 
-  it.each<[GalleryKind, (url: string) => [string, string]]>([
-    ['photos', (url) => ['', url]],
-    ['videos', (url) => [url, '']],
-  ])('in the %s gallery sends the upload under its own name and the other address empty', async (kind, expected) => {
-    const services = await member(NGOZI);
+  it.each<[GalleryKind, string, 'upload' | 'still' | 'none']>([
+    ['photos', 'the upload itself', 'upload'],
+    ['videos', 'a still of the video', 'still'],
+    ['videos', 'nothing when the phone cannot take a still', 'none'],
+  ])('in the %s gallery sends the upload under its own name, and as the picture %s', async (kind, _picture, picture) => {
+    const stills: PickedFile[] = [];
+    const services = await member(NGOZI, {
+      posterFrame: async (video) => {
+        stills.push(video);
+        return picture === 'still' ? still : null;
+      },
+    });
     const state = await opened(services, kind);
     state.openAdd();
     await state.pickFile();
     state.setFee('40');
     await state.upload();
     const sent = await lastAdd();
-    const url = String(sent.find(([k]) => k === (kind === 'photos' ? 'picture' : 'video'))![1]);
+    const field = (name: string) => String(sent.find(([k]) => k === name)![1]);
+    const url = field(kind === 'photos' ? 'picture' : 'video');
     expect(url).toMatch(new RegExp(`^${sandbox.url}media/zuvanta-sandbox/${kind === 'photos' ? 'image' : 'video'}/upload/`));
-    const [video, picture] = expected(url);
-    expect(sent).toEqual([
-      ['fee', '40'],
-      ['title', ''],
-      ['video', video],
-      ['picture', picture],
-      ['user_id', String(NGOZI)],
-    ]);
+    expect(sent.map(([k]) => k)).toEqual(['fee', 'title', 'video', 'picture', 'user_id']);
+    expect([field('fee'), field('title'), field('user_id')]).toEqual(['40', '', String(NGOZI)]);
+    expect(field(kind === 'photos' ? 'video' : 'picture')).toEqual(picture === 'still' ? expect.stringMatching(new RegExp(`^${sandbox.url}media/zuvanta-sandbox/image/upload/`)) : '');
+    // The still is taken of the picked video, and only in the videos gallery.
+    expect(stills.map((v) => v.name)).toEqual(kind === 'videos' ? [clip.name] : []);
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: MESSAGES.added });
     expect([state.sheet, state.pickedFile, state.titleText, state.feeText, state.uploading]).toEqual([null, null, '', '', 0]);
-    // the new item is in the list loaded again after the add
-    await eventually(() => expect(state.items[0]?.[kind === 'photos' ? 'picture' : 'video']).toBe(url));
+    // the new item is in the list loaded again after the add; paid, it is listed at a signed address, its tile with the still
+    await eventually(() => expect(state.items[0]?.[kind === 'photos' ? 'picture' : 'video'].startsWith(`${url}?expires=`)).toBe(true));
+    if (kind === 'videos') {
+      const still = state.items[0]?.picture ?? '';
+      if (picture === 'still') expect(still.startsWith(`${field('picture')}?expires=`)).toBe(true);
+      else expect(still).toBe('');
+    }
   });
 
   it('sends empty addresses as the first add without a file, and the earlier upload again after one', async () => {
@@ -207,6 +221,8 @@ describe('MyGalleryScreen', () => {
     expect(screen.getByText('Title (optional)')).toBeTruthy();
     fireEvent.click(screen.getByText('Upload'));
     expect(await screen.findByText(FEE_REQUIRED)).toBeTruthy();
+    // The page behind an open sheet is out of reach: the sheet goes first.
+    fireEvent.click(screen.getByText('Add photos or videos'));
 
     const [first] = sandbox.db
       .prepare<[number], { id: number; fee: number }>("SELECT id, fee FROM gallery_items WHERE user_id = ? AND type = 'photos' ORDER BY created_at DESC, id DESC")

@@ -7,14 +7,19 @@ import type { Gallery } from './gallery';
 import type { GalleryKind } from '../../lib/gallery-kind';
 import { GalleryPageState } from './gallery-page';
 import { GalleryGrid, GallerySheetModal, GalleryViews, OwnTile, SheetTitle } from './gallery-views';
+import { NoEnvelope } from '../../lib/backend';
 import { accepted } from '../../lib/outcome';
 import { usePageState } from '../../app/page-state';
 import { OneAtATime } from '../../lib/one-at-a-time';
 import { pickForUpload, uploadPicked } from '../../lib/upload';
+import { log } from '../../lib/log';
+import { isWebAddress } from '../../lib/web-address';
 import type { AppServices } from '../../app/services';
 import type { PickedFile } from '../../platform/media';
 
 export const FEE_REQUIRED = 'Please enter fee';
+/** Tiles are a third of the screen wide: a still this wide is sharp on any phone. */
+export const POSTER_MAX_WIDTH = 480;
 
 export class MyGalleryScreenState extends GalleryPageState {
   /** The signed-in member as text; "0" until the list load has read it. */
@@ -143,12 +148,12 @@ export class MyGalleryScreenState extends GalleryPageState {
         this.services.toasts.errorToast(sent.text);
         return;
       }
-      this.pictureAddress = sent.url;
       this.videoAddress = sent.url;
+      // A video's tile shows a still of it, which the media host keeps as a picture.
+      this.pictureAddress = this.kind === 'videos' ? await this.uploadPoster(file) : sent.url;
     }
     const memberId = await this.readMemberId();
     if (this.kind === 'photos') this.videoAddress = '';
-    else this.pictureAddress = '';
     const reply = await this.services.backend.formPost('add/gallery', [
       ['fee', this.fee],
       ['title', this.title],
@@ -158,6 +163,7 @@ export class MyGalleryScreenState extends GalleryPageState {
     ]);
     if (!accepted(this.services.toasts, reply)) {
       this.redraw();
+      if (reply instanceof NoEnvelope) this.readAgain();
       return;
     }
     this.pickedFile = null;
@@ -166,9 +172,24 @@ export class MyGalleryScreenState extends GalleryPageState {
     this.feeText = '';
     this.redraw();
     this.services.toasts.successToast(reply.message);
-    if (this.mounted) this.history = this.track(this._fetchJobs());
+    if (this.mounted) this.load();
     if (this.sheet?.kind === 'add') this.closeSheet();
     else this.redraw();
+  }
+
+  /** The web address of a still of the video; the empty text (a blank tile) when none could be made or kept. */
+  private async uploadPoster(video: PickedFile): Promise<string> {
+    let poster: PickedFile | null;
+    try {
+      poster = await this.services.images.posterFrame(video, POSTER_MAX_WIDTH);
+    } catch (err) {
+      poster = null;
+      log('gallery: no still of the video:', err);
+    }
+    if (!poster) return '';
+    const sent = await uploadPicked(this.services, poster, 'image');
+    if (sent.status !== 'uploaded' || !isWebAddress(sent.url)) return '';
+    return sent.url;
   }
 
   /** The tile goes at once; a refusal leaves it off until the list is loaded again. */
@@ -303,7 +324,7 @@ export function MyGalleryScreen({ services, kind }: { services: AppServices; kin
         </IonToolbar>
       </IonHeader>
       <IonContent className="gallery-page">
-        <GalleryGrid result={state.history}>
+        <GalleryGrid result={state.history} onRetry={() => state.load()}>
           {(item) => <OwnTile item={item} onTap={() => state.openItem(item)} onDelete={() => state.openDelete(item)} />}
         </GalleryGrid>
       </IonContent>

@@ -74,6 +74,8 @@ describe('UserGalleryScreenState', () => {
     const services = await visitor(NGOZI);
     const state = await opened(services);
     const [item, ...others] = state.items.filter((i) => i.locked);
+    // The list gives a locked photo's preview, never the photo.
+    expect(item.picture).toContain('/media/gallery/previews/');
     state.tap(item);
     expect(state.sheet).toEqual({ kind: 'pay', item });
 
@@ -89,6 +91,23 @@ describe('UserGalleryScreenState', () => {
     expect(others.every((o) => o.locked)).toBe(true);
     expect(state.sheet).toEqual({ kind: 'photo', item });
     expect(wallet(NGOZI)).toBe(500 - Number(item.fee));
+    // The view shows the photo itself, at the address the payment gave.
+    const photo = await fetch(item.picture);
+    expect([photo.status, photo.headers.get('content-type'), item.picture]).toEqual([200, 'image/svg+xml; charset=utf-8', expect.stringMatching(/\/media\/gallery\/pictures\/\d+\.svg\?expires=\d+&signature=/)]);
+  });
+
+  it.each<[string, JsonObject, { picture: string; video: string }]>([
+    ['the item with its addresses', { gallery: anItem({ id: 9, picture: 'http://media.test/real.png?sig=1', visitor_has_access: '1' }) }, { picture: 'http://media.test/real.png?sig=1', video: 'null' }],
+    ['no item (an older backend, whose list had them already)', {}, { picture: 'http://media.test/preview.png', video: 'null' }],
+    ["another item's addresses", { gallery: anItem({ id: 10, picture: 'http://media.test/other.png' }) }, { picture: 'http://media.test/preview.png', video: 'null' }],
+    ['the item without a picture', { gallery: { id: '9', video: 'http://media.test/clip.webm' } }, { picture: 'http://media.test/preview.png', video: 'http://media.test/clip.webm' }],
+  ])('after a payment whose reply carries %s, the item shows what the payer may see', async (_name, extra, shown) => {
+    scripted.routes['GET /api/my/gallery'] = { body: { gallery: { data: [anItem({ id: 9, picture: 'http://media.test/preview.png' })], total: 1 } } };
+    scripted.routes['POST /api/change/for/view'] = { body: { status: 'success', message: 'Paid', ...extra } };
+    const state = await opened(await visitor(NGOZI, `${scripted.url}api/`));
+    const [item] = state.items;
+    await state.chargeToView(item);
+    expect({ locked: item.locked, picture: item.picture, video: item.video }).toEqual({ locked: false, ...shown });
   });
 
   it.each([
@@ -106,10 +125,10 @@ describe('UserGalleryScreenState', () => {
   });
 
   it.each([
-    ['no "total"', 'empty', { status: 200, body: { gallery: { data: [anItem()] } } }],
-    ['a "total" that is not a number', 'empty', { status: 200, body: { gallery: { data: [anItem()], total: 'many' } } }],
-    ['a status other than 200', 'empty', { status: 500, body: { gallery: { data: [anItem()], total: 1 } } }],
-    ['a body that is not JSON', 'empty', { status: 200, body: '<html>' }],
+    ['no "total"', 'error', { status: 200, body: { gallery: { data: [anItem()] } } }],
+    ['a "total" that is not a number', 'error', { status: 200, body: { gallery: { data: [anItem()], total: 'many' } } }],
+    ['a status other than 200', 'error', { status: 500, body: { gallery: { data: [anItem()], total: 1 } } }],
+    ['a body that is not JSON', 'error', { status: 200, body: '<html>' }],
     ['no "gallery" object', 'error', { status: 200, body: { data: [anItem()], total: 1 } }],
     ['"data" that is not a list', 'error', { status: 200, body: { gallery: { data: 'x', total: 1 } } }],
   ])('a list with %s shows %s', async (_name, shown, reply) => {
@@ -213,8 +232,9 @@ describe('UserGalleryScreen', () => {
     expect(await screen.findByText('Pay ₦50 to view asset')).toBeTruthy();
     expect(screen.getByText('This is a one time payment')).toBeTruthy();
     fireEvent.click(screen.getByText('View now'));
-    // the paid tile draws its picture, and the photo view opens with the title under it
-    await eventually(() => expect(within(grid).getAllByRole('button')[0].getAttribute('aria-label')).toBe('Open Owambe ready'));
+    // the paid tile draws its picture (behind the photo view, so out of a screen reader's reach), and
+    // the photo view opens with the title under it
+    await eventually(() => expect(within(grid).getAllByRole('button', { hidden: true })[0].getAttribute('aria-label')).toBe('Open Owambe ready'));
     await eventually(() => expect(document.querySelector('.photo-view[data-item="1"] .gallery-item-title')?.textContent).toBe('Owambe ready'));
   });
 

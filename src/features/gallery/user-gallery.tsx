@@ -5,6 +5,7 @@ import type { Gallery } from './gallery';
 import type { GalleryKind } from '../../lib/gallery-kind';
 import { GalleryPageState } from './gallery-page';
 import { GalleryGrid, GallerySheetModal, GalleryViews, LockedTile, OpenTile, SheetTitle } from './gallery-views';
+import { NoEnvelope } from '../../lib/backend';
 import { accepted } from '../../lib/outcome';
 import { OneAtATime } from '../../lib/one-at-a-time';
 import { usePageState } from '../../app/page-state';
@@ -66,10 +67,13 @@ export class UserGalleryScreenState extends GalleryPageState {
       ['amount', item.fee],
       ['user_id', this.visitorId],
     ]);
-    if (!accepted(this.services.toasts, reply)) return;
+    if (!accepted(this.services.toasts, reply)) {
+      if (reply instanceof NoEnvelope) this.readAgain();
+      return;
+    }
     this.services.toasts.successToast(reply.message);
-    for (const other of this.items) if (other.id === item.id) other.visitorHasAccess = '1';
-    item.visitorHasAccess = '1';
+    for (const other of this.items) if (other.id === item.id) other.unlock(reply.body.gallery);
+    item.unlock(reply.body.gallery);
     this.redraw();
     if (!this.mounted) return;
     this.closeSheet();
@@ -125,7 +129,7 @@ export function UserGalleryScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent className="gallery-page">
-        <GalleryGrid result={state.history}>
+        <GalleryGrid result={state.history} onRetry={() => state.load()}>
           {(item) =>
             item.locked ? (
               <LockedTile item={item} onTap={() => state.tap(item)} />

@@ -353,9 +353,9 @@ describe('MembersPage view', () => {
 
   it.each<[string, string, ScriptedReply]>([
     ['an empty first page', 'No members found', page([], null)],
-    ['an HTTP 500', 'No members found', { status: 500, body: { message: 'Server Error' } }],
+    ['an HTTP 500', 'No or Bad internet connection', { status: 500, body: { message: 'Server Error' } }],
     ['a reply without "members"', 'No or Bad internet connection', { body: { data: [] } }],
-    ['a reply held past the time limit', 'No members found', { ...page([2], null), delayMs: 10_000 }],
+    ['a reply held past the time limit', 'No or Bad internet connection', { ...page([2], null), delayMs: 10_000 }],
   ])('shows %s as "%s"', async (_name, text, reply) => {
     servers.scripted.routes['GET /api/members'] = reply;
     draw(await servers.services({ api: 'scripted', member: 1, config: { requestTimeoutMs: 1500 } }));

@@ -111,6 +111,12 @@ export class MembersPageState extends PageState {
     await this.list.loadMore();
   }
 
+  /** "Try again" after a first page that failed: the same search, asked afresh. */
+  retry(): void {
+    this.list.reload();
+    this.changed();
+  }
+
   /** Every keystroke loads a first page; the newest one is shown. */
   search(text: string): void {
     this.searchText = text;
@@ -229,7 +235,7 @@ export class MembersPageState extends PageState {
       next: true,
       failureText: LIST_FAILURE,
     });
-    log('members:', page.body === null ? 'request failed' : { count: page.items.length, next_page_url: page.next || null });
+    log('members:', { count: page.items.length, next_page_url: page.next || null });
     return page;
   }
 
@@ -246,6 +252,10 @@ function pictureOf(member: Member, services: AppServices): string {
   return isWebAddress(member.imgSm) ? member.imgSm : services.config.defaultAvatarUrl;
 }
 
+// The rows' icon colours, drawn into the icons: a row scrolled into view paints no masks.
+const VERIFIED_GREEN = '#2e9e3e';
+const CHEVRON_GREY = '#9e9e9e';
+
 function MemberRow({ member, services, onOpen }: { member: Member; services: AppServices; onOpen: () => void }) {
   return (
     <button type="button" className="member-row" onClick={onOpen} data-member-id={member.id}>
@@ -253,11 +263,11 @@ function MemberRow({ member, services, onOpen }: { member: Member; services: App
       <span className="member-text">
         <span className="member-name">
           {clipLine(member.name)}
-          {member.verified && <Icon icon={checkmarkCircle} className="member-verified" label="Verified" />}
+          {member.verified && <Icon icon={checkmarkCircle} className="member-verified" colour={VERIFIED_GREEN} label="Verified" />}
         </span>
         <span className="member-vip">{member.isVip ? 'VIP' : ''}</span>
       </span>
-      <Icon icon={chevronForward} className="member-chevron" />
+      <Icon icon={chevronForward} className="member-chevron" colour={CHEVRON_GREY} />
     </button>
   );
 }
@@ -384,7 +394,7 @@ export function MembersPage({ services }: { services: AppServices }) {
           </span>
         </div>
       )}
-      <ListStates result={state.allMembers} empty={<CentredChip>No members found</CentredChip>}>
+      <ListStates result={state.allMembers} empty={<CentredChip>No members found</CentredChip>} onRetry={() => state.retry()}>
         {(members) => <MemberList state={state} members={members} services={services} />}
       </ListStates>
       {state.preferencesOpen && <PreferencesDialog state={state} />}

@@ -21,23 +21,22 @@ async function showWith(answer: ScriptedReply) {
 const emptyPicture = () => document.querySelector('.notifications-empty img')?.getAttribute('src');
 
 describe('NotificationScreen', () => {
-  it.each([
-    ['an empty list', { body: { history: { data: [], total: 0 } } }],
-    ['a missing "total", even with entries', { body: { history: { data: [notice] } } }],
-    ['HTTP 500', { status: 500, body: { message: 'Server Error' } }],
-    ['a body that is not JSON', { body: '<html>oops</html>' }],
-  ])('shows the empty picture for %s', async (_case, answer) => {
-    await showWith(answer);
+  it('shows the empty picture for an empty list', async () => {
+    await showWith({ body: { history: { data: [], total: 0 } } });
     expect(emptyPicture()).toBe('assets/empty.jpg');
     expect(document.querySelectorAll('.notification-row')).toHaveLength(0);
   });
 
   it.each([
+    ['a missing "total", even with entries', { body: { history: { data: [notice] } } }],
+    ['HTTP 500', { status: 500, body: { message: 'Server Error' } }],
+    ['a body that is not JSON', { body: '<html>oops</html>' }],
     ['no "history" object', { body: { status: 'success' } }],
     ['"data" that is not a list', { body: { history: { data: { 0: notice }, total: 1 } } }],
-  ])('shows the no-connection chip for %s', async (_case, answer) => {
+  ])('shows the no-connection chip, not the empty picture, for %s', async (_case, answer) => {
     await showWith(answer);
     expect(screen.getByText(NO_CONNECTION)).toBeTruthy();
+    expect(emptyPicture()).toBeUndefined();
   });
 
   it('shows each entry with its title, message and age, "null" for a missing age', async () => {

@@ -17,7 +17,13 @@ export class NotificationScreenState extends PageState {
   history?: Loadable<Notifications[]>;
 
   protected override onOpen(): void {
+    this.load();
+  }
+
+  /** Also "Try again" after a load that failed. */
+  load(): void {
     this.history = this.track(this._fetchJobs());
+    this.redraw();
   }
 
   /** The first page of the account log only. */
@@ -70,7 +76,7 @@ export function NotificationScreen({ services }: { services: AppServices }) {
       </IonHeader>
       <IonContent className="notifications-page">
         <div className="notifications-body">
-          <ListStates result={state.history} empty={<EmptyPicture />}>
+          <ListStates result={state.history} empty={<EmptyPicture />} onRetry={() => state.load()}>
             {(rows) => (
               // Focusable, so the list scrolls by keyboard too.
               <ul className="notification-list" tabIndex={0} aria-label="Notifications">

@@ -17,8 +17,10 @@ import {
 import { isObject, NoEnvelope, text, withQuery } from '../../lib/backend';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { LINE_LOADING } from '../../ui/toasts';
+import { FloatingBackArrow } from '../../ui/back-arrow';
 import { log } from '../../lib/log';
 import { PageState, usePageState } from '../../app/page-state';
+import { logout } from '../../app/session-end';
 import type { SessionKey } from '../../lib/session-store';
 import { AccountProfile } from './profile-records';
 import { pictureOrDefault } from '../../lib/picture';
@@ -392,18 +394,9 @@ export class ProfilePageState extends PageState {
     this.run('data saver', () => this.services.dataSaver.choose(choice));
   }
 
-  /** Nothing goes to the backend; a store that cannot be cleared keeps the member signed in. */
+  /** A store that cannot be cleared keeps the member signed in; the backend hears of it afterwards. */
   async logout(): Promise<void> {
-    const { services } = this;
-    try {
-      await services.session.clear();
-    } catch (err) {
-      log('logout: the session store could not be cleared:', err);
-      return;
-    }
-    // The setting went with the store.
-    services.dataSaver.forget();
-    services.nav.replaceAll('loginPage');
+    await logout(this.services);
   }
 }
 
@@ -473,13 +466,15 @@ function WalletBox({ wallet, onTap }: { wallet: string; onTap: () => void }) {
   );
 }
 
-export function ProfilePage({ services }: { services: AppServices }) {
+/** The account page; `pushed` when it is opened over another page rather than as the shell's tab. */
+export function ProfilePage({ services, pushed = false }: { services: AppServices; pushed?: boolean }) {
   const state = usePageState(() => new ProfilePageState(services));
   const picture = pictureOrDefault(state.picture, services.config.defaultAvatarUrl);
   const colour = COMPLETION_COLOURS[state.colour];
   const checklist = useDialogFocus<HTMLIonModalElement>(state.checklistOpen, () => state.closeChecklist());
   return (
     <IonContent className="account">
+      {pushed && <FloatingBackArrow nav={services.nav} />}
       {state.loadingProfile && (
         <div className="account-loading">
           <LINE_LOADING />
@@ -625,6 +620,11 @@ export function ProfilePage({ services }: { services: AppServices }) {
       </IonModal>
     </IonContent>
   );
+}
+
+/** The account page opened over another page (after an e-mail check): it has a way back. */
+export function AccountPage({ services }: { services: AppServices }) {
+  return <ProfilePage services={services} pushed />;
 }
 
 export default ProfilePage;

@@ -63,7 +63,8 @@ describe('UserProfilePage against the sandbox', () => {
     await eventually(() => expect(card()).toBeNull());
     expect(actionButtons()).toEqual(['Chat', 'Audio call', 'Video call']);
     expect(screen.getByText(member.state)).toBeTruthy();
-    expect(document.querySelector('.simple-profile-subtitle')?.textContent).toMatch(/@zuvanta\.test$/);
+    // The member's e-mail stays with the member: the header shows none, never "null".
+    expect(document.querySelector('.simple-profile-subtitle')?.textContent).toBe('');
     expect(screen.queryByLabelText('Verified')).toBeNull();
     const [payment] = await sandboxRequests(servers.sandbox.url, 'pay/to/view/profile');
     expectSent(payment, 'query get', [

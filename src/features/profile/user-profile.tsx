@@ -2,10 +2,11 @@ import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/rea
 import { useDialogFocus } from '../../lib/dialog-focus';
 import { call, chatbubbleEllipses, checkmarkCircle, videocam } from 'ionicons/icons';
 import { isObject, normalise, withQuery, NoEnvelope, type JsonObject } from '../../lib/backend';
-import type { Candidate } from '../../lib/call-candidate';
+import { CALL_CONNECTING, type Candidate } from '../../lib/call-candidate';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { usePictureAsker } from '../../ui/data-saver';
 import { NO_CONNECTION } from '../../ui/toasts';
+import { FloatingBackArrow } from '../../ui/back-arrow';
 import { log } from '../../lib/log';
 import { PageState, usePageState } from '../../app/page-state';
 import { MemberProfile } from './profile-records';
@@ -25,7 +26,7 @@ export const FETCH_FAILURE = 'Failed to load stories from API';
 export const VIEW_FEE = 2;
 export const PAY_TEXT = 'Pay ₦2 to view';
 export const OFFLINE_TEXT = 'User is offline';
-export const CONNECTING_TEXT = 'Connecting...';
+export const CONNECTING_TEXT = CALL_CONNECTING;
 
 import type { GalleryKind } from '../../lib/gallery-kind';
 
@@ -56,6 +57,10 @@ export class UserProfilePageState extends PageState {
   /** The profile counts as open exactly when the email is not empty, whatever the reply said. */
   get locked(): boolean {
     return this.email === '';
+  }
+  /** The header's second line. A backend that keeps members' e-mails to them sends none, which reads "null". */
+  get shownEmail(): string {
+    return this.email === 'null' ? '' : this.email;
   }
   get verified(): boolean {
     return this.verifiedAccount.length > 5;
@@ -109,11 +114,7 @@ export class UserProfilePageState extends PageState {
       this.loading = true;
       this.redraw();
     }
-    const path = withQuery('profile', [
-      ['user_id', this.memberId],
-      ['visitor_id', await this.services.session.memberIdText()],
-    ]);
-    const body = await this.read(path);
+    const body = await this.read(await this.profilePath());
     if (!this.mounted) return;
     if (!body) return this.unanswered();
     if (normalise(body.status) === 'error') {
@@ -159,11 +160,30 @@ export class UserProfilePageState extends PageState {
     this.redraw();
   }
 
-  /** The payment may or may not have gone through: the card comes back so the visitor can look again. */
+  /**
+   * The payment may or may not have gone through: the card comes back so the visitor can look
+   * again, and the profile is read once more, which opens it if the payment was made.
+   */
   private unansweredPayment(): void {
     this.loading = false;
     this.redraw();
     this.services.toasts.noConnection();
+    this.run('profile read after an unanswered payment', () => this.readAgain());
+  }
+
+  private async profilePath(): Promise<string> {
+    return withQuery('profile', [
+      ['user_id', this.memberId],
+      ['visitor_id', await this.services.session.memberIdText()],
+    ]);
+  }
+
+  /** A read that fails, or finds the profile still locked, leaves the page as it is. */
+  private async readAgain(): Promise<void> {
+    const body = await this.read(await this.profilePath());
+    if (!this.mounted || this.loading || !body || normalise(body.status) === 'error' || !isObject(body.profile)) return;
+    this.fill(MemberProfile.fromJson(body.profile), true);
+    this.redraw();
   }
 
   private fill(p: MemberProfile, withVerified: boolean): void {
@@ -297,11 +317,12 @@ export function UserProfilePage({ services, memberId }: { services: AppServices;
   const pictureDialog = useDialogFocus<HTMLIonModalElement>(state.pictureOpen, () => state.closePicture());
   return (
     <IonContent className="user-profile">
+      <FloatingBackArrow nav={services.nav} />
       <div className="user-profile-body">
         <SimpleProfileContainer
           picture={picture}
           title={clipLine(`@${state.username}`)}
-          subtitle={clipLine(state.email)}
+          subtitle={clipLine(state.shownEmail)}
           cache={services.imageCache}
           onTap={() => state.openPicture()}
         />

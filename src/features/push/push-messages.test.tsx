@@ -37,12 +37,14 @@ const invitation = (data: Record<string, string>): PushMessage => ({
 });
 
 describe('call invitations', () => {
-  it.each([
-    ['video', { caller_type: '1', caller_name: 'Ada', caller_avatar: 'https://x/a.png', channel: 'ch' }, 1, 'https://x/a.png'],
-    ['audio without a picture', { caller_type: '0', caller_name: 'Ada', channel: 'ch' }, 0, null],
-  ])('a %s invitation builds the request', (_name, data, type, photo) => {
+  it.each<[string, Record<string, string>, number, string | null, Record<string, string>]>([
+    ['video', { caller_type: '1', caller_name: 'Ada', caller_avatar: 'https://x/a.png', channel: 'ch' }, 1, 'https://x/a.png', { channel: 'ch' }],
+    ['audio without a picture', { caller_type: '0', caller_name: 'Ada', channel: 'ch' }, 0, null, { channel: 'ch' }],
+    ['declinable', { caller_type: '0', caller_name: 'Ada', channel: 'ch', decline_ticket: 'sealed' }, 0, null, { channel: 'ch', decline_ticket: 'sealed' }],
+  ])('a %s invitation builds the request', (_name, data, type, photo, userInfo) => {
     const r = incomingCallRequest(data)!;
-    expect(r).toMatchObject({ callType: type, callerId: CALLER_ID, opponentIds: [OPPONENT_ID], callerName: 'Ada', callerPhoto: photo, userInfo: { channel: 'ch' } });
+    expect(r).toMatchObject({ callType: type, callerId: CALLER_ID, opponentIds: [OPPONENT_ID], callerName: 'Ada', callerPhoto: photo });
+    expect(r.userInfo).toEqual(userInfo);
     expect(r.sessionId).toMatch(/^[A-Za-z0-9]{50}$/);
   });
 

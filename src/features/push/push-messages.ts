@@ -61,8 +61,32 @@ export function incomingCallRequest(data: Record<string, string | undefined>): I
     callerName: data.caller_name,
     opponentIds: [OPPONENT_ID],
     callerPhoto: data.caller_avatar ?? null,
-    userInfo: { channel: data.channel },
+    userInfo: { channel: data.channel, ...(data.decline_ticket ? { decline_ticket: data.decline_ticket } : {}) },
   };
+}
+
+/**
+ * The member declined a ringing call: the app server tells the caller's phone, so its screen
+ * ends rather than ringing on. An invitation without a ticket (a caller the backend gives no
+ * push token) can only be let go. Never throws: a decline that does not arrive is only logged.
+ */
+export async function declineCall(services: Pick<AppServices, 'config' | 'session' | 'http'>, request: IncomingCallRequest): Promise<void> {
+  const ticket = request.userInfo.decline_ticket;
+  if (!ticket) {
+    log('call declined: the invitation carries no ticket, so the caller is not told');
+    return;
+  }
+  try {
+    const accessToken = await services.session.accessToken();
+    const response = await services.http.fetch(`${services.config.appServerUrl}declines`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(accessToken ? { Authorization: `Bearer ${accessToken}` } : {}) },
+      body: JSON.stringify({ user_id: await services.session.memberIdText(), decline_ticket: ticket }),
+    });
+    log('call decline reply:', response.status, await response.text());
+  } catch (err) {
+    log('telling the caller of the decline failed:', err);
+  }
 }
 
 export async function raiseIncomingCall(services: Pick<AppServices, 'calls'>, data: Record<string, string>): Promise<void> {

@@ -3,7 +3,7 @@ import { copyOutline } from 'ionicons/icons';
 import { Affiliate } from './affiliate';
 import { BackArrow } from '../../ui/back-arrow';
 import { withQuery, type ListPage } from '../../lib/backend';
-import { LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
+import { LINE_LOADING, LoadFailed } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { PagedList } from '../../lib/paged-list';
 import { PageState, usePageState, type Loadable } from '../../app/page-state';
@@ -95,6 +95,12 @@ export class ReferalScreenState extends PageState {
     );
   }
 
+  /** "Try again" after a first page that failed. */
+  retry(): void {
+    this.list.reload();
+    this.redraw();
+  }
+
   async copyLink(): Promise<void> {
     await this.copy(this.link, LINK_COPIED);
   }
@@ -149,7 +155,7 @@ function ProjectWidget({ state }: { state: ReferalScreenState }) {
       </div>
     );
   }
-  if (history.status === 'error') return <NoConnectionChip />;
+  if (history.status === 'error') return <LoadFailed onRetry={() => state.retry()} />;
   const rows = history.value ?? [];
   return (
     <>

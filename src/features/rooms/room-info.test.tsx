@@ -116,13 +116,15 @@ describe('paying to enter', () => {
 });
 
 describe('joining a free room', () => {
-  it('after the join the access row is empty and the members section hidden', async () => {
+  it('after the join the access row is empty, the members section hidden, and a line says the owner has to approve', async () => {
     const services = await sandboxServices(NGOZI);
     const room = await demoRoom('Tech Talk Naija');
     render(<RoomInfoScreen services={services} room={room} />);
+    expect(screen.queryByRole('status')).toBeNull();
     fireEvent.click(await screen.findByText('Join'));
     await eventually(() => expect(screen.queryByText('Members')).toBeNull());
     expect(screen.getByTestId('access-row').textContent).toBe('');
+    expect(screen.getByRole('status').textContent).toBe(PENDING_TEXT);
     expect(room.access).toBe('2');
     expect(services.toasts.last).toMatchObject({ kind: 'success', message: 'Your request to join has been sent. The admin will approve it soon.' });
   });
@@ -233,7 +235,7 @@ describe('the member list', () => {
   it.each([
     ['an empty list', { body: { users: { data: [], total: 0 } } }, 'No members found'],
     ['a reply without "users"', { body: { status: 'success', message: 'x' } }, NO_CONNECTION],
-    ['an HTTP failure', { status: 500, body: {} }, 'No members found'],
+    ['an HTTP failure', { status: 500, body: {} }, NO_CONNECTION],
   ])('%s shows "%s"', async (_what, reply, shown) => {
     servers.scripted.routes['GET /api/group/members'] = reply;
     const services = await scriptedServices(NGOZI);

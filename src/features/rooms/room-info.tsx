@@ -4,7 +4,7 @@ import { BackArrow } from '../../ui/back-arrow';
 import { NoEnvelope, withQuery, type PostReply } from '../../lib/backend';
 import { screenWidth, usePictureAsker } from '../../ui/data-saver';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
-import { CentredChip, LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
+import { CentredChip, ListStates } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { accepted } from '../../lib/outcome';
 import { OneAtATime } from '../../lib/one-at-a-time';
@@ -13,7 +13,7 @@ import { Loadable, PageState, usePageState } from '../../app/page-state';
 import { pictureOrDefault } from '../../lib/picture';
 import { clipLine } from '../../lib/long-text';
 import { LongText } from '../../ui/long-text';
-import { defaultRoomPicture, roomControls, RoomMember, type Room, type RoomControls } from './room';
+import { defaultRoomPicture, Room, roomControls, RoomMember, type RoomControls } from './room';
 import { RoomDraftSheet } from './room-form';
 import { RoomSheet } from './room-sheet';
 import type { ScreenProps } from '../../app/routes';
@@ -23,6 +23,8 @@ import './room-info.css';
 export const FETCH_FAILURE = 'Failed to load stories from API';
 export const PENDING_TEXT = 'Admin is yet to approve your request';
 export const DELETE_TEXT = 'Can not delete at the moment. Come back in one month';
+/** How far the directory is read to find the room again. */
+const PAGES_LOOKED_THROUGH = 5;
 
 export class RoomInfoScreenState extends PageState {
   /** 0 until read from the session store; until then the viewer is not the owner. */
@@ -40,12 +42,22 @@ export class RoomInfoScreenState extends PageState {
     readonly room: Room,
   ) {
     super(services);
-    this.draftSheet = new RoomDraftSheet(services, { redraw: () => this.redraw(), guard: (label, action, recover) => this.guard(label, action, recover) }, { room });
+    this.draftSheet = new RoomDraftSheet(
+      services,
+      { redraw: () => this.redraw(), guard: (label, action, recover) => this.guard(label, action, recover) },
+      { room, unanswered: () => this.readAgain() },
+    );
   }
 
   protected override onOpen(): void {
     this.run('room info: own id', () => this.readOwnId());
+    this.loadMembers();
+  }
+
+  /** Also "Try again" after a load that failed. */
+  loadMembers(): void {
     this.members = this.track(this._fetchMembers());
+    this.redraw();
   }
 
   private async readOwnId(): Promise<void> {
@@ -53,7 +65,7 @@ export class RoomInfoScreenState extends PageState {
     if (this.mounted) this.redraw();
   }
 
-  /** Asked once per opening; joining or paying does not ask again. */
+  /** Asked once per opening, and again only by "Try again"; joining or paying does not ask again. */
   async _fetchMembers(): Promise<RoomMember[]> {
     const path = withQuery('group/members', [
       ['group_id', this.room.id],
@@ -126,11 +138,34 @@ export class RoomInfoScreenState extends PageState {
     }
     if (!accepted(this.services.toasts, reply)) {
       this.redraw();
+      if (reply instanceof NoEnvelope) this.readAgain();
       return;
     }
     this.room.update({ access: accessAfter });
     this.redraw();
     this.services.toasts.successToast(reply.message);
+  }
+
+  /**
+   * After a join, a payment or an edit that went unanswered, and so may have been carried out:
+   * the room is looked up in the directory again and takes what the backend now says of it.
+   * A read that fails leaves the room as it is.
+   */
+  private readAgain(): void {
+    if (!this.mounted) return;
+    this.run('room info: reading again', async () => {
+      let address = 'groups';
+      for (let pages = 0; pages < PAGES_LOOKED_THROUGH && address !== ''; pages++) {
+        const page = await this.services.backend.readList(address, 'groups', (o) => Room.fromJson(o), { paged: true, next: true });
+        if (!page.body) return;
+        const found = page.items.find((r) => r.id === this.room.id);
+        if (found) {
+          if (this.mounted) this.room.update({ access: found.access, name: found.name, description: found.description, fee: found.fee });
+          return;
+        }
+        address = page.next;
+      }
+    });
   }
 
   pendingRequest(): void {
@@ -213,20 +248,16 @@ function MemberRow({ member, room, services, onOpen }: { member: RoomMember; roo
 }
 
 function MembersList({ state, services }: { state: RoomInfoScreenState; services: AppServices }) {
-  const result = state.members;
-  if (!result || result.pending) return <LINE_LOADING />;
-  if (result.status === 'error') {
-    log('room members failed:', result.error);
-    return <NoConnectionChip />;
-  }
-  const members = result.value ?? [];
-  if (members.length === 0) return <CentredChip>No members found</CentredChip>;
   return (
-    <ul className="room-members" aria-label="Members">
-      {members.map((m, i) => (
-        <MemberRow key={`${i}:${m.id}`} member={m} room={state.room} services={services} onOpen={() => state.openMember(m)} />
-      ))}
-    </ul>
+    <ListStates result={state.members} empty={<CentredChip>No members found</CentredChip>} onRetry={() => state.loadMembers()}>
+      {(members) => (
+        <ul className="room-members" aria-label="Members">
+          {members.map((m, i) => (
+            <MemberRow key={`${i}:${m.id}`} member={m} room={state.room} services={services} onOpen={() => state.openMember(m)} />
+          ))}
+        </ul>
+      )}
+    </ListStates>
   );
 }
 
@@ -287,6 +318,11 @@ export function RoomInfoScreen({ services, room }: ScreenProps<'roomInfo'>) {
             </>
           )}
         </div>
+        {show.awaitingApproval && (
+          <p className="room-info-awaiting" role="status">
+            {PENDING_TEXT}
+          </p>
+        )}
         <hr className="room-info-divider" />
         {show.membersSection && (
           <section aria-label="Room members">

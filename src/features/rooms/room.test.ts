@@ -73,7 +73,7 @@ describe('the access table', () => {
     ['member', '1', '2', ['pendingRequest', 'membersSection']],
     ['member', '0', '0', ['join', 'membersSection']],
     ['member', '0', '1', ['membersSection', 'groupChat']],
-    ['member', '0', '2', []],
+    ['member', '0', '2', ['awaitingApproval']],
     ['owner', '1', '0', ['ownerTools', 'membersSection', 'groupChat']],
     ['owner', '1', '1', ['ownerTools', 'membersSection', 'groupChat']],
     ['owner', '1', '2', ['pendingRequest', 'ownerTools', 'membersSection', 'groupChat']],

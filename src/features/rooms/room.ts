@@ -91,6 +91,8 @@ export interface RoomControls {
   ownerTools: boolean;
   membersSection: boolean;
   groupChat: boolean;
+  /** A free room's join waits for the owner: the page has nothing else to show, so it says so. */
+  awaitingApproval: boolean;
 }
 
 export function roomControls(room: Pick<Room, 'access' | 'paid'>, viewerIsOwner: boolean): RoomControls {
@@ -104,6 +106,7 @@ export function roomControls(room: Pick<Room, 'access' | 'paid'>, viewerIsOwner:
     ownerTools: viewerIsOwner,
     membersSection: viewerIsOwner || !((paid && access === '0') || (free && access === '2')),
     groupChat: viewerIsOwner || access === '1',
+    awaitingApproval: !viewerIsOwner && free && access === '2',
   };
 }
 

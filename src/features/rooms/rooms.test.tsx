@@ -67,9 +67,9 @@ describe('the rooms grid', () => {
   it.each([
     ['an empty list', groups([]), 'empty'],
     ['a reply without "groups"', { body: { status: 'success', message: 'x' } }, 'chip'],
-    ['an HTTP failure', { status: 500, body: { message: 'Server Error' } }, 'empty'],
-    ['a "total" that is not a whole number', { body: { groups: { data: [aRoom()], total: 'many' } } }, 'empty'],
-    ['a reply that is not JSON', { body: '<html>' }, 'empty'],
+    ['an HTTP failure', { status: 500, body: { message: 'Server Error' } }, 'chip'],
+    ['a "total" that is not a whole number', { body: { groups: { data: [aRoom()], total: 'many' } } }, 'chip'],
+    ['a reply that is not JSON', { body: '<html>' }, 'chip'],
   ])('%s shows the %s state', async (_what, reply, shown) => {
     servers.scripted.routes['GET /api/groups'] = reply;
     render(<RoomsScreen services={await scriptedServices()} />);

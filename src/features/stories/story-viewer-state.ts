@@ -72,7 +72,7 @@ export class StoryViewerState extends PageState {
     this.redraw();
   }
 
-  /** A downward swipe, or the end of the last picture. */
+  /** The close button, Escape, a downward swipe, or the end of the last picture. */
   closePage(): void {
     if (this.closing) return;
     this.closing = true;

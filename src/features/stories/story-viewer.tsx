@@ -1,5 +1,8 @@
 import { useRef } from 'react';
+import { close } from 'ionicons/icons';
 import { usePageState } from '../../app/page-state';
+import { useDialogFocus } from '../../lib/dialog-focus';
+import { Icon } from '../../ui/icon';
 import { isWebAddress } from '../../lib/web-address';
 import { screenWidth, useDataSaver, usePictureAsker } from '../../ui/data-saver';
 import type { AppServices } from '../../app/services';
@@ -18,11 +21,15 @@ export function StoryViewerPage({ services, stories }: { services: AppServices; 
   const ask = usePictureAsker();
   // Under the data saver the next picture loads while this one shows, and no further ahead.
   const ahead = useDataSaver()?.on ? stories[state.index + 1] : undefined;
+  // Escape closes it, as the close button and a downward swipe do.
+  const viewer = useDialogFocus<HTMLDivElement>(true, () => state.closePage());
   const address = stories[state.index] ?? '';
   return (
     <div
+      ref={viewer}
       className="story-viewer"
       role="dialog"
+      aria-modal="true"
       aria-label="Photo story"
       data-index={state.index}
       data-item={state.item}
@@ -46,6 +53,9 @@ export function StoryViewerPage({ services, stories }: { services: AppServices; 
           </span>
         ))}
       </div>
+      <button type="button" className="story-close" aria-label="Close" data-autofocus onClick={() => state.closePage()}>
+        <Icon icon={close} />
+      </button>
       <div className="story-picture">
         {state.item === 'failed' || !isWebAddress(address) ? (
           <p className="story-failed">{IMAGE_FAILED}</p>

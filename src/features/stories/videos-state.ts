@@ -14,6 +14,7 @@ export const NO_VIDEOS = 'No videos yet';
 export const GIFT_TEXT = 'Congratulations on your recharge card gift!';
 export const CLAIMED_TEXT = 'Enjoy your airtime!';
 export const NO_CODE_TEXT = 'This gift has no recharge code yet. Try again later.';
+export const CODE_COPIED = 'Recharge code copied to clipboard!';
 
 /** The photo story durations; an entry's position is the number of days sent. */
 export const DURATIONS = [
@@ -64,6 +65,8 @@ export class VideoPageState extends PageState {
   // ---- the strip
   stories: PhotoStory[] = [];
   stripLoading = true;
+  /** The last strip read failed: the strip offers to try again instead of spinning. */
+  stripFailed = false;
 
   // ---- the photo story dialog
   dialogOpen = false;
@@ -117,6 +120,12 @@ export class VideoPageState extends PageState {
     await this.feed.loadMore();
   }
 
+  /** "Try again" after a first page that failed. */
+  retryFeed(): void {
+    this._fetchJobs();
+    this.changed();
+  }
+
   /** The tile at `position` was tapped: the viewer gets every loaded video. */
   openVideo(position: number): void {
     const videos = this.allVideos?.value;
@@ -131,7 +140,7 @@ export class VideoPageState extends PageState {
       total: true,
       failureText: LIST_FAILURE,
     });
-    log('video stories:', page.body ?? 'request failed');
+    log('video stories:', page.body);
     return page;
   }
 
@@ -142,15 +151,26 @@ export class VideoPageState extends PageState {
     try {
       page = await this.services.backend.readList('live/stories', 'stories', (obj) => PhotoStory.fromJson(obj), { failureText: LIST_FAILURE });
     } catch (err) {
-      log('photo stories: reply of another shape:', err);
+      // The stories shown stay; the spinner gives way to "Try again".
+      log('photo stories failed:', err);
+      this.stripLoading = false;
+      this.stripFailed = true;
+      this.changed();
       return;
     }
-    // A request failure leaves the strip as it was.
-    if (page.body === null) return;
     this.stories = page.items;
     log('photo stories:', this.stories);
     this.stripLoading = false;
+    this.stripFailed = false;
     this.changed();
+  }
+
+  /** "Try again" on the strip after a read that failed. */
+  retryStrip(): void {
+    this.stripFailed = false;
+    this.stripLoading = true;
+    this.changed();
+    void this.fetchPhotoStories();
   }
 
   openStory(story: PhotoStory): void {
@@ -169,6 +189,12 @@ export class VideoPageState extends PageState {
   closeDialog(): void {
     this.dialogOpen = false;
     this.changed();
+  }
+
+  /** Days and the duration shown go together: an emptied duration is chosen again before the next upload. */
+  private emptyDays(): void {
+    this.days = '';
+    this.chosenLabel = null;
   }
 
   chooseDuration(label: string): void {
@@ -207,7 +233,8 @@ export class VideoPageState extends PageState {
    */
   async uploadFile(): Promise<void> {
     const file = this.pickedPhoto;
-    if (!file) return;
+    // Without a duration the backend would get days "": nothing to send yet.
+    if (!file || this.days === '') return;
     await this.posting.start(() =>
       this.guard('photo story', () => this.postPhoto(file), () => {
         this.uploadProgress = null;
@@ -246,10 +273,12 @@ export class VideoPageState extends PageState {
     if (isNoEnvelope(reply)) {
       log('save/story ended without a reply:', reply.reason);
       if (reply.reason === 'network') this.services.toasts.noConnection();
+      // The story may have been posted all the same: the strip, read again, shows it if it was.
+      if (this.mounted) void this.fetchPhotoStories();
       return;
     }
     log('save/story status:', reply.status);
-    this.days = '';
+    this.emptyDays();
     this.changed();
     this.stripLoading = true;
     this.changed();
@@ -275,10 +304,10 @@ export class VideoPageState extends PageState {
         { paged: true, total: true, failureText: LIST_FAILURE },
       );
     } catch (err) {
-      log('giveaways: reply of another shape:', err);
+      // Nothing to offer: the sheet simply does not open.
+      log('giveaways failed:', err);
       return;
     }
-    if (page.body === null) return;
     this.total = page.total ?? 0;
     this.changed();
     this.giveaways = page.items;
@@ -328,8 +357,22 @@ export class VideoPageState extends PageState {
       this.services.toasts.errorToast(reply.message);
       return;
     }
+    // The backend never lists a claimed giveaway again: the code stays on the sheet until the
+    // member has noted it and closes the sheet.
     this.services.toasts.successToast(CLAIMED_TEXT);
-    this.closeGiveawaySheet();
+  }
+
+  /** The copy button beside the revealed code. */
+  async copyCode(): Promise<void> {
+    const code = this.shownCode;
+    if (code === '') return;
+    try {
+      await this.services.clipboard.write(code);
+    } catch (err) {
+      log('clipboard write failed:', err);
+      return;
+    }
+    if (this.mounted) this.services.toasts.successToast(CODE_COPIED);
   }
 
   // ----------------------------------------------------------------------------------------------

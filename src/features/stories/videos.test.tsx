@@ -9,7 +9,7 @@ import { NO_CONNECTION } from '../../ui/toasts';
 import type { PickedFile, Pickers } from '../../platform/media';
 import type { NavEntry } from '../../app/routes';
 import type { AppServices } from '../../app/services';
-import { CLAIMED_TEXT, DURATIONS, GIFT_TEXT, VideoPageState } from './videos-state';
+import { CLAIMED_TEXT, CODE_COPIED, DURATIONS, GIFT_TEXT, VideoPageState } from './videos-state';
 
 const servers = withServers();
 const { sandbox, scripted } = servers;
@@ -120,17 +120,16 @@ describe('VideoPageState feed', () => {
   });
 
   it.each([
-    ['a status other than 200', { status: 500, body: { stories: { data: [aVideo(1)], next_page_url: null, total: 1 } } }, 'done'],
-    ['a body that is not JSON', { body: '<html>' }, 'done'],
-    ['a missing "total"', { body: { stories: { data: [aVideo(1)], next_page_url: null } } }, 'done'],
-    ['a "total" that is not a whole number', feed([1], null, '1.5'), 'done'],
-    ['no "stories" object', { body: { videos: [] } }, 'error'],
-    ['a video without a "user" object', { body: { stories: { data: [{ id: 1 }], next_page_url: null, total: 1 } } }, 'error'],
-  ] as [string, ScriptedReply, string][])('treats %s as a list state', async (_case, reply, status) => {
+    ['a status other than 200', { status: 500, body: { stories: { data: [aVideo(1)], next_page_url: null, total: 1 } } }],
+    ['a body that is not JSON', { body: '<html>' }],
+    ['a missing "total"', { body: { stories: { data: [aVideo(1)], next_page_url: null } } }],
+    ['a "total" that is not a whole number', feed([1], null, '1.5')],
+    ['no "stories" object', { body: { videos: [] } }],
+    ['a video without a "user" object', { body: { stories: { data: [{ id: 1 }], next_page_url: null, total: 1 } } }],
+  ] as [string, ScriptedReply][])('treats %s as a failed load, not as an empty feed', async (_case, reply) => {
     const state = await scriptedHome({ 'GET /api/fetch/video/stories': reply });
     await feedLoaded(state);
-    expect(state.allVideos?.status).toBe(status);
-    if (status === 'done') expect(state.allVideos?.value).toEqual([]);
+    expect(state.allVideos?.status).toBe('error');
   });
 });
 
@@ -169,19 +168,32 @@ describe('VideoPageState giveaways', () => {
     expect(state.giveawaySheetOpen).toBe(false);
   });
 
-  it('reveals the code, claims it once, and keeps the code on a refused claim', async () => {
-    const services = await servers.services({ member: 3 });
+  it('reveals the code, claims it once, and keeps the code on the sheet after an accepted and a refused claim', async () => {
+    const copied: string[] = [];
+    const services = await servers.services({ member: 3, overrides: { clipboard: { write: async (text) => void copied.push(text) } } });
     const state = openHome(services);
     await eventually(() => expect(state.giveawaySheetOpen).toBe(true));
     const [first] = state.giveaways;
     await state.revealGiveaway(first);
     expect(services.toasts.shown.map((t) => t.message)).toEqual([GIFT_TEXT, CLAIMED_TEXT]);
-    expect([state.shownCode, state.giveawaySheetOpen]).toEqual([first.rechargeCode, false]);
+    // The backend will never list it again: the sheet stays, with the code, until the member closes it.
+    expect([state.shownCode, state.giveawaySheetOpen]).toEqual([first.rechargeCode, true]);
+    await state.copyCode();
+    expect([copied, services.toasts.last?.message]).toEqual([[first.rechargeCode], CODE_COPIED]);
 
-    state.giveawaySheetOpen = true;
     await state.revealGiveaway(first);
     expect(services.toasts.last).toMatchObject({ kind: 'error', message: 'This giveaway has already been claimed.' });
     expect([state.shownCode, state.giveawaySheetOpen]).toEqual([first.rechargeCode, true]);
+    state.closeGiveawaySheet();
+    expect(state.giveawaySheetOpen).toBe(false);
+  });
+
+  it('says nothing when the clipboard refuses the code', async () => {
+    const services = await servers.services({ overrides: { clipboard: { write: () => Promise.reject(new Error('Document is not focused.')) } } });
+    const state = new VideoPageState(services);
+    state.shownCode = '5566778899';
+    await state.copyCode();
+    expect(services.toasts.shown).toEqual([]);
   });
 });
 
@@ -232,6 +244,25 @@ describe('VideoPageState photo story dialog', () => {
     await eventually(() => expect(state.stripLoading).toBe(false));
     expect(state.stories[0]?.stories).toEqual([saved.body.secure_url]);
     expect(state.days).toBe('');
+  });
+
+  it.each<[string, number, boolean]>([
+    ['an accepted story', 25, true],
+    ['a refused one', 26, false],
+  ])('after %s, the duration is chosen again before anything more is sent', async (_case, memberId, accepted) => {
+    const { state } = await dialogAs(memberId);
+    state.chooseDuration(accepted ? '₦50 for 1 Day' : 'Select');
+    await state._handleImageSelection();
+    await state.uploadFile();
+    await eventually(() => expect(state.days).toBe(''));
+    expect(state.dialogOpen).toBe(!accepted);
+    state.openDialog();
+    // The drop-down shows its hint again, as the photo box is gone; the photo stays picked.
+    expect([state.chosenLabel, state.pickedPhoto !== null]).toEqual([null, true]);
+    await state.uploadFile();
+    expect((await sandboxRequests(sandbox.url, 'save/story')).filter((r) => r.body.user_id === String(memberId))).toHaveLength(1);
+    state.chooseDuration('₦100 for 2 Days');
+    expect(state.days).toBe('2');
   });
 
   it('keeps the dialog open with the backend\'s message when "Select" is refused', async () => {

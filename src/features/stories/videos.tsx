@@ -1,12 +1,14 @@
-import { useEffect, useState } from 'react';
-import { camera, closeCircle, playCircle } from 'ionicons/icons';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { camera, closeCircle, cloudOfflineOutline, copyOutline, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
-import { CentredChip, LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
+import { CentredChip, LINE_LOADING, LoadFailed, NO_CONNECTION, TRY_AGAIN } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { Icon } from '../../ui/icon';
-import { usePageState } from '../../app/page-state';
+import { PageFocus, usePageState } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
 import { screenWidth, usePictureAsker } from '../../ui/data-saver';
+import { useDialogFocus } from '../../lib/dialog-focus';
 import type { Giveaway } from './giveaway';
 import type { PhotoStory } from './photo-story';
 import type { Video } from './video';
@@ -22,13 +24,21 @@ export { VideoPageState } from './videos-state';
 
 function photoSoriesGrid(state: VideoPageState) {
   return (
-    <div className="story-strip" aria-label="Photo stories" data-loading={state.stripLoading}>
+    <div className="story-strip" role="group" aria-label="Photo stories" data-loading={state.stripLoading}>
       <span className="story-strip-gap" style={{ width: 20 }} />
       <button type="button" className="story-add" aria-label="Add story" onClick={() => state.openDialog()}>
         <img src="assets/add-story.png" width={55} alt="" />
       </button>
       <span className="story-strip-gap" style={{ width: 10 }} />
       {state.stripLoading && <span className="picture-spinner story-strip-spinner" role="progressbar" aria-label="Loading stories" />}
+      {state.stripFailed && (
+        <span className="story-strip-failed">
+          <Icon icon={cloudOfflineOutline} label={NO_CONNECTION} />
+          <button type="button" className="try-again" aria-label="Try again to load stories" onClick={() => state.retryStrip()}>
+            {TRY_AGAIN}
+          </button>
+        </span>
+      )}
       {state.stories.map((story, i) => (
         <StoryCircle key={i} story={story} index={i} onOpen={() => state.openStory(story)} />
       ))}
@@ -63,7 +73,7 @@ function VideoTile({ video, position, onOpen }: { video: Video; position: number
         // Stretched to the tile as it is drawn: asked by width, keeping its shape.
         <img src={ask(video.thumbnail, tileWidth())} alt="" className={loaded ? 'loaded' : undefined} onLoad={() => setLoaded(true)} />
       )}
-      <Icon icon={playCircle} className="video-tile-play" />
+      <Icon icon={playCircle} className="video-tile-play" colour="#fff" shadow />
     </button>
   );
 }
@@ -83,6 +93,12 @@ const gridComponents: GridComponents = {
         {children}
       </div>
     );
+  },
+  Header: function GridTop() {
+    return <div className="video-grid-margin" />;
+  },
+  Footer: function GridBottom() {
+    return <div className="video-grid-margin" />;
   },
 };
 
@@ -120,7 +136,7 @@ function GridArea({ state }: { state: VideoPageState }) {
       </div>
     );
   }
-  if (result.status === 'error') return <NoConnectionChip />;
+  if (result.status === 'error') return <LoadFailed onRetry={() => state.retryFeed()} />;
   const videos = result.value ?? [];
   if (videos.length === 0) return <CentredChip>{NO_VIDEOS}</CentredChip>;
   return <VideoGrid state={state} videos={videos} />;
@@ -170,9 +186,10 @@ function PhotoBox({ state }: { state: VideoPageState }) {
 }
 
 function StoryDialog({ state }: { state: VideoPageState }) {
+  const dialog = useDialogFocus<HTMLDivElement>(useContext(PageFocus), () => state.closeDialog());
   return (
     <div className="story-dialog-backdrop">
-      <div className="story-dialog" role="dialog" aria-modal="true" aria-labelledby="story-dialog-title">
+      <div ref={dialog} className="story-dialog" role="dialog" aria-modal="true" aria-labelledby="story-dialog-title">
         <h2 id="story-dialog-title">Upload a story</h2>
         <div className="story-dialog-content">
           <p>Be on the Spotlight</p>
@@ -199,7 +216,7 @@ function StoryDialog({ state }: { state: VideoPageState }) {
           <button type="button" className="story-later" onClick={() => state.closeDialog()}>
             Later
           </button>
-          {state.pickedPhoto && (
+          {state.pickedPhoto && state.days !== '' && (
             <button type="button" className="story-upload" onClick={() => void state.uploadFile()} aria-busy={state.uploading}>
               Upload
               {state.uploading && <span className="picture-spinner story-upload-spinner" role="progressbar" aria-label="Uploading" />}
@@ -245,10 +262,11 @@ function GiveawayCard({ giveaway, onTap }: { giveaway: Giveaway; onTap: () => vo
 }
 
 function GiveawaySheet({ state }: { state: VideoPageState }) {
+  const dialog = useDialogFocus<HTMLDivElement>(useContext(PageFocus), () => state.closeGiveawaySheet());
   return (
     // A tap beside the sheet closes it, as it does any bottom sheet.
     <div className="giveaway-backdrop" onClick={(e) => e.target === e.currentTarget && state.closeGiveawaySheet()}>
-      <div className="giveaway-sheet" role="dialog" aria-modal="true" aria-labelledby="giveaway-title">
+      <div ref={dialog} className="giveaway-sheet" role="dialog" aria-modal="true" aria-labelledby="giveaway-title">
         <button type="button" id="giveaway-title" className="giveaway-title" onClick={() => state.closeGiveawaySheet()}>
           Airtime Giveaway
         </button>
@@ -259,6 +277,15 @@ function GiveawaySheet({ state }: { state: VideoPageState }) {
               {state.shownCode}
             </p>
             {state.claiming && <span className="picture-spinner giveaway-claim-spinner" role="progressbar" aria-label="Claiming" />}
+            <div className="giveaway-code-actions">
+              <button type="button" className="giveaway-copy" onClick={() => void state.copyCode()}>
+                <Icon icon={copyOutline} />
+                Copy code
+              </button>
+              <button type="button" className="giveaway-close" onClick={() => state.closeGiveawaySheet()}>
+                Close
+              </button>
+            </div>
           </>
         ) : (
           giveawayGridview(state)
@@ -272,13 +299,19 @@ function GiveawaySheet({ state }: { state: VideoPageState }) {
 
 export function VideoPage({ services }: { services: AppServices }) {
   const state = usePageState(() => new VideoPageState(services));
+  // The dialog and the sheet are modal: they cover the app bar and the tabs too (the pager that
+  // moves this tab would hold them inside it, so they are drawn at the page's root), and hold the
+  // keyboard while this tab is the page in front (a page opened over it, a call, takes it).
+  const root = useRef<HTMLDivElement>(null);
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => setLayer(root.current?.closest<HTMLElement>('.nav-page') ?? root.current), []);
   return (
-    <div className="video-page">
+    <div ref={root} className="video-page" role="main">
       <div style={{ height: 10 }} />
       {photoSoriesGrid(state)}
       <GridArea state={state} />
-      {state.dialogOpen && <StoryDialog state={state} />}
-      {state.giveawaySheetOpen && <GiveawaySheet state={state} />}
+      {layer && state.dialogOpen && createPortal(<StoryDialog state={state} />, layer)}
+      {layer && state.giveawaySheetOpen && createPortal(<GiveawaySheet state={state} />, layer)}
     </div>
   );
 }

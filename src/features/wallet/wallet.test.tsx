@@ -223,19 +223,17 @@ describe('WalletScreenState proof of payment', () => {
 });
 
 describe('WalletScreen history', () => {
-  it.each([
-    { name: 'a missing "total"', history: { data: [anEntry()] }, balance: '₦' },
-    { name: 'an empty list', history: { data: [], total: 0 }, balance: '₦750.00' },
-  ])('shows the empty picture for $name', async ({ history, balance }) => {
-    servers.scripted.routes['GET /api/wallet/history'] = { body: { history, user: { wallet: '750.00' } } };
+  it('shows the empty picture and the balance for an empty list', async () => {
+    servers.scripted.routes['GET /api/wallet/history'] = { body: { history: { data: [], total: 0 }, user: { wallet: '750.00' } } };
     render(<WalletScreen services={await scriptedServices()} />);
     const picture = await screen.findByRole('img', { name: 'No wallet history yet' });
     expect(picture.getAttribute('src')).toBe('assets/empty.jpg');
-    expect(document.querySelector('.wallet-balance')?.textContent).toBe(balance);
+    expect(document.querySelector('.wallet-balance')?.textContent).toBe('₦750.00');
     expect(servers.scripted.requests.at(-1)?.url).toBe(`/api/wallet/history?user_id=${ADA}`);
   });
 
   it.each([
+    ['a missing "total"', { history: { data: [anEntry()] }, user: { wallet: '750.00' } }],
     ['an entry without "statusx"', { history: { data: [anEntry({ statusx: null })], total: 1 }, user: { wallet: '1.00' } }],
     ['a balance that is not text', { history: { data: [anEntry()], total: 1 }, user: { wallet: 1 } }],
     ['no "history" object', { user: { wallet: '1.00' } }],

@@ -1,14 +1,14 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { IonInput } from '../../ui/ionic/input';
 import { IonProgressBar } from '../../ui/ionic/progress-bar';
-import { IonSelect } from '../../ui/ionic/select';
+import { IonSelect, popoverNamed } from '../../ui/ionic/select';
 import { IonSelectOption } from '../../ui/ionic/select-option';
-import { add, businessOutline } from 'ionicons/icons';
+import { add, businessOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { BackArrow } from '../../ui/back-arrow';
 import { useDialogFocus } from '../../lib/dialog-focus';
 import { Form } from '../../ui/form';
 import { isObject, NoEnvelope, ShapeError, withQuery, type PostReply } from '../../lib/backend';
-import { ListStates } from '../../ui/toasts';
+import { ListStates, NO_CONNECTION } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { accepted } from '../../lib/outcome';
 import { Loadable, PageState, usePageState } from '../../app/page-state';
@@ -121,26 +121,57 @@ export class WalletScreenState extends PageState {
   sheet: WalletSheet | null = null;
 
   protected override onOpen(): void {
+    this.load();
+  }
+
+  /** Also "Try again" after a load that failed. */
+  load(): void {
     this.history = this.track(this._fetchJobs());
+    this.redraw();
+  }
+
+  /**
+   * What the header shows for the balance: the last one received; until one has come, the
+   * load's own state, so that a failed read never passes for a bare "₦".
+   */
+  get balanceShown(): 'known' | 'loading' | 'failed' {
+    if (this.balance !== '') return 'known';
+    return this.history?.status === 'error' ? 'failed' : 'loading';
   }
 
   /** The history load; the balance follows it. */
   async _fetchJobs(): Promise<Wallet[]> {
+    return (await this.readHistory()) ?? [];
+  }
+
+  /** The history, and the balance with it; null for a failed read, which keeps the earlier balance. */
+  private async readHistory(): Promise<Wallet[] | null> {
     log('wallet: loading the history');
     const id = await this.services.session.memberIdText();
+    // A failed read (no connection, not 200, not JSON, an unreadable "total") keeps the earlier balance.
     const page = await this.services.backend.readList(withQuery('wallet/history', [['user_id', id]]), 'history', (o) => Wallet.fromJson(o), {
       paged: true,
       total: true,
     });
-    // A failed read (no connection, not 200, not JSON, an unreadable "total") keeps the earlier balance.
-    if (page.body) {
-      log('wallet/history reply:', page.body);
-      const user = page.body.user;
-      if (!isObject(user) || typeof user.wallet !== 'string') throw new ShapeError('"user"."wallet" is not text');
-      this.balance = user.wallet;
-      if (this.mounted) this.redraw();
-    }
+    log('wallet/history reply:', page.body);
+    const user = page.body.user;
+    if (!isObject(user) || typeof user.wallet !== 'string') throw new ShapeError('"user"."wallet" is not text');
+    this.balance = user.wallet;
+    if (this.mounted) this.redraw();
     return page.items;
+  }
+
+  /**
+   * After a request that went unanswered, and so may have been carried out: the history and the
+   * balance are read again in place, to show what became of it. A read that fails as well
+   * leaves what is shown.
+   */
+  private async readAgain(): Promise<void> {
+    const shown = this.history;
+    const items = await this.readHistory();
+    if (items === null || !this.mounted || this.history !== shown) return;
+    this.history = Loadable.done(items);
+    this.redraw();
   }
 
   openFund(): void {
@@ -275,11 +306,12 @@ export class WalletScreenState extends PageState {
     }
     if (!accepted(this.services.toasts, reply)) {
       this.redraw();
+      if (reply instanceof NoEnvelope && this.mounted) this.run('wallet: reading again', () => this.readAgain());
       return;
     }
     this.proofFile = null;
     this.redraw();
-    if (this.mounted) this.history = this.track(this._fetchJobs());
+    if (this.mounted) this.load();
     this.services.toasts.successToast(reply.message);
     // The request's own sheet closes; one the member has opened since stays.
     if (this.sheet === origin) this.sheet = null;
@@ -386,6 +418,8 @@ function WithdrawSheet({ state }: { state: WalletScreenState }) {
   );
 }
 
+const BANK_PICKER = popoverNamed('Bank');
+
 function BankSheet({ state }: { state: WalletScreenState }) {
   const errors = state.bankErrors;
   return (
@@ -401,6 +435,7 @@ function BankSheet({ state }: { state: WalletScreenState }) {
             labelPlacement="floating"
             fill="outline"
             interface="popover"
+            interfaceOptions={BANK_PICKER}
             placeholder="Select bank"
             value={state.selectedBank ?? undefined}
             onIonChange={(e) => state.chooseBank(String(e.detail.value))}
@@ -448,6 +483,17 @@ function BankSheet({ state }: { state: WalletScreenState }) {
   );
 }
 
+function WalletBalance({ state }: { state: WalletScreenState }) {
+  const shown = state.balanceShown;
+  return (
+    <div className="wallet-balance" data-testid="wallet-balance" data-balance={shown}>
+      {shown === 'known' && `₦${state.balance}`}
+      {shown === 'loading' && <IonSpinner name="dots" className="wallet-balance-busy" aria-label="Loading balance" />}
+      {shown === 'failed' && <IonIcon icon={cloudOfflineOutline} className="wallet-balance-failed" aria-label={NO_CONNECTION} />}
+    </div>
+  );
+}
+
 export function WalletScreen({ services }: { services: AppServices }) {
   const state = usePageState(() => new WalletScreenState(services));
   const close = () => state.closeSheet();
@@ -466,9 +512,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
               <span>Wallet</span>
               <span className="beta-tag">BETA</span>
             </div>
-            <div className="wallet-balance" data-testid="wallet-balance">
-              ₦{state.balance}
-            </div>
+            <WalletBalance state={state} />
           </IonTitle>
           <IonButtons slot="end">
             <IonButton className="withdraw-button" fill="solid" onClick={() => state.withdraw()}>
@@ -482,7 +526,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
       </IonHeader>
       <IonContent className="wallet-page">
         <div className="wallet-body">
-          <ListStates result={state.history} empty={<EmptyPicture />}>
+          <ListStates result={state.history} empty={<EmptyPicture />} onRetry={() => state.load()}>
             {(rows) => (
               // Focusable, so the history scrolls by keyboard too.
               <ul className="wallet-list" tabIndex={0} aria-label="Wallet history">
@@ -502,6 +546,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
         onDidDismiss={() => state.sheetDismissed('fund')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
+        handle={false}
       >
         <FundSheet state={state} services={services} />
       </IonModal>
@@ -513,6 +558,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
         onDidDismiss={() => state.sheetDismissed('withdraw')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
+        handle={false}
       >
         <WithdrawSheet state={state} />
       </IonModal>
@@ -524,6 +570,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
         onDidDismiss={() => state.sheetDismissed('bank')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
+        handle={false}
       >
         <BankSheet state={state} />
       </IonModal>

@@ -1,7 +1,6 @@
-import type { FirebaseOptions } from 'firebase/app';
 import type { DocumentData, Firestore, Query, QuerySnapshot } from 'firebase/firestore';
-import type { FirebaseCore } from '..';
 import {
+  AccessDeniedError,
   MissingDocumentError,
   type DocumentQuery,
   type FieldMap,
@@ -9,18 +8,35 @@ import {
   type StoredDocument,
   type Unsubscribe,
 } from '../message-store';
+import type { ChatFirebase } from './chat-firebase';
 import { log } from '../../lib/log';
 
 type FirestoreModule = typeof import('firebase/firestore');
 
+/** Pointed at an emulator already: the SDK refuses a second call once the first operation ran. */
+const onEmulator = new WeakSet<Firestore>();
+
 export interface FirestoreTarget {
-  /** The default Firebase app of the deployment. */
-  firebase: FirebaseCore;
+  /** The chat's Firebase app, whose Auth the store's requests carry. */
+  chat: ChatFirebase;
   /** Set in the sandbox only: "host:port" of a Firestore emulator. */
   emulatorHost?: string;
-  /** Needed with an emulator, whose app the sandbox has no Firebase of its own for. */
-  options?: FirebaseOptions;
+  /**
+   * Tests on the emulator only: the client acts as this member with no Auth at all (the
+   * emulator's mock token, claims beside "sub"); "owner" passes every rule.
+   */
+  emulatorUser?: { sub: string; rooms?: string[] } | 'owner';
+  /** Runs before every operation: the member's sign-in, which the store's rules need. */
+  signedIn?: () => Promise<void>;
   collection?: string;
+}
+
+/** The rules' refusals as the app knows them; everything else as it came. */
+function translated(err: unknown, missingId?: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'permission-denied' || code === 'unauthenticated') return new AccessDeniedError(String((err as Error).message));
+  if (code === 'not-found' && missingId !== undefined) return new MissingDocumentError(missingId);
+  return err;
 }
 
 /**
@@ -36,24 +52,21 @@ export class FirestoreMessageStore implements MessageStore {
     this.collectionName = target.collection ?? 'messages';
   }
 
-  private connect(): Promise<{ fs: FirestoreModule; db: Firestore }> {
+  private async connect(): Promise<{ fs: FirestoreModule; db: Firestore }> {
+    // Signed in first, every time: the member may have changed, or entered a room, since.
+    await this.target.signedIn?.();
     this.ready ??= (async () => {
-      const [fs, app] = await Promise.all([import('firebase/firestore'), import('firebase/app')]);
+      const [fs, { app }] = await Promise.all([import('firebase/firestore'), this.target.chat.connect()]);
+      const db = fs.getFirestore(app);
       const host = this.target.emulatorHost;
-      if (host) {
+      if (host && !onEmulator.has(db)) {
+        onEmulator.add(db);
         const match = /^([^:\s]+):(\d+)$/.exec(host);
         if (!match) throw new Error('firestoreEmulatorHost must be "host:port"');
-        const options = this.target.options ?? { projectId: 'demo-zuvanta' };
-        const name = `emulator ${host} ${options.projectId ?? ''}`;
-        const existing = app.getApps().find((a) => a.name === name);
-        const firebaseApp = existing ?? app.initializeApp(options, name);
-        const db = fs.getFirestore(firebaseApp);
-        // Only once per app: the SDK refuses a second call after the first operation.
-        if (!existing) fs.connectFirestoreEmulator(db, match[1], Number(match[2]));
-        return { fs, db };
+        const user = this.target.emulatorUser;
+        fs.connectFirestoreEmulator(db, match[1], Number(match[2]), user === undefined ? {} : { mockUserToken: user });
       }
-      await this.target.firebase.initialize();
-      return { fs, db: fs.getFirestore(app.getApp()) };
+      return { fs, db };
     })();
     this.ready.catch(() => (this.ready = null));
     return this.ready;
@@ -67,13 +80,21 @@ export class FirestoreMessageStore implements MessageStore {
 
   async add(fields: FieldMap): Promise<string> {
     const { fs, db } = await this.connect();
-    const ref = await fs.addDoc(fs.collection(db, this.collectionName), fields);
-    return ref.id;
+    try {
+      const ref = await fs.addDoc(fs.collection(db, this.collectionName), fields);
+      return ref.id;
+    } catch (err) {
+      throw translated(err);
+    }
   }
 
   async query(q: DocumentQuery): Promise<StoredDocument[]> {
     const { fs, db } = await this.connect();
-    return documents(await fs.getDocs(this.build(fs, db, q)));
+    try {
+      return documents(await fs.getDocs(this.build(fs, db, q)));
+    } catch (err) {
+      throw translated(err);
+    }
   }
 
   listen(q: DocumentQuery, onSnapshot: (docs: StoredDocument[]) => void, onError?: (err: unknown) => void): Unsubscribe {
@@ -81,7 +102,7 @@ export class FirestoreMessageStore implements MessageStore {
     let release: Unsubscribe | null = null;
     const failed = (err: unknown): void => {
       if (stopped) return;
-      if (onError) onError(err);
+      if (onError) onError(translated(err));
       else log('message store listener failed:', err);
     };
     this.connect().then(({ fs, db }) => {
@@ -106,8 +127,7 @@ export class FirestoreMessageStore implements MessageStore {
     try {
       await fs.updateDoc(fs.doc(db, this.collectionName, id), fields);
     } catch (err) {
-      if ((err as { code?: unknown }).code === 'not-found') throw new MissingDocumentError(id);
-      throw err;
+      throw translated(err, id);
     }
   }
 }

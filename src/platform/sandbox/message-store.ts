@@ -1,4 +1,5 @@
 import {
+  AccessDeniedError,
   MissingDocumentError,
   type DocumentQuery,
   type FieldMap,
@@ -8,26 +9,40 @@ import {
 } from '../message-store';
 import { log } from '../../lib/log';
 
+export interface SandboxStoreOptions {
+  collection?: string;
+  /**
+   * The caller's Firebase ID token, which the store's rules read the member and their rooms from;
+   * null for no sign-in. Asked before every operation.
+   */
+  idToken?: () => Promise<string | null>;
+}
+
 /**
  * The sandbox's built-in document store, for machines without the Firestore emulator: writes and
- * one-off queries over HTTP, each listener on a WebSocket of its own.
+ * one-off queries over HTTP, each listener on a WebSocket of its own. It keeps to the same
+ * security rules as Firestore, for the member of the ID token each request carries.
  */
 export class SandboxMessageStore implements MessageStore {
   private readonly base: string;
+  private readonly idToken: () => Promise<string | null>;
 
-  constructor(sandboxUrl: string, collection = 'messages') {
-    this.base = `${sandboxUrl}store/${encodeURIComponent(collection)}/`;
+  constructor(sandboxUrl: string, options: SandboxStoreOptions = {}) {
+    this.base = `${sandboxUrl}store/${encodeURIComponent(options.collection ?? 'messages')}/`;
+    this.idToken = options.idToken ?? (async () => null);
   }
 
   private async call(method: string, path: string, body: unknown): Promise<Response> {
+    const token = await this.idToken();
     const response = await fetch(this.base + path, {
       method,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
     });
     if (response.ok) return response;
     const text = await response.text().catch(() => '');
     if (response.status === 404 && text.includes('not-found')) throw new MissingDocumentError(path.split('/').pop() ?? '');
+    if (response.status === 401 || response.status === 403) throw new AccessDeniedError(`message store refused the request (HTTP ${response.status})`);
     throw new Error(`message store answered HTTP ${response.status}: ${text.slice(0, 200)}`);
   }
 
@@ -46,16 +61,30 @@ export class SandboxMessageStore implements MessageStore {
   listen(query: DocumentQuery, onSnapshot: (docs: StoredDocument[]) => void, onError?: (err: unknown) => void): Unsubscribe {
     const url = `${this.base.replace(/^http/i, 'ws')}listen?query=${encodeURIComponent(JSON.stringify(query))}`;
     let stopped = false;
+    let socket: WebSocket | null = null;
     const fail = (err: unknown): void => {
       if (stopped) return;
       stopped = true;
       if (onError) onError(err);
       else log('message store listener failed:', err);
     };
-    const socket = new WebSocket(url);
-    socket.onmessage = (event: MessageEvent) => {
+    this.idToken().then((token) => {
       if (stopped) return;
-      let frame: { type?: unknown; documents?: unknown; message?: unknown };
+      socket = this.open(url, token, onSnapshot, fail, () => stopped);
+    }, fail);
+    return () => {
+      stopped = true;
+      socket?.close();
+    };
+  }
+
+  /** The caller's token goes in the first frame: a browser's WebSocket sends no Authorization header. */
+  private open(url: string, token: string | null, onSnapshot: (docs: StoredDocument[]) => void, fail: (err: unknown) => void, stopped: () => boolean): WebSocket {
+    const socket = new WebSocket(url);
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token }));
+    socket.onmessage = (event: MessageEvent) => {
+      if (stopped()) return;
+      let frame: { type?: unknown; documents?: unknown; message?: unknown; code?: unknown };
       try {
         frame = JSON.parse(String(event.data)) as typeof frame;
       } catch {
@@ -63,14 +92,14 @@ export class SandboxMessageStore implements MessageStore {
         return;
       }
       if (frame.type === 'snapshot' && Array.isArray(frame.documents)) onSnapshot(frame.documents as StoredDocument[]);
-      else if (frame.type === 'error') fail(new Error(`message store refused the listener: ${String(frame.message)}`));
+      else if (frame.type === 'error') {
+        const text = `message store refused the listener: ${String(frame.message)}`;
+        fail(frame.code === 'permission-denied' || frame.code === 'unauthenticated' ? new AccessDeniedError(text) : new Error(text));
+      }
     };
     socket.onerror = () => {};
     socket.onclose = (event: CloseEvent) => fail(new Error(`message store listener closed (${event.code})`));
-    return () => {
-      stopped = true;
-      socket.close();
-    };
+    return socket;
   }
 
   async update(id: string, fields: FieldMap): Promise<void> {

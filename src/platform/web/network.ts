@@ -1,3 +1,4 @@
+import type { Unsubscribe } from '..';
 import type { ConnectionReport, NetworkStatus } from '../network';
 
 /** The parts of the Network Information API read here; browsers that lack it have no `connection`. */
@@ -15,10 +16,27 @@ function connection(): NavigatorConnection | undefined {
 }
 
 /**
- * The browser's Network Information API, which the phones' WebViews carry too where the system
- * has one (Android's); elsewhere nothing is reported.
+ * The browser's own view of the network: `navigator.onLine` with the `online`/`offline` events,
+ * and the Network Information API where there is one (Android's WebView has it). A phone's
+ * WebView fires them too, so the native shell needs no plugin for this.
  */
-export class WebNetworkStatus implements NetworkStatus {
+export class BrowserNetwork implements NetworkStatus {
+  isOnline(): boolean {
+    // Where no browser runs (Node), there is nothing to say the phone is off line.
+    return typeof navigator === 'undefined' || navigator.onLine !== false;
+  }
+
+  onChange(handler: (online: boolean) => void): Unsubscribe {
+    if (typeof window === 'undefined') return () => {};
+    const changed = () => handler(this.isOnline());
+    window.addEventListener('online', changed);
+    window.addEventListener('offline', changed);
+    return () => {
+      window.removeEventListener('online', changed);
+      window.removeEventListener('offline', changed);
+    };
+  }
+
   report(): ConnectionReport | null {
     const c = connection();
     if (!c) return null;
@@ -30,7 +48,7 @@ export class WebNetworkStatus implements NetworkStatus {
     return report;
   }
 
-  onChange(listener: () => void): () => void {
+  onReportChange(listener: () => void): Unsubscribe {
     const c = connection();
     if (!c) return () => {};
     c.addEventListener('change', listener);

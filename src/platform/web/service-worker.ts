@@ -1,15 +1,17 @@
 import { log } from '../../lib/log';
+import { CACHE_SEEN_FILES, type SeenFilesMessage } from './app-files';
 
 // The app has one service worker (src/app/sw.ts, built to sw.js): the offline copy of the app and,
 // on the cloud platform, push messages while no page is in view. Its messaging needs the
 // project options on its very first run, so they travel in its address; so does the data
-// saver, under which the worker keeps only the files the app has used instead of fetching
-// every page of the app ahead.
+// saver, under which the worker fetches nothing ahead, not even the start-up files.
 
 let registration: Promise<ServiceWorkerRegistration> | null = null;
 let registeredUrl: string | null = null;
 let options: Record<string, string> | null = null;
 let saving = false;
+/** A first visit's page is naming the files it fetches to the worker (once, whichever worker). */
+let naming = false;
 
 /** The project options messaging starts with; given before the worker is first asked for. */
 export function setMessagingOptions(project: Record<string, string | undefined>): void {
@@ -49,5 +51,17 @@ export function appServiceWorker(): Promise<ServiceWorkerRegistration> {
 export function registerServiceWorker(native: boolean, { saveData = false }: { saveData?: boolean } = {}): void {
   if (native || !('serviceWorker' in navigator)) return;
   saving = saveData;
+  const { serviceWorker } = navigator;
+  const controlled = serviceWorker.controller !== null;
   appServiceWorker().catch((err: unknown) => log('service worker not installed:', err));
+  if (controlled || naming || typeof PerformanceObserver !== 'function') return;
+  naming = true;
+  // A first visit: the page runs without the worker to its end, so it names what it fetches
+  // (what came before the worker too) for the worker to keep.
+  void serviceWorker.ready.then((ready) => {
+    new PerformanceObserver((list) => {
+      const message: SeenFilesMessage = { type: CACHE_SEEN_FILES, urls: list.getEntries().map((entry) => entry.name) };
+      ready.active?.postMessage(message);
+    }).observe({ type: 'resource', buffered: true });
+  });
 }

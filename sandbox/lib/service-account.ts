@@ -1,7 +1,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServiceAccount } from '../../../app-server/service-account.js';
+import type { ServiceAccount } from '../../app-server/service-account.js';
 
 // The push service account the sandbox's Google stand-ins know. Its key pair is made once per
 // data folder, on this machine, and never leaves the folder: no private key is part of the code.
