@@ -99,3 +99,49 @@ async function markRoomOpened(store: MessageStore, c: Conversation, newest: Stor
   if (!summary) count = 0;
   await store.commit([{ op: 'merge', collection: SUMMARIES, id: readMarkId(c.ownId, c.key), fields: { kind: 'mark', member: c.ownId, room_id: c.key, seen: count } }]);
 }
+
+/** One conversation as the inbox lists it. */
+export interface InboxRow {
+  kind: 'member' | 'room';
+  /** The other member's id, or the room's. */
+  id: string;
+  key: string;
+  preview: string;
+  at: number;
+  senderId: string;
+  unread: number;
+}
+
+const lastFields = (d: FieldMap): { preview: string; createdAt: number; sender_id: string } | null => {
+  const l = d.last;
+  if (l === null || typeof l !== 'object' || Array.isArray(l)) return null;
+  if (typeof l.preview !== 'string' || typeof l.createdAt !== 'number' || typeof l.sender_id !== 'string') return null;
+  return { preview: l.preview, createdAt: l.createdAt, sender_id: l.sender_id };
+};
+
+/**
+ * The member's own summaries and marks with the summaries of the rooms they may enter, newest
+ * activity first. A mark of a room no longer entered is left out with it; a malformed document
+ * is skipped rather than shown.
+ */
+export function inboxRows(own: StoredDocument[], rooms: StoredDocument[], enteredRooms: readonly string[]): InboxRow[] {
+  const rows: InboxRow[] = [];
+  const seen = new Map<string, number>();
+  for (const { data } of own) {
+    if (data.kind === 'mark' && typeof data.room_id === 'string' && typeof data.seen === 'number') seen.set(data.room_id, data.seen);
+  }
+  for (const { data } of own) {
+    const last = lastFields(data);
+    if (data.kind !== 'pair' || !last || typeof data.peer !== 'string' || typeof data.room_id !== 'string') continue;
+    const unread = typeof data.unread === 'number' ? Math.max(0, data.unread) : 0;
+    rows.push({ kind: 'member', id: data.peer, key: data.room_id, preview: last.preview, at: last.createdAt, senderId: last.sender_id, unread });
+  }
+  for (const { data } of rooms) {
+    const last = lastFields(data);
+    if (data.kind !== 'room' || !last || typeof data.room_id !== 'string' || !enteredRooms.includes(data.room_id)) continue;
+    const count = typeof data.count === 'number' ? data.count : 0;
+    const unread = Math.max(0, count - (seen.get(data.room_id) ?? 0));
+    rows.push({ kind: 'room', id: data.room_id, key: data.room_id, preview: last.preview, at: last.createdAt, senderId: last.sender_id, unread });
+  }
+  return rows.sort((a, b) => b.at - a.at || (a.key < b.key ? -1 : 1));
+}

@@ -32,7 +32,7 @@ export class SandboxMessageStore implements MessageStore {
 
   constructor(sandboxUrl: string, options: SandboxStoreOptions = {}) {
     this.root = `${sandboxUrl}store/`;
-    this.base = this.at(options.collection);
+    this.base = `${this.root}${encodeURIComponent(options.collection ?? 'messages')}/`;
     this.idToken = options.idToken ?? (async () => null);
   }
 
