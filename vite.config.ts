@@ -4,22 +4,30 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconsPerModule } from './build/icons-per-module';
 import { preloadStart } from './build/preload-start';
+import { reactOnPreact } from './build/renderer';
+import { startFilesOnly } from './build/start-files';
 
 // Ionic and ionicons register every component as a side effect of import; marking their
 // per-component modules side-effect free lets the bundler keep only what pages use.
-const sideEffectFree = [/\/src\/helpers\/ionic\//, /@ionic\/core\/components\//, /ionicons\/components\//, /@ionic\/react\/dist\//, /@stencil\/react-output-target\//];
+const sideEffectFree = [/\/src\/ui\/ionic\//, /@ionic\/core\/components\//, /ionicons\/components\//, /@ionic\/react\/dist\//, /@stencil\/react-output-target\//];
+
+const startFiles = startFilesOnly();
 
 export default defineConfig({
+  resolve: { alias: reactOnPreact },
   plugins: [
     iconsPerModule(),
     react(),
-    preloadStart([/\/src\/shell\.tsx$/, /\/src\/auth\/login\.tsx$/, /@capacitor\/preferences\/dist\/esm\/web\.js$/]),
+    preloadStart([/@capacitor\/preferences\/dist\/esm\/web\.js$/]),
+    startFiles.plugin,
     // Installable, and started from the phone's cache the second time (src/app/sw.ts).
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/app',
       filename: 'sw.ts',
       injectRegister: false,
+      // The browser fetches them itself when the app is installed; no start needs them.
+      includeManifestIcons: false,
       manifest: {
         name: 'Zuvanta',
         short_name: 'Zuvanta',
@@ -35,10 +43,10 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,jpg,woff2,mp3,webmanifest}'],
-        // The call engine's SDK (1.5 MB) loads only when a call starts, from the network as any call does.
-        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'sw.js', '**/AgoraRTC*'],
-        maximumFileSizeToCacheInBytes: 1024 * 1024,
+        globPatterns: ['**/*.{js,css,html,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', 'config.json', 'sw.js'],
+        // A first visit stores what start-up needs; the worker keeps the rest as it is used.
+        manifestTransforms: [startFiles.manifestTransform],
       },
     }),
     // Brotli and gzip copies beside every asset, for servers that send them by Accept-Encoding.

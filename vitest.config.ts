@@ -2,11 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { createIdResolver, defaultClientConditions, defaultServerConditions, type Plugin } from 'vite';
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-
-// Ionic's React wrappers pick their server build under Node's conditions, and that build drops
-// every `on*` event handler; resolving with the browser conditions and inlining the wrapper
-// packages (so their own imports go through the same resolver) gives the build the app ships.
-const ionicWrappers = ['@ionic/react', '@stencil/react-output-target', '@lit/react'];
+import { reactDependents, reactOnPreact } from './build/renderer';
 
 // Server-side code: the sandbox and the test helpers that run beside it.
 const nodeSideDirs = ['./sandbox/', './app-server/', './tests/support/'].map((dir) => fileURLToPath(new URL(dir, import.meta.url)));
@@ -41,6 +37,7 @@ const firestoreEmulator = fileURLToPath(new URL('./tests/support/firestore-emula
 
 export default defineConfig({
   plugins: [react()],
+  resolve: { alias: reactOnPreact },
   test: {
     // The app's debug log is for people reading a failure; passing tests stay quiet.
     silent: 'passed-only',
@@ -51,10 +48,18 @@ export default defineConfig({
       {
         extends: true,
         plugins: [serverCodeResolvesForNode()],
+        // Ionic's React wrappers pick their server build under Node's conditions, and that build
+        // drops every `on*` event handler; resolving with the browser conditions and inlining the
+        // packages that import React (so their own imports go through the same resolver and the
+        // renderer's aliases) gives the build the app ships.
         resolve: {
           conditions: [...defaultClientConditions],
           // The package lists its Node build (gRPC) first, which the conditions above cannot skip.
-          alias: [{ find: /^@firebase\/firestore$/, replacement: fileURLToPath(new URL('./node_modules/@firebase/firestore/dist/index.esm.js', import.meta.url)) }],
+          alias: [
+            { find: /^@firebase\/firestore$/, replacement: fileURLToPath(new URL('./node_modules/@firebase/firestore/dist/index.esm.js', import.meta.url)) },
+            // Its CommonJS build (the one found here) requires React itself, past the renderer's aliases.
+            { find: /^@testing-library\/react$/, replacement: fileURLToPath(new URL('./node_modules/@testing-library/react/dist/@testing-library/react.esm.js', import.meta.url)) },
+          ],
         },
         test: {
           name: 'unit:dom',
@@ -64,7 +69,7 @@ export default defineConfig({
           setupFiles: ['tests/support/setup-dom.ts'],
           globalSetup: [firestoreEmulator],
           // Firestore's browser build (WebChannel, as the app ships it) rather than its gRPC one for Node.
-          server: { deps: { inline: [...ionicWrappers, 'firebase', /^@firebase\//] } },
+          server: { deps: { inline: [...reactDependents, 'firebase', /^@firebase\//] } },
         },
       },
       {
@@ -87,9 +92,12 @@ export default defineConfig({
           globalSetup: [firestoreEmulator],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // On a loaded CI machine a browser road can miss a frame-timed step (a sheet's slide, a
+          // picture's load); one more try tells that from a fault, which fails both times.
+          retry: process.env.CI ? 1 : 0,
           // Each file runs its own sandbox and Chromium: few at a time, and only once the
           // quicker projects are done, so the browsers are not starved into timeouts.
-          maxWorkers: 4,
+          maxWorkers: process.env.CI ? 2 : 4,
           sequence: { groupOrder: 1 },
         },
       },

@@ -1,59 +1,46 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { buildApp, checkBuild } from '../sandbox/build.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startSandbox } from '../sandbox/app.js';
+import { browserAndBuild } from './support/peers.js';
+import { APP_READY, SLOW_PHONE, total, visit } from './support/first-screen.js';
+import { goalLine, kib } from './support/figures.js';
 
-// The JavaScript a phone must fetch before it can draw the first screen: the entry module of
-// dist/index.html and everything it imports statically, gzipped as a server would send it.
-// Chunks behind a dynamic import() (the tabs, the pages pushed later) are not part of it.
+// The JavaScript a phone fetches before it can draw the sign-in form: every script the browser
+// asked for until the form was there, as it asked for it (the entry, what index.html preloads,
+// whatever their code loads on the way), on the slow phone of the cold-start benchmark. Gzipped
+// at level 9 as the budget counts it, and as sent (Brotli here).
 
-export const title = 'first screen bundle size';
+export const title = 'first screen: what the browser fetches before the sign-in form is drawn';
 
-const BUDGET_KIB = 120;
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
-
-const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
-
-/** Static imports of a built chunk: `import"./x.js"` and `…from"./x.js"`, never `import("./x.js")`. */
-function staticImports(code: string): string[] {
-  const found = new Set<string>();
-  for (const m of code.matchAll(/(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g)) found.add(m[1]);
-  return [...found];
-}
-
-export function firstScreenChunks(distDir: string): string[] {
-  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const entries = [
-    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
-  ].map((m) => join(distDir, m[1].replace(/^\//, '')));
-  const seen = new Set<string>();
-  const queue = [...entries];
-  while (queue.length > 0) {
-    const file = queue.shift()!;
-    if (seen.has(file) || !existsSync(file)) continue;
-    seen.add(file);
-    for (const spec of staticImports(readFileSync(file, 'utf8'))) queue.push(join(dirname(file), spec));
-  }
-  return [...seen];
-}
+const GOAL_JS = 80 * 1024;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 export async function run(): Promise<void> {
-  const check = checkBuild(root, dist);
-  if (check.build) {
-    console.log(`   building the app first (${check.reason})…`);
-    if (!buildApp(root)) throw new Error('the build failed');
+  const ready = browserAndBuild();
+  if (!ready) return;
+  const { executablePath, dist } = ready;
+  const work = await mkdtemp(join(tmpdir(), 'zuvanta-bench-bundle-'));
+  const sandbox = await startSandbox({ port: 0, dataDir: join(work, 'data'), quiet: true, distDir: dist });
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    const target = { name: 'app', url: sandbox.url, ready: APP_READY, dist, serviceWorker: true };
+    const visits = [];
+    for (let i = 0; i < RUNS; i++) visits.push(await visit(browser, target, false));
+    const last = visits.at(-1)!;
+    console.log(`   ${SLOW_PHONE.kbps} Kbps, ${SLOW_PHONE.latencyMs} ms round trips, CPU ${SLOW_PHONE.cpuSlowdown}× slower; ${RUNS} fresh visits`);
+    for (const f of [...last.beforeReady].sort((a, b) => b.gzip - a.gzip || b.sent - a.sent)) {
+      console.log(`   ${f.type.padEnd(10)} ${f.path.padEnd(52)} ${kib(f.sent).padStart(10)} sent ${f.gzip ? `${kib(f.gzip).padStart(10)} gzip` : ''}`);
+    }
+    const counts = visits.map((v) => v.beforeReady.filter((f) => f.type === 'Script').length);
+    console.log(`   scripts before the form: ${Math.min(...counts)}–${Math.max(...counts)} file(s) a visit`);
+    console.log(goalLine('JS before the form, gzip', visits.map((v) => total(v, 'Script', 'gzip')), GOAL_JS, kib));
+    console.log(goalLine('JS before the form, as sent', visits.map((v) => total(v, 'Script', 'sent')), GOAL_JS, kib));
+    console.log(`   styles before the form: ${kib(total(last, 'Stylesheet', 'sent'))} sent; fonts: ${kib(total(last, 'Font', 'sent'))} sent`);
+  } finally {
+    await browser.close();
+    await sandbox.close();
+    await rm(work, { recursive: true, force: true });
   }
-  const rows = firstScreenChunks(dist).map((file) => {
-    const code = readFileSync(file);
-    return { name: file.slice(dist.length + 1), raw: code.length, gzip: gzipSync(code, { level: 9 }).length };
-  });
-  rows.sort((a, b) => b.gzip - a.gzip);
-  for (const r of rows) console.log(`   ${r.name.padEnd(44)} ${kib(r.raw).padStart(11)} raw ${kib(r.gzip).padStart(11)} gzip`);
-  const total = rows.reduce((sum, r) => sum + r.gzip, 0);
-  const share = ((total / (BUDGET_KIB * 1024)) * 100).toFixed(0);
-  const verdict = total <= BUDGET_KIB * 1024 ? 'within' : `OVER by ${kib(total - BUDGET_KIB * 1024)}`;
-  console.log(`   first screen: ${kib(total)} gzip in ${rows.length} file(s), ${share}% of the ${BUDGET_KIB} KiB budget (${verdict})`);
 }

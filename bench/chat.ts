@@ -6,11 +6,15 @@ import { chromium, type Browser } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
 import { browserAndBuild } from './support/peers.js';
 import { documentStore } from '../sandbox/areas/messages/routes.js';
+import { addEmulatorDocument, clearEmulator, emulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from '../sandbox/areas/messages/firestore-emulator.js';
+import type { Fields } from '../sandbox/areas/messages/document-store.js';
+import { goalLine, median, millis, ratios, spread, times } from './support/figures.js';
 
-// A one-to-one chat of the built app in Chromium, opened on a conversation of 5,000 messages and
-// on one of 50 (the built-in store, so the numbers are the page's, not a network's): time from
-// the tap on "Chat" to the newest message drawn, DOM nodes, and frame times while scrolling back.
-// Goal: nodes within 1.2x and opening within 2x of the small conversation.
+// A one-to-one chat of the built app in Chromium at a 4× slower CPU, opened on a conversation of
+// 5,000 messages and on one of 50, taking turns, several runs each. The messages live where they
+// live in use: Google's Firestore emulator, talked to by the app's own Firestore adapter (the
+// sandbox's built-in store only where this machine has no emulator). Measured: from the tap on
+// "Chat" to the newest message drawn, DOM nodes, and frame times while wheel input scrolls back.
 
 export const title = 'chat: a conversation of 5,000 messages against 50';
 
@@ -18,41 +22,82 @@ const SIZES: Array<{ count: number; peer: number }> = [
   { count: 50, peer: 3 },
   { count: 5000, peer: 2 },
 ];
-const FRAMES = 180;
-const PIXELS_PER_FRAME = 60;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CPU_SLOWDOWN = 4;
+const WHEELS = 90;
+const PIXELS_PER_WHEEL = 120;
 const VIEWPORT = { width: 390, height: 844 };
-
+const GOAL_NODES = 1.2;
+const GOAL_OPEN = 2;
 
 const LINES = ['Hi!', 'How are you doing today?', 'See you at the match on Saturday, kick-off is at four.', 'Lol 😂', 'Okay', 'Where are you now? I am already at the gate near the big tree.'];
 
-function seed(sandbox: Sandbox, own: number, peer: number, count: number): void {
-  const store = documentStore(sandbox.ctx);
+function messages(own: number, peer: number, count: number): Fields[] {
   const key = `${Math.max(own, peer)}-${Math.min(own, peer)}`;
   const start = Date.now() - count * 45_000;
-  sandbox.db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      const from = i % 3 === 0 ? own : peer;
-      store.add('messages', {
-        room_id: key,
-        author: { id: String(from) },
-        createdAt: start + i * 45_000,
-        id: randomUUID(),
-        remoteId: String(from === own ? peer : own),
-        readed: 'true',
-        sender_id: String(from),
-        text: `${LINES[i % LINES.length]} #${i}`,
-      });
-    }
-  })();
+  return Array.from({ length: count }, (_, i) => {
+    const from = i % 3 === 0 ? own : peer;
+    return {
+      room_id: key,
+      author: { id: String(from) },
+      createdAt: start + i * 45_000,
+      id: randomUUID(),
+      remoteId: String(from === own ? peer : own),
+      readed: 'true',
+      sender_id: String(from),
+      text: `${LINES[i % LINES.length]} #${i}`,
+    };
+  });
+}
+
+interface Store {
+  name: string;
+  sandbox: Sandbox;
+  seed(docs: Fields[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function emulatorStore(dataDir: string, dist: string): Promise<Store> {
+  const emulator: FirestoreEmulator = await startFirestoreEmulator();
+  const projectId = `demo-bench-${Date.now()}`;
+  const sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: dist, settings: { firestoreEmulatorHost: emulator.host, firebase: { projectId } } });
+  return {
+    name: `the Firestore emulator (${emulator.host})`,
+    sandbox,
+    async seed(docs) {
+      for (let i = 0; i < docs.length; i += 50) await Promise.all(docs.slice(i, i + 50).map((d) => addEmulatorDocument(emulator.host, projectId, 'messages', d)));
+    },
+    async close() {
+      await sandbox.close();
+      await clearEmulator(emulator.host, projectId).catch(() => undefined);
+      await emulator.stop();
+    },
+  };
+}
+
+async function builtInStore(dataDir: string, dist: string): Promise<Store> {
+  const sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: dist });
+  return {
+    name: "the sandbox's built-in store (no Firestore emulator on this machine)",
+    sandbox,
+    seed(docs) {
+      const store = documentStore(sandbox.ctx);
+      sandbox.db.transaction(() => {
+        for (const d of docs) store.add('messages', d);
+      })();
+      return Promise.resolve();
+    },
+    close: () => sandbox.close(),
+  };
 }
 
 interface Measure {
-  count: number;
   openMs: number;
   domNodes: number;
   rows: number;
   newestShown: boolean;
-  frames: number[];
+  p50: number;
+  p95: number;
 }
 
 async function measure(browser: Browser, sandbox: Sandbox, own: number, peer: number, count: number): Promise<Measure> {
@@ -67,6 +112,7 @@ async function measure(browser: Browser, sandbox: Sandbox, own: number, peer: nu
       { id: own, token: sandbox.ctx.memberTokens.issue(own) },
     );
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
     await page.goto(sandbox.url);
     await page.getByRole('tab', { name: 'Members' }).click();
     await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
@@ -74,51 +120,44 @@ async function measure(browser: Browser, sandbox: Sandbox, own: number, peer: nu
     const chat = page.locator('.nav-page:not([hidden])').getByRole('button', { name: 'Chat' });
     await chat.waitFor();
     const newest = `${LINES[(count - 1) % LINES.length]} #${count - 1}`;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const started = Date.now();
     await chat.click();
-    await page.getByText(newest, { exact: true }).waitFor();
+    await page.getByText(newest, { exact: true }).waitFor({ timeout: 120_000 });
     const openMs = Date.now() - started;
     await page.waitForTimeout(300);
-    return await page.evaluate(
-      async ({ frames, step, count: n, openMs: open, newest: last }) => {
-        const newestShown = [...document.querySelectorAll('.chat-text')].some((el) => {
-          const r = el.getBoundingClientRect();
-          return el.textContent === last && r.bottom <= window.innerHeight && r.top >= 0;
-        });
-        const domNodes = document.getElementsByTagName('*').length;
-        const rows = document.querySelectorAll('.chat-row').length;
-        const scroller = document.querySelector<HTMLElement>('.chat-scroller');
-        if (!scroller) throw new Error('no chat list on the page');
-        const deltas: number[] = [];
-        await new Promise<void>((done) => {
-          let previous = performance.now();
-          let i = 0;
-          const tick = (now: number): void => {
-            deltas.push(now - previous);
-            previous = now;
-            scroller.scrollTop -= step;
-            if (++i < frames) requestAnimationFrame(tick);
-            else done();
-          };
-          requestAnimationFrame(tick);
-        });
-        return { count: n, openMs: open, domNodes, rows, newestShown, frames: deltas.slice(1) };
-      },
-      { frames: FRAMES, step: PIXELS_PER_FRAME, count, openMs, newest },
-    );
+    const seen = await page.evaluate((last) => {
+      const newestShown = [...document.querySelectorAll('.chat-text')].some((el) => {
+        const r = el.getBoundingClientRect();
+        return el.textContent === last && r.bottom <= window.innerHeight && r.top >= 0;
+      });
+      const w = window as unknown as { __frames: number[]; __recording: boolean };
+      w.__frames = [];
+      w.__recording = true;
+      let previous = performance.now();
+      const tick = (now: number): void => {
+        w.__frames.push(now - previous);
+        previous = now;
+        if (w.__recording) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      return { newestShown, domNodes: document.getElementsByTagName('*').length, rows: document.querySelectorAll('.chat-row').length };
+    }, newest);
+    const box = await page.locator('.chat-scroller').boundingBox();
+    if (!box) throw new Error('no chat list on the page');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < WHEELS; i++) await page.mouse.wheel(0, -PIXELS_PER_WHEEL);
+    await page.waitForTimeout(300);
+    const frames = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __recording: boolean };
+      w.__recording = false;
+      return w.__frames.slice(1).sort((a, b) => a - b);
+    });
+    const at = (p: number) => frames[Math.min(frames.length - 1, Math.floor((p / 100) * frames.length))] ?? NaN;
+    return { openMs, ...seen, p50: at(50), p95: at(95) };
   } finally {
     await context.close();
   }
-}
-
-function report(m: Measure): void {
-  const sorted = [...m.frames].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
-  console.log(`   ${m.count.toLocaleString('en-US').padStart(5)} messages:`);
-  console.log(`      newest message drawn after the tap   ${m.openMs} ms (${m.newestShown ? 'in view at the bottom' : 'NOT in view'})`);
-  console.log(`      DOM nodes                            ${m.domNodes} (message rows built: ${m.rows})`);
-  console.log(`      scroll frames (${m.frames.length})                  p50 ${ms(at(50))}, p95 ${ms(at(95))}, max ${ms(sorted.at(-1) ?? NaN)}`);
 }
 
 export async function run(): Promise<void> {
@@ -126,21 +165,30 @@ export async function run(): Promise<void> {
   if (!ready) return;
   const { executablePath, dist } = ready;
   const dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-bench-chat-'));
-  const sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: dist });
+  const store = emulatorAvailable() ? await emulatorStore(dataDir, dist) : await builtInStore(dataDir, dist);
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const own = 1;
-    for (const { count, peer } of SIZES) seed(sandbox, own, peer, count);
-    const results: Measure[] = [];
-    for (const { count, peer } of SIZES) results.push(await measure(browser, sandbox, own, peer, count));
-    for (const m of results) report(m);
-    const [small, large] = [results[0], results.at(-1)!];
-    const nodes = large.domNodes / small.domNodes;
-    const open = large.openMs / small.openMs;
-    console.log(`   5,000 against 50: ${nodes.toFixed(2)}x the DOM nodes (goal 1.2x), ${open.toFixed(2)}x the opening time (goal 2x)`);
+    console.log(`   messages in ${store.name}; seeding…`);
+    for (const { count, peer } of SIZES) await store.seed(messages(own, peer, count));
+    const results = new Map<number, Measure[]>(SIZES.map((s) => [s.count, []]));
+    for (let r = 0; r < RUNS; r++) {
+      for (const { count, peer } of SIZES) results.get(count)!.push(await measure(browser, store.sandbox, own, peer, count));
+    }
+    const all = (count: number, field: keyof Measure) => results.get(count)!.map((m) => Number(m[field]));
+    console.log(`   CPU ${CPU_SLOWDOWN}× slower; ${RUNS} runs taking turns; medians (lowest–highest run)`);
+    for (const { count } of SIZES) {
+      const shown = results.get(count)!.filter((m) => m.newestShown).length;
+      console.log(`   ${count.toLocaleString('en-US').padStart(5)} messages: newest drawn ${spread(all(count, 'openMs'), millis)} after the tap (in view at the bottom in ${shown} of ${RUNS})`);
+      console.log(`         DOM nodes ${median(all(count, 'domNodes'))} (message rows ${median(all(count, 'rows'))}); frames under the wheel p50 ${spread(all(count, 'p50'), millis)}, p95 ${spread(all(count, 'p95'), millis)}`);
+    }
+    const [small, large] = [SIZES[0].count, SIZES.at(-1)!.count];
+    console.log(goalLine(`DOM nodes, ${large} against ${small}`, ratios(all(large, 'domNodes'), all(small, 'domNodes')), GOAL_NODES, times));
+    console.log(goalLine(`opening time, ${large} against ${small}`, ratios(all(large, 'openMs'), all(small, 'openMs')), GOAL_OPEN, times));
+    console.log(`   ${`scroll p95, ${large} against ${small}`.padEnd(44)} ${spread(ratios(all(large, 'p95'), all(small, 'p95')), times)}`);
   } finally {
     await browser.close();
-    await sandbox.close();
+    await store.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 }

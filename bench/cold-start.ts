@@ -1,114 +1,46 @@
-import { gzipSync } from 'node:zlib';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerType } from '@hono/node-server';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { startSandbox } from '../sandbox/app.js';
-import { browserAndBuild, buildPeer, median, serveDir } from './support/peers.js';
+import { browserAndBuild, buildPeer, serveDir } from './support/peers.js';
+import { APP_READY, PEER_READY, SLOW_PHONE, total, visit, type Target, type Visit } from './support/first-screen.js';
+import { goalLine, kib, plain, ratios, secs, spread, times } from './support/figures.js';
 
-// A member on a cheap phone and a slow network: Chromium at 400 Kbps with 400 ms round trips and
-// a 4× slower CPU opens the sign-in form, first with nothing cached, then again as a returning
-// member. The app runs beside two peers built here from the project's own packages, a bare
-// Ionic React page and a plain React form page, alternated, several runs each; medians and ratios,
-// since these machines are noisy.
+// A member on a cheap phone and a slow network opens the sign-in form, first with nothing cached,
+// then again as a returning member. The app runs beside two peers built here from the project's
+// own packages, a bare Ionic React page and a plain React form page, taking turns, several runs
+// each. A returning visit opens the page a second time only once the app's service worker is active.
 
 export const title = 'cold start on a slow phone and network, against two peers';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const KBPS = 400;
-const LATENCY_MS = 400;
-const CPU_SLOWDOWN = 4;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-// Goals, from the performance issue.
-const GOAL_JS_KIB = 120;
 const GOAL_VS_IONIC = 1.0;
-const GOAL_VS_REACT = 1.7;
+const GOAL_VS_REACT = 1.3;
+const GOAL_JS = 80 * 1024;
+const GOAL_STORED = 300 * 1024;
 const GOAL_RETURNING_MS = 1000;
-
-interface Target {
-  name: string;
-  url: string;
-  /** In-page test: the sign-in control is drawn and can be pressed. */
-  ready: string;
-  /** Where its files are, to weigh what was loaded. */
-  dist: string;
-}
-
-const APP_READY = `(() => { const b = [...document.querySelectorAll('button.auth-button')].find((x) => x.textContent.includes('Sign In')); return !!b && b.getBoundingClientRect().height > 0; })()`;
-const PEER_READY = `(() => { const b = document.getElementById('ready'); return !!b && b.getBoundingClientRect().height > 0 && (!b.shadowRoot || !!b.shadowRoot.querySelector('button')); })()`;
-
-interface Visit {
-  readyMs: number;
-  /** As sent (Brotli where the browser takes it). */
-  jsBytes: number;
-  /** The same scripts gzipped, the budget's measure. */
-  jsGzip: number;
-}
-
-async function visit(browser: Browser, target: Target, returning: boolean): Promise<Visit> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-  try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    if (returning) {
-      // The first visit fills the caches (HTTP cache, service worker) unthrottled.
-      await page.goto(target.url);
-      await page.waitForFunction(target.ready, undefined, { timeout: 60_000 });
-      await page.waitForTimeout(1500);
-    }
-    const scripts = new Map<string, string>();
-    let jsBytes = 0;
-    cdp.on('Network.responseReceived', (e: { requestId: string; type: string; response: { url: string } }) => {
-      if (e.type === 'Script') scripts.set(e.requestId, e.response.url);
-    });
-    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-      if (scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
-    });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: LATENCY_MS,
-      downloadThroughput: (KBPS * 1000) / 8,
-      uploadThroughput: (KBPS * 1000) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const started = Date.now();
-    await page.goto(target.url, { waitUntil: 'commit', timeout: 120_000 });
-    await page.waitForFunction(target.ready, undefined, { timeout: 120_000, polling: 50 });
-    const readyMs = Date.now() - started;
-    let jsGzip = 0;
-    for (const url of new Set(scripts.values())) {
-      const path = new URL(url).pathname;
-      const file = target.dist && join(target.dist, path);
-      if (file) jsGzip += gzipSync(await readFile(file).catch(() => Buffer.alloc(0)), { level: 9 }).length;
-    }
-    return { readyMs, jsBytes, jsGzip };
-  } finally {
-    await context.close();
-  }
-}
-
-const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-const kib = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
+// Laid out once: the fonts' arrival moves nothing.
+const GOAL_SHIFT = 0.01;
 
 export async function run(): Promise<void> {
   const ready = browserAndBuild();
   if (!ready) return;
   const { executablePath, dist } = ready;
   const work = await mkdtemp(join(tmpdir(), 'zuvanta-cold-start-'));
-  const dataDir = join(work, 'data');
-  const sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: dist });
+  const sandbox = await startSandbox({ port: 0, dataDir: join(work, 'data'), quiet: true, distDir: dist });
   const servers: ServerType[] = [];
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     console.log('   building the peers…');
-    const targets: Target[] = [{ name: 'app', url: sandbox.url, ready: APP_READY, dist }];
+    const targets: Target[] = [{ name: 'app', url: sandbox.url, ready: APP_READY, dist, serviceWorker: true }];
     for (const name of ['ionic-peer', 'react-peer']) {
       const peerDist = await buildPeer(name, work);
       const served = await serveDir(peerDist);
       servers.push(served.server);
-      targets.push({ name, url: served.url, ready: PEER_READY, dist: peerDist });
+      targets.push({ name, url: served.url, ready: PEER_READY, dist: peerDist, serviceWorker: false });
     }
     const cold = new Map<string, Visit[]>(targets.map((t) => [t.name, []]));
     const warm = new Map<string, Visit[]>(targets.map((t) => [t.name, []]));
@@ -116,22 +48,23 @@ export async function run(): Promise<void> {
       for (const t of targets) cold.get(t.name)!.push(await visit(browser, t, false));
       for (const t of targets) warm.get(t.name)!.push(await visit(browser, t, true));
     }
-    const figure = (m: Map<string, Visit[]>, name: string, key: keyof Visit) => median(m.get(name)!.map((v) => v[key]));
-    console.log(`   ${KBPS} Kbps, ${LATENCY_MS} ms round trips, CPU ${CPU_SLOWDOWN}× slower; medians of ${RUNS} runs`);
+    const of = (m: Map<string, Visit[]>, name: string, pick: (v: Visit) => number) => m.get(name)!.map(pick);
+    const drawn = (v: Visit) => v.readyMs;
+    console.log(`   ${SLOW_PHONE.kbps} Kbps, ${SLOW_PHONE.latencyMs} ms round trips, CPU ${SLOW_PHONE.cpuSlowdown}× slower; ${RUNS} runs taking turns; medians (lowest–highest run)`);
     for (const t of targets) {
       console.log(
-        `   ${t.name.padEnd(11)} sign-in form interactive ${secs(figure(cold, t.name, 'readyMs')).padStart(8)} (JS sent ${kib(figure(cold, t.name, 'jsBytes'))}, ${kib(figure(cold, t.name, 'jsGzip'))} gzipped); returning ${secs(figure(warm, t.name, 'readyMs'))} (JS sent ${kib(figure(warm, t.name, 'jsBytes'))})`,
+        `   ${t.name.padEnd(11)} form drawn ${spread(of(cold, t.name, drawn), secs)}, JS ${spread(of(cold, t.name, (v) => total(v, 'Script', 'gzip')), kib)} gzip; returning ${spread(of(warm, t.name, drawn), secs)}`,
       );
     }
-    const app = figure(cold, 'app', 'readyMs');
-    const ionic = figure(cold, 'ionic-peer', 'readyMs');
-    const plain = figure(cold, 'react-peer', 'readyMs');
-    const js = figure(cold, 'app', 'jsGzip');
-    const returning = figure(warm, 'app', 'readyMs');
-    console.log(`   app JS before the form, gzip   ${kib(js)}  (goal ≤ ${GOAL_JS_KIB} KiB: ${js <= GOAL_JS_KIB * 1024 ? 'met' : 'not met'})`);
-    console.log(`   app / Ionic peer               ${(app / ionic).toFixed(2)}×  (goal ≤ ${GOAL_VS_IONIC}: ${app / ionic <= GOAL_VS_IONIC ? 'met' : 'not met'})`);
-    console.log(`   app / plain React peer         ${(app / plain).toFixed(2)}×  (goal ≤ ${GOAL_VS_REACT}: ${app / plain <= GOAL_VS_REACT ? 'met' : 'not met'})`);
-    console.log(`   returning member's start       ${secs(returning)}  (goal ≤ ${secs(GOAL_RETURNING_MS)}: ${returning <= GOAL_RETURNING_MS ? 'met' : 'not met'})`);
+    const app = of(cold, 'app', drawn);
+    console.log(goalLine('app / Ionic peer, form drawn (run by run)', ratios(app, of(cold, 'ionic-peer', drawn)), GOAL_VS_IONIC, times));
+    console.log(goalLine('app / plain React peer, form drawn', ratios(app, of(cold, 'react-peer', drawn)), GOAL_VS_REACT, times));
+    console.log(goalLine('app JS before the form, gzip', of(cold, 'app', (v) => total(v, 'Script', 'gzip')), GOAL_JS, kib));
+    console.log(goalLine('app layout shift until its fonts arrive', of(cold, 'app', (v) => v.layoutShift), GOAL_SHIFT, plain));
+    console.log(`   ${'app fonts arrived after the form'.padEnd(44)} ${spread(of(cold, 'app', (v) => v.fontsMs - v.readyMs), secs)}`);
+    console.log(goalLine("service worker's first-visit precache", of(warm, 'app', (v) => v.stored?.precache ?? NaN), GOAL_STORED, kib));
+    console.log(`   ${'all it stored on the first visit'.padEnd(44)} ${spread(of(warm, 'app', (v) => v.stored?.all ?? NaN), kib)}`);
+    console.log(goalLine("returning member's start", of(warm, 'app', drawn), GOAL_RETURNING_MS, secs));
   } finally {
     await browser.close();
     for (const s of servers) s.close();

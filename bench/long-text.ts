@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
-import { browserAndBuild, median } from './support/peers.js';
+import { browserAndBuild } from './support/peers.js';
+import { median } from './support/figures.js';
 
 // Text another member wrote, of any shape, on the screens that show it: a bio and a room's
 // description of 100,000 characters, as one unbroken run and as words, beside a short one. Reports the time from the tap that opens the screen to the first frame

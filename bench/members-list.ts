@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { ServerType } from '@hono/node-server';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
-import { browserAndBuild, buildPeer, median, serveDir } from './support/peers.js';
+import { browserAndBuild, buildPeer, serveDir } from './support/peers.js';
+import { goalLine, median, millis, ratios, spread, times } from './support/figures.js';
 
 // The Members tab of the built app in Chromium at a 4× slower CPU, with the list answered by one
 // page of N members, beside its peer: react-virtuoso with plain rows, built here. Reports what a
@@ -16,8 +17,9 @@ export const title = 'member list: 5,000 members against 50, beside a plain reac
 
 const SIZES = [50, 5000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const FRAMES = 240;
-const PIXELS_PER_FRAME = 90;
+// A fling down and back up: wheel events as fast as the input pipe takes them.
+const WHEELS = 120;
+const PIXELS_PER_WHEEL = 150;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 // Goals, from the performance issue.
@@ -46,6 +48,8 @@ interface Measure {
   domNodes: number;
   rows: number;
   maxRows: number;
+  /** How far down the wheel took the list, in pixels. */
+  reach: number;
   heapMiB: number | null;
   p95: number;
   mean: number;
@@ -98,50 +102,54 @@ async function measure(browser: Browser, target: Target, url: string, sandbox: S
       openMs = Date.now() - started;
     }
     await settle(page);
-    const result = await page.evaluate(
-      async ({ frames, step }) => {
-        const scroller = document.querySelector<HTMLElement>('.members-list');
-        if (!scroller) throw new Error('no list on the page');
-        const deltas: number[] = [];
-        let maxRows = 0;
-        let direction = 1;
-        await new Promise<void>((done) => {
-          let last = performance.now();
-          let i = 0;
-          const tick = (now: number): void => {
-            deltas.push(now - last);
-            last = now;
-            const end = scroller.scrollHeight - scroller.clientHeight;
-            if ((direction > 0 && scroller.scrollTop >= end - 1) || (direction < 0 && scroller.scrollTop <= 0)) direction = -direction;
-            scroller.scrollTop += direction * step;
-            maxRows = Math.max(maxRows, document.querySelectorAll('.member-row').length);
-            if (++i < frames) requestAnimationFrame(tick);
-            else done();
-          };
-          requestAnimationFrame(tick);
-        });
-        // Shadow roots hold much of a custom element's DOM: they count.
-        const countNodes = (rootNode: Document | ShadowRoot): number => {
-          let n = 0;
-          for (const el of rootNode.querySelectorAll('*')) {
-            n++;
-            if (el.shadowRoot) n += countNodes(el.shadowRoot);
-          }
-          return n;
-        };
-        const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
-        const sorted = deltas.slice(1).sort((a, b) => a - b);
-        return {
-          domNodes: countNodes(document),
-          rows: document.querySelectorAll('.member-row').length,
-          maxRows,
-          heapMiB: memory ? memory.usedJSHeapSize / 1024 / 1024 : null,
-          p95: sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? NaN,
-          mean: sorted.reduce((s, f) => s + f, 0) / Math.max(1, sorted.length),
-        };
-      },
-      { frames: FRAMES, step: PIXELS_PER_FRAME },
-    );
+    // Frames as the page draws them while real wheel input scrolls the list (the compositor
+    // scrolls; each frame's main-thread work, the rows built, shows in the gaps between frames).
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __maxRows: number; __reach: number; __recording: boolean };
+      w.__frames = [];
+      w.__maxRows = 0;
+      w.__reach = 0;
+      w.__recording = true;
+      const list = document.querySelector('.members-list');
+      let last = performance.now();
+      const tick = (now: number): void => {
+        w.__frames.push(now - last);
+        last = now;
+        w.__maxRows = Math.max(w.__maxRows, document.querySelectorAll('.member-row').length);
+        w.__reach = Math.max(w.__reach, list?.scrollTop ?? 0);
+        if (w.__recording) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const box = await page.locator('.members-list').boundingBox();
+    if (!box) throw new Error('no list on the page');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (const direction of [1, -1]) for (let i = 0; i < WHEELS; i++) await page.mouse.wheel(0, direction * PIXELS_PER_WHEEL);
+    await page.waitForTimeout(300);
+    const result = await page.evaluate(() => {
+      const w = window as unknown as { __frames: number[]; __maxRows: number; __reach: number; __recording: boolean };
+      w.__recording = false;
+      // Shadow roots hold much of a custom element's DOM: they count.
+      const countNodes = (rootNode: Document | ShadowRoot): number => {
+        let n = 0;
+        for (const el of rootNode.querySelectorAll('*')) {
+          n++;
+          if (el.shadowRoot) n += countNodes(el.shadowRoot);
+        }
+        return n;
+      };
+      const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+      const sorted = w.__frames.slice(1).sort((a, b) => a - b);
+      return {
+        domNodes: countNodes(document),
+        rows: document.querySelectorAll('.member-row').length,
+        maxRows: w.__maxRows,
+        reach: w.__reach,
+        heapMiB: memory ? memory.usedJSHeapSize / 1024 / 1024 : null,
+        p95: sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? NaN,
+        mean: sorted.reduce((sum, f) => sum + f, 0) / Math.max(1, sorted.length),
+      };
+    });
     return { openMs, ...result };
   } finally {
     await context.close();
@@ -169,24 +177,22 @@ export async function run(): Promise<void> {
         }
       }
     }
-    const med = (key: string, field: keyof Measure) => median(results.get(key)!.map((m) => m[field] ?? NaN));
-    const ms = (v: number) => `${v.toFixed(1)} ms`;
-    console.log(`   CPU ${CPU_SLOWDOWN}× slower; medians of ${RUNS} runs; scroll after the pictures have arrived`);
+    const all = (key: string, field: keyof Measure) => results.get(key)!.map((m) => m[field] ?? NaN);
+    console.log(`   CPU ${CPU_SLOWDOWN}× slower; ${RUNS} runs taking turns; medians (lowest–highest run); wheel input after the pictures have arrived`);
     for (const target of ['app', 'peer'] as const) {
       for (const count of SIZES) {
         const key = `${target}:${count}`;
-        const heap = med(key, 'heapMiB');
+        const heap = median(all(key, 'heapMiB'));
         console.log(
-          `   ${target.padEnd(4)} ${count.toLocaleString('en-US').padStart(5)} members: first rows ${ms(med(key, 'openMs'))}, DOM nodes ${med(key, 'domNodes')} (rows ${med(key, 'rows')}, at most ${med(key, 'maxRows')}), heap ${Number.isNaN(heap) ? 'not reported' : `${heap.toFixed(1)} MiB`}, scroll frames mean ${ms(med(key, 'mean'))} p95 ${ms(med(key, 'p95'))}`,
+          `   ${target.padEnd(4)} ${count.toLocaleString('en-US').padStart(5)} members: first rows ${spread(all(key, 'openMs'), millis)}, DOM nodes ${median(all(key, 'domNodes'))} (rows ${median(all(key, 'rows'))}, at most ${median(all(key, 'maxRows'))}), heap ${Number.isNaN(heap) ? 'not reported' : `${heap.toFixed(1)} MiB`}`,
         );
+        console.log(`        frames under the wheel (down ${median(all(key, 'reach')).toFixed(0)} px and back): mean ${spread(all(key, 'mean'), millis)}, p95 ${spread(all(key, 'p95'), millis)}`);
       }
     }
     const [small, large] = [SIZES[0], SIZES.at(-1)!];
-    const domRatio = med(`app:${large}`, 'domNodes') / med(`app:${small}`, 'domNodes');
-    const openRatio = med(`app:${large}`, 'openMs') / med(`app:${small}`, 'openMs');
-    const scrollRatio = med(`app:${large}`, 'p95') / med(`peer:${large}`, 'p95');
-    console.log(`   app ${large} against ${small}: ${domRatio.toFixed(2)}× the DOM nodes, ${openRatio.toFixed(2)}× the open time (goal ≤ ${GOAL_OPEN_RATIO}: ${openRatio <= GOAL_OPEN_RATIO ? 'met' : 'not met'})`);
-    console.log(`   app scroll p95 / peer's, ${large} members: ${scrollRatio.toFixed(2)}× (goal ≤ ${GOAL_SCROLL_VS_PEER}: ${scrollRatio <= GOAL_SCROLL_VS_PEER ? 'met' : 'not met'})`);
+    console.log(`   ${`app DOM nodes, ${large} against ${small}`.padEnd(44)} ${spread(ratios(all(`app:${large}`, 'domNodes'), all(`app:${small}`, 'domNodes')), times)}`);
+    console.log(goalLine(`app open time, ${large} against ${small}`, ratios(all(`app:${large}`, 'openMs'), all(`app:${small}`, 'openMs')), GOAL_OPEN_RATIO, times));
+    console.log(goalLine(`app scroll p95 / peer's, ${large} members`, ratios(all(`app:${large}`, 'p95'), all(`peer:${large}`, 'p95')), GOAL_SCROLL_VS_PEER, times));
   } finally {
     await browser.close();
     for (const s of servers) s.close();

@@ -7,7 +7,7 @@ import type { SandboxContext, SandboxEnv } from './context.js';
 import { cors } from './cors.js';
 import { openDatabase, prepareDataDir } from './db/open.js';
 import { applySchemas, getMeta, rebaseUrls, setMeta } from './db/schema.js';
-import { DEMO_MEMBERS, seedMembers } from './db/seed.js';
+import { DEMO_MEMBERS, giveOperatorPassword, OPERATOR, seedMembers } from './db/seed.js';
 import { SandboxStartError } from './errors.js';
 import { FaultTable } from './faults.js';
 import { Outbox } from './outbox.js';
@@ -17,6 +17,9 @@ import { SocketHub } from './lib/hub.js';
 import * as ledgerTables from './lib/ledger.js';
 import { Ledger } from './lib/ledger.js';
 import { limitBodies } from './lib/limits.js';
+import { guardOperatorPage } from './lib/operator.js';
+import * as idempotencyTables from './lib/idempotency.js';
+import { idempotency } from './lib/idempotency.js';
 import * as memberTables from './lib/members.js';
 import { MemberTokens, readAsker } from './lib/members.js';
 import { PushHub } from './areas/push/push.js';
@@ -65,6 +68,8 @@ export interface Sandbox {
   ctx: SandboxContext;
   /** The demo members who can sign in with the demo password right now. */
   demoAccounts: DemoAccount[];
+  /** The operator account of the operator page, when it signs in with the demo password. */
+  operatorAccount: DemoAccount | null;
   close(): Promise<void>;
 }
 
@@ -85,15 +90,15 @@ function listen(server: ReturnType<typeof createAdaptorServer>, port: number): P
   });
 }
 
-async function signableDemoAccounts(ctx: SandboxContext, justSeeded: boolean): Promise<DemoAccount[]> {
+async function signableDemoAccounts(ctx: SandboxContext, justSeeded: boolean, ids: number[], status: 'user' | 'admin'): Promise<DemoAccount[]> {
   const password = ctx.settings.demoPassword;
   const accounts: DemoAccount[] = [];
-  for (const demo of DEMO_MEMBERS) {
+  for (const id of ids) {
     const row = ctx.db
-      .prepare<[number], { id: number; name: string; email: string; password_hash: string }>(
-        "SELECT id, name, email, password_hash FROM users WHERE id = ? AND status = 'user'",
+      .prepare<[number, string], { id: number; name: string; email: string; password_hash: string }>(
+        'SELECT id, name, email, password_hash FROM users WHERE id = ? AND status = ?',
       )
-      .get(demo.id);
+      .get(id, status);
     // A demo member may have changed the password since, or the demo password may differ
     // from the one the data was made with.
     if (row && (justSeeded || (await verifyPassword(password, row.password_hash)))) {
@@ -138,7 +143,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
   try {
     // The library's tables first: areas refer to the ledger and the tokens.
-    applySchemas(db, [ledgerTables, memberTables, ...modules.map(([, m]) => m)]);
+    applySchemas(db, [ledgerTables, memberTables, idempotencyTables, ...modules.map(([, m]) => m)]);
     const port = await listen(server, opts.port ?? 8080);
     const baseUrl = `http://localhost:${port}/`;
 
@@ -151,7 +156,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     const events = new EventBus(log);
     hub = new SocketHub(upgrades, log);
     push = new PushHub(db, settings.pushProjectId, hub);
-    const memberTokens = new MemberTokens(db);
+    const memberTokens = new MemberTokens(db, () => settings.memberTokenDays);
     const ctx: SandboxContext = {
       db,
       settings,
@@ -173,6 +178,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
 
     rebaseUrls(db, baseUrl);
     const justSeeded = seedMembers(db, { baseUrl, demoPassword: settings.demoPassword });
+    giveOperatorPassword(db, settings.demoPassword);
     for (const [name, m] of modules) {
       const key = `seeded:${name}`;
       if (m.seed && getMeta(db, key) === undefined) {
@@ -189,6 +195,9 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     app.use('*', readAsker(memberTokens, () => ctx.settings.requireMemberToken));
     app.use('*', recordApiRequests(ctx.requests));
     app.use('*', injectFaults(ctx.faults));
+    // Inside the faults: a reply lost on the way out ("after") has been kept for the retry.
+    app.use('/api/*', idempotency(db));
+    app.use('*', guardOperatorPage(ctx));
     for (const [, m] of modules) m.register(app, ctx);
     serveApp(app, opts.distDir === undefined ? 'dist' : opts.distDir);
     app.notFound((c) => c.json({ message: `No route for ${c.req.method} ${c.req.path}` }, 404));
@@ -198,7 +207,8 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     });
     ready = true;
 
-    const demoAccounts = await signableDemoAccounts(ctx, justSeeded);
+    const demoAccounts = await signableDemoAccounts(ctx, justSeeded, DEMO_MEMBERS.map((d) => d.id), 'user');
+    const [operatorAccount = null] = await signableDemoAccounts(ctx, justSeeded, [OPERATOR.id], 'admin');
     let closing: Promise<void> | undefined;
     return {
       url: baseUrl,
@@ -206,6 +216,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
       db,
       ctx,
       demoAccounts,
+      operatorAccount,
       close: () => (closing ??= shutDown()),
     };
   } catch (err) {

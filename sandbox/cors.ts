@@ -8,7 +8,7 @@ export function isAllowedOrigin(origin: string): boolean {
 }
 
 const METHODS = 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS';
-const DEFAULT_HEADERS = 'Content-Type,Accept,Authorization,X-Requested-With';
+const DEFAULT_HEADERS = 'Content-Type,Accept,Authorization,Idempotency-Key,X-Requested-With';
 
 export function cors(): MiddlewareHandler {
   return async (c, next) => {

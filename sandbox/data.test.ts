@@ -54,13 +54,13 @@ describe('demo data', () => {
     }
   });
 
-  it('hashes every password, and only the demo members share the demo one', async () => {
+  it('hashes every password, and only the demo members and the operator share the demo one', async () => {
     const s = await start('hashes');
     try {
       const hashes = s.db.prepare<[], { id: number; password_hash: string }>('SELECT id, password_hash FROM users').all();
       for (const { password_hash } of hashes) expect(password_hash).not.toContain('zuvanta-demo');
       const demo = await Promise.all(hashes.map(async (h) => ((await s.ctx.verifyPassword('zuvanta-demo', h.password_hash)) ? h.id : 0)));
-      expect(demo.filter(Boolean)).toEqual([1, 2, 3]);
+      expect(demo.filter(Boolean)).toEqual([1, 2, 3, 4]);
     } finally {
       await s.close();
     }
@@ -99,6 +99,27 @@ describe('the data folder', () => {
       expect(again.demoAccounts.map((a) => a.id)).toEqual([1, 3]);
     } finally {
       await again.close();
+    }
+  });
+
+  it('gives the operator of a folder seeded before the operator signed in the demo password, once', async () => {
+    const first = await start('operator');
+    // As such a folder was: a password nobody knows, and no note of the operator's.
+    first.db.prepare('UPDATE users SET password_hash = ? WHERE id = 4').run(await first.ctx.hashPassword('nobody knows'));
+    first.db.prepare("DELETE FROM meta WHERE key = 'operator:password'").run();
+    await first.close();
+    const again = await start('operator');
+    try {
+      expect(again.operatorAccount).toMatchObject({ id: 4, email: 'operator@zuvanta.test' });
+      again.db.prepare('UPDATE users SET password_hash = ? WHERE id = 4').run(await again.ctx.hashPassword('the operator chose this'));
+    } finally {
+      await again.close();
+    }
+    const third = await start('operator');
+    try {
+      expect(third.operatorAccount).toBeNull();
+    } finally {
+      await third.close();
     }
   });
 

@@ -1,7 +1,8 @@
 // Scripted misbehaviour for reliability tests: a status, an odd body, a slow answer or
 // a connection cut without any reply. On a WebSocket path (absolute, e.g. "/push/ws") a status
 // refuses the upgrade, "drop" cuts the socket once open (after delayMs when given) and
-// "frameDelayMs" holds back every frame the sandbox sends on it.
+// "frameDelayMs" holds back every frame the sandbox sends on it. With "after", the request is
+// carried out first and only its reply is slow or lost: the phone cannot tell whether it happened.
 
 /** The longest wait a timer can hold (2^31-1 ms, about 24.8 days); longer ones would fire at once. */
 export const MAX_DELAY_MS = 2 ** 31 - 1;
@@ -19,6 +20,14 @@ export interface FaultSpec {
   frameDelayMs?: number;
   /** Destroy the socket without a reply. */
   drop?: boolean;
+  /** The delay or the drop falls on the reply: the request is carried out first. */
+  after?: boolean;
+  /**
+   * In-process only (`ctx.faults.add`; no JSON can carry it): the fault waits for this promise
+   * where it would wait `delayMs`, so a test holds a request, or with `after` its reply, until
+   * it lets it go.
+   */
+  hold?: Promise<unknown>;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
 }
@@ -49,6 +58,11 @@ function check(spec: unknown): FaultSpec {
     }
   }
   if (s.drop !== undefined && typeof s.drop !== 'boolean') throw new FaultError('"drop" must be true or false');
+  if (s.after !== undefined && typeof s.after !== 'boolean') throw new FaultError('"after" must be true or false');
+  if (s.hold !== undefined && !(s.hold instanceof Promise)) throw new FaultError('"hold" is a promise, given in-process');
+  if (s.after && (s.status !== undefined || s.body !== undefined || s.contentType !== undefined)) {
+    throw new FaultError('"after" goes with "delayMs", "hold" or "drop" only: a reply put in place of the request\'s would not have been carried out');
+  }
   if (s.times !== undefined && !(Number.isInteger(s.times) && (s.times as number) > 0)) {
     throw new FaultError('"times" must be a positive integer');
   }
@@ -61,6 +75,8 @@ function check(spec: unknown): FaultSpec {
     delayMs: s.delayMs as number | undefined,
     frameDelayMs: s.frameDelayMs as number | undefined,
     drop: s.drop,
+    after: s.after,
+    hold: s.hold as Promise<unknown> | undefined,
     times: s.times as number | undefined,
   };
 }

@@ -319,6 +319,14 @@ describe('CORS', () => {
     },
   );
 
+  it('allows the headers the app sends with a change: its token and the idempotency key', async () => {
+    const res = await fetch(api('save/story'), {
+      method: 'OPTIONS',
+      headers: { Origin: 'capacitor://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,idempotency-key' },
+    });
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase().split(',').sort()).toEqual(['authorization', 'content-type', 'idempotency-key']);
+  });
+
   it('does not count a preflight as a backend request', async () => {
     await preflight('capacitor://localhost');
     expect(sbx.ctx.requests.list()).toEqual([]);

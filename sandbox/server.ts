@@ -165,6 +165,8 @@ function printWelcome(sandbox: Sandbox, emulator: FirestoreEmulator | null): voi
     console.log('No demo account signs in with the demo password of this data folder; start with --reset to recreate them.');
   }
   console.log(`operator page (confirm proofs of payment, pay withdrawals, approve room join requests): ${sandbox.url}__sandbox/operator`);
+  if (sandbox.operatorAccount) console.log(`operator account: ${sandbox.operatorAccount.email} ${sandbox.operatorAccount.password}`);
+  else console.log('The operator account does not sign in with the demo password of this data folder; start with --reset to recreate it.');
   console.log(`Ctrl-C stops the sandbox${emulator?.source === 'gcloud' ? ' and the emulators it started' : ''}.`);
 }
 

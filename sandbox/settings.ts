@@ -1,3 +1,5 @@
+import { DEFAULT_TOKEN_DAYS } from './lib/members.js';
+
 // Values the sandbox plays for the outside services. The app receives them through
 // /config.json, and the emulated services check what the app sends against them.
 
@@ -10,6 +12,8 @@ export interface SandboxSettings {
    * (401/403). Off, they trust the "user_id" a request names, as an app that sends no token needs.
    */
   requireMemberToken: boolean;
+  /** How long a member's access token lasts from sign-in, in days; logout ends it sooner. */
+  memberTokenDays: number;
   /** "host:port" of the Firestore emulator holding the chat; unset: the built-in store does. */
   firestoreEmulatorHost?: string;
   /**
@@ -50,6 +54,7 @@ export function defaultSettings(): SandboxSettings {
     demoPassword: process.env.SANDBOX_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     rtcLoopbackOnly: false,
     requireMemberToken: process.env.SANDBOX_REQUIRE_MEMBER_TOKEN !== 'off',
+    memberTokenDays: DEFAULT_TOKEN_DAYS,
     firebase: {
       apiKey: 'sandbox-firebase-api-key',
       appId: '1:100000000000:web:5a9d0b5a9d0b5a9d',

@@ -1,5 +1,5 @@
 import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { SandboxEnv } from './context.js';
 import type { FaultTable } from './faults.js';
@@ -26,6 +26,14 @@ export function recordApiRequests(log: RequestLog): MiddlewareHandler<SandboxEnv
   };
 }
 
+/** Closes the connection without a status line, so the client sees a network failure; null when there is no socket. */
+function dropConnection(c: Context<SandboxEnv>): Response | null {
+  const socket = c.env?.incoming?.socket;
+  if (!socket) return null;
+  socket.destroy();
+  return RESPONSE_ALREADY_SENT;
+}
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const NO_BODY_STATUS = new Set([204, 205, 304]);
 
@@ -34,16 +42,18 @@ export function injectFaults(faults: FaultTable): MiddlewareHandler<SandboxEnv> 
     if (c.req.path.startsWith('/__sandbox/')) return next();
     const fault = faults.take(c.req.method, c.req.path);
     if (!fault) return next();
-    if (fault.delayMs) await sleep(fault.delayMs);
-    if (fault.drop) {
-      // Close the connection without a status line: the client sees a network failure.
-      const socket = c.env?.incoming?.socket;
-      if (socket) {
-        socket.destroy();
-        return RESPONSE_ALREADY_SENT;
-      }
-      return c.text('connection dropped', 502);
+    const wait = async (): Promise<void> => {
+      if (fault.delayMs) await sleep(fault.delayMs);
+      await fault.hold;
+    };
+    if (fault.after) {
+      await next();
+      await wait();
+      if (fault.drop) c.res = dropConnection(c) ?? c.res;
+      return;
     }
+    await wait();
+    if (fault.drop) return dropConnection(c) ?? c.text('connection dropped', 502);
     if (fault.status === undefined && fault.body === undefined && fault.contentType === undefined) return next();
     const status = fault.status ?? 200;
     if (NO_BODY_STATUS.has(status)) return c.body(null, status as 204);

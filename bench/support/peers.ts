@@ -55,12 +55,6 @@ export function serveDir(dist: string): Promise<{ url: string; server: ServerTyp
   });
 }
 
-export const median = (values: number[]): number => {
-  const s = [...values].sort((a, b) => a - b);
-  if (s.length === 0) return NaN;
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 /**
  * What a browser benchmark needs before it starts: Chromium's path (null, with a notice, when
  * there is none) and a current build of the app in dist/.

@@ -51,6 +51,21 @@ export const DEMO_MEMBERS: readonly DemoMember[] = [
 
 export const OPERATOR = { id: 4, name: 'Zuvanta Operator', username: 'operator', email: 'operator@zuvanta.test' } as const;
 
+const OPERATOR_PASSWORD_KEY = 'operator:password';
+
+/**
+ * The operator signs in to the operator page with the demo password. Data folders seeded before
+ * that gave the operator a password nobody knew (and the operator can't change it): they get the
+ * demo password once.
+ */
+export function giveOperatorPassword(db: Database.Database, demoPassword: string): void {
+  if (getMeta(db, OPERATOR_PASSWORD_KEY) !== undefined) return;
+  db.transaction(() => {
+    db.prepare("UPDATE users SET password_hash = ? WHERE id = ? AND status = 'admin'").run(hashPasswordSync(demoPassword), OPERATOR.id);
+    setMeta(db, OPERATOR_PASSWORD_KEY, new Date().toISOString());
+  })();
+}
+
 /** Member ids 1-3 are the demo accounts, 4 the operator, then the seeded members. */
 export const FIRST_MEMBER_ID = 5;
 
@@ -134,7 +149,7 @@ export function seedMembers(db: Database.Database, { baseUrl, demoPassword }: Se
     }
     insert.run({
       id: OPERATOR.id, name: OPERATOR.name, username: OPERATOR.username, email: OPERATOR.email, phone: '08000000000',
-      password_hash: lockedHash, email_verified_at: '2023-12-01T08:00:00.000000Z', points: 0, img_sm: baseUrl + avatarPath(OPERATOR.id),
+      password_hash: demoHash, email_verified_at: '2023-12-01T08:00:00.000000Z', points: 0, img_sm: baseUrl + avatarPath(OPERATOR.id),
       vip: null, verified_account: '2023-12-01 08:00:00', refer_code: 'OPERATOR', referer_id: null, account_is_verified: 1,
       wallet: 0, gender: null, date: '2023-12-01', bio: null, state: null, country: 'Nigeria', locality: null,
       sub_locality: null, latitude: null, longitude: null, profile_locked: 0, online: 0, status: 'admin',
@@ -177,6 +192,7 @@ export function seedMembers(db: Database.Database, { baseUrl, demoPassword }: Se
       } satisfies Row);
     });
     setMeta(db, 'seeded:members', new Date().toISOString());
+    setMeta(db, OPERATOR_PASSWORD_KEY, new Date().toISOString());
   })();
   return true;
 }

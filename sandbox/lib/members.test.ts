@@ -1,9 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../app.js';
-import { MESSAGES } from './members.js';
+import { coreSchema } from '../db/schema.js';
+import { MemberTokens, MESSAGES, migrate, schema } from './members.js';
 
 let sbx: Sandbox;
 let dataDir: string;
@@ -174,6 +176,64 @@ describe('tokens from sign-in and registration', () => {
     const reply = await post('register', { name: 'Kemi Ade', phone: '0800', referer: '', email, username: 'kemi', confirm_password: 'kemi-pass-1', password: 'kemi-pass-1' });
     expect(reply).toEqual({ status: 'success', message: 'Your account has been created, please sign in.', id: expect.any(Number) as number, token: expect.stringMatching(/^zvm_/) as string });
     expect(await history(reply.token as string, reply.id as number)).toBe(200);
+  });
+});
+
+describe('sessions that end', () => {
+  const history = async (token: string) => (await fetch(new URL(`api/wallet/history?user_id=${ADA}`, sbx.url), { headers: bearer(token) })).status;
+  const logout = async (headers: Record<string, string>) => {
+    const res = await fetch(new URL('api/logout', sbx.url), { method: 'POST', headers });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+
+  it('lasts the memberTokenDays setting from sign-in, and is refused once expired', async () => {
+    sbx.ctx.settings.memberTokenDays = 2;
+    const before = Date.now();
+    let token: string;
+    try {
+      token = sbx.ctx.memberTokens.issue(ADA);
+    } finally {
+      sbx.ctx.settings.memberTokenDays = 30;
+    }
+    const after = Date.now();
+    const { expires_at } = sbx.db.prepare<[], { expires_at: string }>('SELECT expires_at FROM member_tokens ORDER BY rowid DESC LIMIT 1').get()!;
+    const ends = Date.parse(`${expires_at.replace(' ', 'T')}Z`);
+    // Stored to the second.
+    expect(ends).toBeGreaterThan(before + 2 * 86_400_000 - 1000);
+    expect(ends).toBeLessThanOrEqual(after + 2 * 86_400_000);
+    expect(await history(token)).toBe(200);
+
+    sbx.db.prepare("UPDATE member_tokens SET expires_at = strftime('%Y-%m-%d %H:%M:%S', 'now', '-1 second') WHERE expires_at = ?").run(expires_at);
+    expect(await history(token)).toBe(401);
+  });
+
+  it('ends the session whose token logs out and no other; a token that is gone cannot log out', async () => {
+    const phone = sbx.ctx.memberTokens.issue(ADA);
+    const laptop = sbx.ctx.memberTokens.issue(ADA);
+    expect(await logout(bearer(phone))).toEqual({ status: 200, body: { status: 'success', message: 'You have been signed out.' } });
+    expect([await history(phone), await history(laptop)]).toEqual([401, 200]);
+
+    const refused = { status: 401, body: { status: 'error', message: [MESSAGES.signIn] } };
+    expect([await logout(bearer(phone)), await logout({}), await logout(bearer('zvm_never-issued'))]).toEqual([refused, refused, refused]);
+    expect(await history(laptop)).toBe(200);
+  });
+});
+
+describe('tokens of an older data folder', () => {
+  it('end thirty days after they were issued', () => {
+    const old = new Database(':memory:');
+    old.exec(coreSchema);
+    old.exec(`CREATE TABLE member_tokens (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now')), last_used_at TEXT)`);
+    old.prepare("INSERT INTO users (id, name, username, email, password_hash, refer_code) VALUES (1, 'A', 'a', 'a@x.test', 'x', 'A1')").run();
+    old.prepare("INSERT INTO member_tokens (token_hash, user_id, created_at) VALUES ('h', 1, '2024-03-01 10:00:00')").run();
+
+    old.exec(schema);
+    old.transaction(() => migrate(old))();
+    migrate(old);
+    expect(old.prepare('SELECT expires_at FROM member_tokens').all()).toEqual([{ expires_at: '2024-03-31 10:00:00' }]);
+    const tokens = new MemberTokens(old);
+    expect(tokens.memberOf(tokens.issue(1))).toBe(1);
   });
 });
 

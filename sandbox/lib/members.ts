@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { SandboxEnv } from '../context.js';
+import { addColumns } from '../db/schema.js';
 import { refuse } from '../http.js';
 
 // Who is asking. Sign-in and registration hand the member an access token; the app sends it
@@ -10,17 +11,31 @@ import { refuse } from '../http.js';
 //
 // The tokens are opaque random texts, stored only as their SHA-256: a copy of the database
 // gives nobody a usable token, a token can be withdrawn (a password reset ends every session),
-// and there is no signing key to keep, rotate or leak.
+// and there is no signing key to keep, rotate or leak. Each one ends: at its expiry (the
+// setting memberTokenDays, counted from sign-in), at logout, or when the password changes.
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS member_tokens (
   token_hash   TEXT PRIMARY KEY,
   user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at   TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now')),
-  last_used_at TEXT
+  last_used_at TEXT,
+  expires_at   TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS member_tokens_user ON member_tokens (user_id);
 `;
+
+/** Data folders from before tokens ended: theirs end a default lifetime after they were issued. */
+export function migrate(db: Database.Database): void {
+  addColumns(db, 'member_tokens', { expires_at: 'TEXT' });
+  db.prepare(`UPDATE member_tokens SET expires_at = datetime(created_at, '+${DEFAULT_TOKEN_DAYS} days') WHERE expires_at IS NULL`).run();
+  db.exec('CREATE INDEX IF NOT EXISTS member_tokens_expiry ON member_tokens (expires_at)');
+}
+
+export const DEFAULT_TOKEN_DAYS = 30;
+const DAY_MS = 86_400_000;
+/** The form SQLite's strftime gives, so expiries compare as texts. */
+const sqlTime = (ms: number): string => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 const PREFIX = 'zvm_';
 const hash = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -31,20 +46,36 @@ export const MESSAGES = {
 } as const;
 
 export class MemberTokens {
-  constructor(private readonly db: Database.Database) {}
+  /** `lifetimeDays` is read at each sign-in, so a changed setting applies to the tokens issued after it. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly lifetimeDays: () => number = () => DEFAULT_TOKEN_DAYS,
+  ) {}
 
   /** A new token for the member; the text is returned once and never stored. */
   issue(userId: number): string {
     const token = `${PREFIX}${randomBytes(32).toString('base64url')}`;
-    this.db.prepare('INSERT INTO member_tokens (token_hash, user_id) VALUES (?, ?)').run(hash(token), userId);
+    const now = Date.now();
+    // Ended tokens are of no use to anyone: they go as new ones come.
+    this.db.prepare('DELETE FROM member_tokens WHERE expires_at <= ?').run(sqlTime(now));
+    this.db
+      .prepare('INSERT INTO member_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(hash(token), userId, sqlTime(now + this.lifetimeDays() * DAY_MS));
     return token;
   }
 
-  /** The token's member, or null for a token that was never issued or was withdrawn. */
+  /** The token's member, or null for a token that was never issued, has expired or was withdrawn. */
   memberOf(token: string): number | null {
     if (!token.startsWith(PREFIX) || token.length > 100) return null;
-    const row = this.db.prepare<[string], { user_id: number }>('SELECT user_id FROM member_tokens WHERE token_hash = ?').get(hash(token));
+    const row = this.db
+      .prepare<[string, string], { user_id: number }>('SELECT user_id FROM member_tokens WHERE token_hash = ? AND expires_at > ?')
+      .get(hash(token), sqlTime(Date.now()));
     return row?.user_id ?? null;
+  }
+
+  /** Ends one session (logout); says whether the token was a live one. */
+  revoke(token: string): boolean {
+    return this.db.prepare('DELETE FROM member_tokens WHERE token_hash = ?').run(hash(token)).changes > 0;
   }
 
   /** Ends the member's sessions, all but the one making the request when `keep` is given. */

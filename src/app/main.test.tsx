@@ -90,6 +90,21 @@ describe('NavHost', () => {
     act(() => lifecycle.set(true));
     await shows('25.0');
   }, 20_000);
+
+  it('gives a page that comes back on top the control it had focused', async () => {
+    const services = await servers.services({ overrides: { push: fixedTokenPush('t') } });
+    services.nav.replaceAll('forgotPage');
+    render(<NavHost services={services} />);
+    await eventually(() => expect(screen.getByText('Reset Password,')).toBeTruthy(), 10_000);
+    const email = screen.getByRole('textbox', { name: 'Email' });
+    act(() => email.focus());
+    act(() => services.nav.push('loginPage'));
+    await eventually(() => expect(screen.getByText('Welcome back,')).toBeTruthy(), 10_000);
+    // A browser drops focus from a page it hides.
+    act(() => email.blur());
+    act(() => void services.nav.pop());
+    expect(document.activeElement).toBe(email);
+  });
 });
 
 class SwitchableLifecycle implements AppLifecycle {

@@ -1,5 +1,6 @@
+import './renderer';
 import { createRoot, type Root } from 'react-dom/client';
-import { createElement, StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { createElement, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { lazy } from '../ui/ionic/lazy';
 import '../theme/styles';
 import { ConfigError, loadConfig } from '../lib/config';
@@ -11,6 +12,7 @@ import { PageFocus } from './page-state';
 import { backgroundHandler, setUpNotifications } from '../features/push/push-messages';
 import { routes, type NavEntry } from './routes';
 import { createAppServices, type AppServices, type ServiceOverrides } from './services';
+import { watchSessionEnd } from './session-end';
 import { isNativeShell } from '../platform/native';
 import { registerServiceWorker } from '../platform/web/service-worker';
 
@@ -51,12 +53,30 @@ export function NavHost({ services }: { services: AppServices }) {
   const entries = useSyncExternalStore(services.nav.subscribe, services.nav.getSnapshot, services.nav.getSnapshot);
   const active = useAppActive(services);
   useEffect(() => services.back.onBack(() => services.nav.pop()), [services]);
+  // The control each page last had focused: a page that comes back on top (the one above it
+  // closed) gives it focus again, so the keyboard goes on from where it was.
+  const lastFocused = useRef(new Map<number, HTMLElement>());
+  const topId = entries[entries.length - 1]?.id;
+  useEffect(() => {
+    const remembered = lastFocused.current;
+    for (const id of remembered.keys()) if (!entries.some((e) => e.id === id)) remembered.delete(id);
+    const el = topId === undefined ? undefined : remembered.get(topId);
+    const lost = !document.activeElement || document.activeElement === document.body;
+    if (el?.isConnected && lost) el.focus({ preventScroll: true });
+  }, [entries, topId]);
   return (
     <>
       {entries.map((entry, i) => {
         const top = i === entries.length - 1;
         return (
-          <div key={entry.id} className="ion-page nav-page" data-route={entry.name} hidden={!top} aria-hidden={!top}>
+          <div
+            key={entry.id}
+            className="ion-page nav-page"
+            data-route={entry.name}
+            hidden={!top}
+            aria-hidden={!top}
+            onFocus={(e) => e.target instanceof HTMLElement && lastFocused.current.set(entry.id, e.target)}
+          >
             <PageFocus.Provider value={top && active}>
               <Lazy>
                 <Screen entry={entry} services={services} />
@@ -74,6 +94,8 @@ export function MyApp({ services }: { services: AppServices }) {
     document.title = 'Zuvanta';
     if (services.nav.depth === 0) services.nav.replaceAll('home');
   }, [services]);
+  // A session the backend ends (expired, ended elsewhere) ends here too, whichever page asked.
+  useEffect(() => watchSessionEnd(services), [services]);
   const RingingView = services.ringingView;
   const online = useOnline(services.network);
   return (
@@ -99,7 +121,7 @@ function StartupError({ message }: { message: string }) {
 
 /** Start-up, in its fixed order. */
 export async function main({ configUrl, overrides }: { configUrl?: string; overrides?: ServiceOverrides } = {}): Promise<Root> {
-  // 1. the user-interface bindings (Ionic's are set up with the first page that uses it: helpers/ionic/lazy.ts)
+  // 1. the user-interface bindings (Ionic's are set up with the first page that uses it: ui/ionic/lazy.ts)
   const root = createRoot(document.getElementById('root')!);
   let services: AppServices;
   try {
@@ -121,10 +143,9 @@ export async function main({ configUrl, overrides }: { configUrl?: string; overr
   // 5. the user directory client; not awaited
   startDirectory(services);
   // 6. the application root
-  // StrictMode in development and tests proves every page survives being opened twice.
   // 7. the offline copy of the app, once the app itself is on screen
   if (!import.meta.env.DEV) registerServiceWorker(isNativeShell());
-  root.render(import.meta.env.DEV ? <StrictMode><MyApp services={services} /></StrictMode> : <MyApp services={services} />);
+  root.render(<MyApp services={services} />);
   return root;
 }
 

@@ -1,7 +1,12 @@
 // The route table: every page the navigation stack can open, by name, with its typed
-// arguments and its lazily loaded screen. Pages open each other only through these names.
-import type { ComponentType, LazyExoticComponent } from 'react';
+// arguments and its screen. Pages open each other only through these names.
+import type { ComponentType } from 'react';
 import { lazy } from '../ui/ionic/lazy';
+// The first screen (the shell, or the sign-in page it draws for a new member) comes with the
+// entry and draws no Ionic component: it waits neither for another round trip nor for Ionic's
+// set-up. Every other page is loaded when first opened, with Ionic set up before it.
+import MyHomePage from './shell';
+import { LoginPage } from '../features/accounts/login';
 import type { Room } from '../features/rooms/room';
 import type { Candidate } from '../lib/call-candidate';
 import type { MemberPeer, RoomPeer } from '../features/chat/chat-peer';
@@ -48,11 +53,11 @@ export interface NavEntry<N extends RouteName = RouteName> {
   args: RouteArgs[N];
 }
 
-type RouteTable = { [N in RouteName]: LazyExoticComponent<ComponentType<ScreenProps<N>>> };
+type RouteTable = { [N in RouteName]: ComponentType<ScreenProps<N>> };
 
 export const routes: RouteTable = {
-  home: lazy(() => import('./shell')),
-  loginPage: lazy(() => import('../features/accounts/login')),
+  home: MyHomePage,
+  loginPage: LoginPage,
   registerPage: lazy(() => import('../features/accounts/register')),
   forgotPage: lazy(() => import('../features/accounts/forgot')),
   changePassword: lazy(() => import('../features/accounts/change-password')),

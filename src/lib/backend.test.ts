@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { startScriptedServer } from '../../tests/support/scripted-server';
 import { withServers } from '../../tests/support/servers';
 import { DEEP, nestedJson } from '../../tests/fixtures/replies';
+import type { ScriptedReply } from '../../tests/support/scripted-server';
 import { Backend, ListReadFailure, NoEnvelope, ShapeError, normalise, text, textForm, withQuery } from './backend';
 
 const servers = withServers({ sandbox: false });
@@ -177,6 +178,79 @@ describe('the access token', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('idempotency keys', () => {
+  const keysSent = (path: string) => servers.scripted.requests.filter((r) => r.path === path).map((r) => r.headers['idempotency-key']);
+  const accepted: ScriptedReply = { body: { status: 'success', message: 'Saved' } };
+
+  it.each<[string, ScriptedReply, 'same' | 'new']>([
+    ['a dropped connection', { drop: true }, 'same'],
+    ['a proxy\'s error page', { status: 502, body: '<html>Bad gateway</html>' }, 'same'],
+    ['a reply without an envelope', { status: 500, body: { message: 'Server Error' } }, 'same'],
+    ['"still being carried out" (409)', { status: 409, body: { status: 'error', message: ['Still running'] } }, 'same'],
+    ['an acceptance', accepted, 'new'],
+    ['a refusal', { status: 422, body: { status: 'error', message: ['Not now'] } }, 'new'],
+    ['a session refused (401)', { status: 401, body: { status: 'error', message: ['Sign in'] } }, 'new'],
+  ])('after %s, the same request again goes with the %s key', async (_name, first, expected) => {
+    const backend = new Backend(`${servers.scripted.url}api/`);
+    servers.scripted.routes['POST /api/pay'] = first;
+    await backend.formPost('pay', [['amount', '50']]);
+    servers.scripted.routes['POST /api/pay'] = accepted;
+    await backend.formPost('pay', [['amount', '50']]);
+    const [one, two] = keysSent('/api/pay');
+    expect(one).toMatch(/^[A-Za-z0-9]{32}$/);
+    expect(two === one ? 'same' : 'new').toBe(expected);
+  });
+
+  it('is one of its own for each request, each form and each GET that changes something, and none for reads', async () => {
+    const backend = new Backend(`${servers.scripted.url}api/`);
+    for (const route of ['POST /api/pay', 'GET /api/pay', 'GET /api/read']) servers.scripted.routes[route] = { drop: true };
+    await backend.formPost('pay', [['amount', '50']]);
+    await backend.formPost('pay', [['amount', '60']]);
+    await backend.jsonPost('pay', { amount: '50' });
+    await backend.getEnvelope('pay?amount=50');
+    await backend.getEnvelope('pay?amount=60');
+    await backend.queryGet('read');
+    // A read that ends without a reply fails; only its headers matter here.
+    await backend.readList('read', 'items', (o) => o).catch(() => undefined);
+    const keys = keysSent('/api/pay');
+    expect(new Set(keys).size).toBe(5);
+    expect(keysSent('/api/read')).toEqual([undefined, undefined]);
+  });
+});
+
+describe('a session the backend ends', () => {
+  it.each<[string, string | undefined, ScriptedReply, boolean]>([
+    ['a 401 to a request with the token', 'tok-9', { status: 401, body: { status: 'error', message: ['Sign in'] } }, true],
+    ['a 401 to a request without a token', undefined, { status: 401, body: { status: 'error', message: ['Sign in'] } }, false],
+    ['a 403 (another member\'s data)', 'tok-9', { status: 403, body: { status: 'error', message: ['Not yours'] } }, false],
+    ['a 401 without an envelope', 'tok-9', { status: 401, body: 'Unauthorized' }, true],
+  ])('%s: reported %s', async (_name, token, reply, reported) => {
+    const backend = new Backend(`${servers.scripted.url}api/`, { accessToken: async () => token });
+    const heard: string[] = [];
+    const stop = backend.onSessionEnded((t) => heard.push(t));
+    servers.scripted.routes['GET /api/rooms'] = reply;
+    servers.scripted.routes['POST /api/pay'] = reply;
+    // A refused read fails as such; what matters here is who hears of it.
+    await backend.readList('rooms', 'groups', (o) => o).catch(() => undefined);
+    await backend.formPost('pay', []);
+    expect(heard).toEqual(reported ? ['tok-9', 'tok-9'] : []);
+    stop();
+    await backend.formPost('pay', []);
+    expect(heard).toHaveLength(reported ? 2 : 0);
+  });
+
+  it('hears nothing of the logout\'s own 401, which carries the token it ends', async () => {
+    const backend = new Backend(`${servers.scripted.url}api/`, { accessToken: async () => 'tok-session' });
+    const heard: string[] = [];
+    backend.onSessionEnded((t) => heard.push(t));
+    servers.scripted.routes['POST /api/logout'] = { status: 401, body: { status: 'error', message: ['Sign in'] } };
+    const reply = await backend.endSession('tok-old');
+    expect(reply).toMatchObject({ ok: false });
+    expect(servers.scripted.requests.at(-1)?.headers.authorization).toBe('Bearer tok-old');
+    expect(heard).toEqual([]);
   });
 });
 

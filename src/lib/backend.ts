@@ -1,5 +1,6 @@
 import { DEFAULT_REQUEST_TIMEOUT_MS } from './config';
 import { log } from './log';
+import { randomStr } from './random';
 
 // The only code that knows the backend's request forms and its reply envelope.
 
@@ -151,8 +152,45 @@ export interface BackendOptions {
 
 type Sent = { status: number; text: string } | NoEnvelope;
 
+/** Which token a request carries: the session's (and a 401 then ends the session), or one given. */
+type Credential = { session: true } | { token: string };
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/** Longest a member's unanswered intent keeps its key: well inside the day a backend keeps one. */
+const INTENT_MS = 12 * 3_600_000;
+const MAX_INTENTS = 100;
+
+/**
+ * The keys of requests that change something. A request and the same request again (same method,
+ * path, form and fields) are one intent of the member's and go with one key until a reply says
+ * what became of it; after that, the same request is a new intent with a new key. So a retry
+ * after "No or Bad internet connection", when the first request may have been carried out, is
+ * recognised by the backend and not carried out twice, and no page has to keep a key itself.
+ */
+class Intents {
+  private readonly open = new Map<string, { key: string; since: number }>();
+
+  keyFor(request: string): string {
+    const now = Date.now();
+    for (const [signature, intent] of this.open) if (now - intent.since > INTENT_MS) this.open.delete(signature);
+    const known = this.open.get(request);
+    if (known) return known.key;
+    if (this.open.size >= MAX_INTENTS) this.open.delete(this.open.keys().next().value!);
+    const key = randomStr(32);
+    this.open.set(request, { key, since: now });
+    return key;
+  }
+
+  /** The request's outcome is known: the same request later is a new intent. */
+  settled(request: string): void {
+    this.open.delete(request);
+  }
+}
+
 export class Backend {
   private readonly timeoutMs: number;
+  private readonly intents = new Intents();
+  private readonly sessionEndListeners = new Set<(token: string) => void>();
 
   constructor(
     readonly apiBaseUrl: string,
@@ -181,26 +219,44 @@ export class Backend {
   }
 
   /**
+   * Calls `listener` with the token of a request that the backend answered with HTTP 401: that
+   * session is over (expired, or ended elsewhere). Returns the function that stops it.
+   */
+  onSessionEnded(listener: (token: string) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  /**
    * One request and its whole reply, within the time limit. The access token goes only to the
    * backend's own origin: a next-page address comes from a reply and could name any host.
    */
-  private async send(address: string, init: { method: string; headers?: Record<string, string>; body?: string }): Promise<Sent> {
+  private async send(
+    address: string,
+    init: { method: string; headers?: Record<string, string>; body?: string },
+    credential: Credential = { session: true },
+  ): Promise<Sent> {
     const headers: Record<string, string> = { ...init.headers };
-    if (this.options.accessToken && this.sameOrigin(address)) {
-      let token: string | undefined;
+    let token: string | undefined;
+    if ('token' in credential) token = credential.token;
+    else if (this.options.accessToken && this.sameOrigin(address)) {
       try {
         token = await this.options.accessToken();
       } catch (err) {
         log('the access token could not be read:', err);
       }
-      if (token) headers.Authorization = `Bearer ${token}`;
     }
+    if (token) headers.Authorization = `Bearer ${token}`;
     const signal = AbortSignal.timeout(this.timeoutMs);
     let response: Response;
     try {
       response = await fetch(address, { ...init, headers, signal });
     } catch (err) {
       return new NoEnvelope('network', signal.aborted ? `no reply within ${this.timeoutMs} ms` : String(err));
+    }
+    if (response.status === 401 && token && 'session' in credential) {
+      log('the backend refused the access token: the session is over');
+      for (const listener of [...this.sessionEndListeners]) listener(token);
     }
     const text = await response.text().catch(() => null);
     if (text === null) {
@@ -222,9 +278,18 @@ export class Backend {
    * "status". Any other reply ends without an envelope, as a failed POST does.
    */
   async getEnvelope(path: string): Promise<PostReply> {
-    const reply = await this.queryGet(path);
-    const envelope =
-      reply instanceof NoEnvelope ? reply : reply.status === 200 ? readEnvelope(reply.body) : new NoEnvelope('no-envelope', `HTTP ${reply.status}`);
+    // These GETs change something (they pay, they set the picture), so they carry a key as posts do.
+    const reply = await this.changing('GET', path, {});
+    let envelope: PostReply;
+    if (reply instanceof NoEnvelope) envelope = reply;
+    else if (reply.status !== 200) envelope = new NoEnvelope('no-envelope', `HTTP ${reply.status}`);
+    else {
+      try {
+        envelope = readEnvelope(JSON.parse(reply.text));
+      } catch {
+        envelope = new NoEnvelope('not-json', `HTTP ${reply.status}, body is not JSON`);
+      }
+    }
     log(`GET ${path.split('?')[0]} reply:`, envelope instanceof NoEnvelope ? `${envelope.reason}: ${envelope.detail}` : envelope.body);
     return envelope;
   }
@@ -237,8 +302,35 @@ export class Backend {
     return this.post(path, 'application/json', JSON.stringify(body));
   }
 
-  private async post(path: string, contentType: string, body: string): Promise<PostReply> {
-    const reply = await this.send(this.url(path), { method: 'POST', headers: { 'Content-Type': contentType }, body });
+  /**
+   * Tells the backend that the session of `token` ends (logout). Its reply changes nothing on the
+   * phone: a backend without the endpoint, or a token already over, leaves the logout as it was.
+   */
+  endSession(token: string): Promise<PostReply> {
+    return this.post('logout', 'application/x-www-form-urlencoded; charset=utf-8', '', { token });
+  }
+
+  /**
+   * A request that changes something, with its member intent's key. Any reply ends the intent
+   * but none (the request may or may not have been carried out) and a 409, which a backend
+   * gives while a request with the same key is still being carried out.
+   */
+  private async changing(
+    method: 'GET' | 'POST',
+    path: string,
+    init: { contentType?: string; body?: string },
+    credential?: Credential,
+  ): Promise<Sent> {
+    const intent = `${method} ${path}\n${init.contentType ?? ''}\n${init.body ?? ''}`;
+    const headers: Record<string, string> = { [IDEMPOTENCY_HEADER]: this.intents.keyFor(intent) };
+    if (init.contentType) headers['Content-Type'] = init.contentType;
+    const reply = await this.send(this.url(path), { method, headers, ...(init.body === undefined ? {} : { body: init.body }) }, credential);
+    if (!(reply instanceof NoEnvelope) && reply.status !== 409 && isEnvelopeText(reply.text)) this.intents.settled(intent);
+    return reply;
+  }
+
+  private async post(path: string, contentType: string, body: string, credential?: Credential): Promise<PostReply> {
+    const reply = await this.changing('POST', path, { contentType, body }, credential);
     if (reply instanceof NoEnvelope) {
       log(`POST ${path} failed:`, reply.detail);
       return reply;
@@ -314,6 +406,15 @@ export class Backend {
       return fromJson(element);
     });
     return { items, next, total, body };
+  }
+}
+
+/** Whether a reply's text is an envelope: a definite answer, unlike a proxy's error page. */
+function isEnvelopeText(text: string): boolean {
+  try {
+    return !(readEnvelope(JSON.parse(text)) instanceof NoEnvelope);
+  } catch {
+    return false;
   }
 }
 

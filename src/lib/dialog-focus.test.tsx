@@ -88,6 +88,38 @@ describe('holdFocus', () => {
   });
 });
 
+describe('a sheet that replaces another (opened from it as it closes)', () => {
+  // The closed sheet stays in the page, hidden, as an Ionic sheet does; the two effects may run
+  // in either order.
+  it.each(['the old sheet lets go first', 'the new sheet holds first', 'the new sheet takes focus before it holds'])('%s: the page stays out of reach, and focus goes back to the first opener', (order) => {
+    const $ = page();
+    const releaseOld = holdFocus($('dialog'), () => {});
+    $('last').focus();
+    const replacement = document.createElement('div');
+    replacement.innerHTML = '<button id="save">Save</button>';
+    document.body.append(replacement);
+    let releaseNew: () => void;
+    if (order === 'the old sheet lets go first') {
+      releaseOld();
+      releaseNew = holdFocus(replacement, () => {});
+    } else if (order === 'the new sheet takes focus before it holds') {
+      releaseOld();
+      $('save').focus();
+      releaseNew = holdFocus(replacement, () => {});
+    } else {
+      releaseNew = holdFocus(replacement, () => {});
+      releaseOld();
+    }
+    expect(document.activeElement).toBe($('save'));
+    expect($('behind').closest('[inert]')).not.toBeNull();
+
+    releaseNew();
+    replacement.remove();
+    expect(document.activeElement).toBe($('opener'));
+    expect($('behind').closest('[inert]')).toBeNull();
+  });
+});
+
 function Sheet() {
   const [open, setOpen] = useState(false);
   const dialog = useDialogFocus<HTMLDivElement>(open, () => setOpen(false));

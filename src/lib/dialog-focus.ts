@@ -119,12 +119,21 @@ function onKeyDown(e: KeyboardEvent): void {
   }
 }
 
+/** On while focus is being brought back, so a dialog that sits where it hid things cannot chase itself. */
+let bringingBack = false;
+
 function onFocusIn(e: FocusEvent): void {
   const hold = holds[holds.length - 1];
-  if (!hold) return;
+  if (!hold || bringingBack) return;
   const target = e.target instanceof Element ? e.target : null;
-  // A click or a script put focus behind the dialog: bring it back.
-  if (target && isBehind(hold, target)) focusInside(hold.dialog);
+  // A click or a script put focus behind the dialog: bring it back, once.
+  if (!target || !isBehind(hold, target)) return;
+  bringingBack = true;
+  try {
+    focusInside(hold.dialog);
+  } finally {
+    bringingBack = false;
+  }
 }
 
 /** Makes everything but the dialog's own branch inert; returns what it changed. */
@@ -163,15 +172,16 @@ const closing: Array<{ dialog: HTMLElement; openers: HTMLElement[] }> = [];
 const RESTORE_CHECKS = 100;
 
 /** The control to return to: the one focused now, and, should it go away with its own dialog, that dialog's opener. */
-function openersOf(active: Element | null): HTMLElement[] {
-  if (!(active instanceof HTMLElement) || active === document.body) return [];
+function openersOf(active: Element | null, dialog: HTMLElement): HTMLElement[] {
+  // Focus is nowhere, or already in the new dialog (an Ionic sheet may take it as it presents,
+  // before the hold begins): a sheet that replaces one closing now returns to that one's opener.
+  if (!(active instanceof HTMLElement) || active === document.body || dialog.contains(active)) return [...(closing.at(-1)?.openers ?? [])];
   const from = [...holds, ...closing].find((c) => c.dialog.contains(active));
   return from ? [active, ...from.openers] : [active];
 }
 
 export function holdFocus(dialog: HTMLElement, onClose: () => void): () => void {
-  const openers = openersOf(document.activeElement);
-  const hold: Hold = { dialog, onClose, openers };
+  const hold: Hold = { dialog, onClose, openers: openersOf(document.activeElement, dialog) };
   if (holds.length === 0) {
     document.addEventListener('keydown', onKeyDown, true);
     document.addEventListener('focusin', onFocusIn, true);
@@ -210,12 +220,19 @@ export function holdFocus(dialog: HTMLElement, onClose: () => void): () => void 
       document.removeEventListener('keydown', onKeyDown, true);
       document.removeEventListener('focusin', onFocusIn, true);
     }
+    // A dialog that opened from this one before it let go (renderers run the two effects in either
+    // order): this one's controls go with it, so that one hands focus back to this one's opener,
+    // and what this one made inert the newest still needs.
+    for (const other of holds) other.openers = other.openers.filter((el) => !dialog.contains(el));
+    const top = holds[holds.length - 1];
+    if (top) hiddenBy.set(top, [...(hiddenBy.get(top) ?? []), ...hideBehind(top.dialog)]);
     const lost = () => !document.activeElement || document.activeElement === document.body || dialog.contains(document.activeElement);
     if (!lost()) return;
-    const entry = { dialog, openers };
+    const entry = { dialog, openers: hold.openers };
     closing.push(entry);
     const restore = () => {
-      const opener = openers.find((el) => el.isConnected && !el.closest('[inert]'));
+      // A closed Ionic sheet may keep its controls in the page, hidden: those cannot take focus.
+      const opener = hold.openers.find((el) => el.isConnected && !el.closest('[inert]') && (!laidOut() || visible(el)));
       if (opener && lost()) focusControl(opener);
     };
     restore();

@@ -4,7 +4,7 @@ import { withServers } from '../../tests/support/servers';
 import type { PickedFile, Pickers } from '../platform/media';
 import { NO_CONNECTION } from '../ui/toasts';
 import { XhrMediaHost } from '../platform/web/media-host';
-import { pickAndUpload, type UploadKind, type UploadOutcome } from './upload';
+import { pickAndUpload, uploadPicked, type UploadKind, type UploadOutcome } from './upload';
 
 const servers = withServers();
 
@@ -73,5 +73,33 @@ describe('pickAndUpload', () => {
     expect(outcome).toMatchObject(expected);
     // Nothing was picked, nothing started.
     if (picked === null || picked instanceof Error) expect(progress).toEqual([]);
+  });
+});
+
+describe('a file the media host already took', () => {
+  const picked = (blob: File): PickedFile => ({ name: blob.name, type: blob.type, size: blob.size, blob });
+  const pickedAgain = (lastModified = 1_700_000_000_000) => picked(new File([new Uint8Array(PNG)], 'photo.png', { type: 'image/png', lastModified }));
+  const urlOf = (outcome: UploadOutcome) => (outcome.status === 'uploaded' ? outcome.url : outcome.status);
+
+  it('is not sent again, whether it is the same pick or the same file picked anew; another file or type is', async () => {
+    const media = sandboxHost();
+    const [first, again] = [await uploadPicked({ media }, picture, 'image'), await uploadPicked({ media }, picture, 'image')];
+    expect(urlOf(again)).toBe(urlOf(first));
+
+    const anew = [await uploadPicked({ media }, pickedAgain(), 'image'), await uploadPicked({ media }, pickedAgain(), 'image')];
+    expect(urlOf(anew[1])).toBe(urlOf(anew[0]));
+    const others = [
+      await uploadPicked({ media }, pickedAgain(1_700_000_000_001), 'image'),
+      await uploadPicked({ media }, pickedAgain(), 'video'),
+      await uploadPicked({ media: sandboxHost() }, picture, 'image'),
+    ];
+    expect(new Set([first, anew[0], ...others].map(urlOf)).size).toBe(5);
+  });
+
+  it('is one the host took: after a failed upload the file goes again', async () => {
+    const media = sandboxHost();
+    servers.sandbox.ctx.faults.add({ path: '/media/v1_1/zuvanta-sandbox/image/upload', drop: true, times: 1 });
+    expect((await uploadPicked({ media }, picture, 'image')).status).toBe('upload-failed');
+    expect((await uploadPicked({ media }, picture, 'image')).status).toBe('uploaded');
   });
 });

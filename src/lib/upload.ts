@@ -48,9 +48,35 @@ export async function pickForUpload(services: { pickers: Pickers }, kind: Upload
   }
 }
 
+/** Files the media host already holds, by host: a few recent ones are enough for a retry. */
+const uploaded = new WeakMap<MediaHost, Map<string, string>>();
+const REMEMBERED = 20;
+const blobIds = new WeakMap<Blob, number>();
+let nextBlobId = 1;
+
+/**
+ * What makes a picked file the same one again: the very blob, or a file of the same name, size,
+ * type and modification time picked anew.
+ */
+function sameFile(file: PickedFile, resourceType: ResourceType): string {
+  const blob = file.blob;
+  let identity: string;
+  if (typeof File !== 'undefined' && blob instanceof File) identity = `file ${blob.name}|${blob.size}|${blob.type}|${blob.lastModified}`;
+  else {
+    let id = blobIds.get(blob);
+    if (id === undefined) blobIds.set(blob, (id = nextBlobId++));
+    identity = `blob ${id}`;
+  }
+  return `${resourceType} ${identity}`;
+}
+
 /**
  * Uploads a picked file to the media host. `onProgress` is called once as the upload starts
  * (sent 0, so a page can show its busy state) and then as the bytes go.
+ *
+ * A file the host already took is not sent again: its address comes back at once. So a retry
+ * of an action whose save went unanswered sends the backend the same fields as the first try,
+ * and with them the same idempotency key, and is not carried out twice.
  */
 export async function uploadPicked(
   services: { media: MediaHost },
@@ -59,10 +85,20 @@ export async function uploadPicked(
   onProgress: (progress: UploadProgress) => void = () => {},
 ): Promise<SendOutcome> {
   onProgress({ file, sent: 0, total: file.size, fraction: null });
+  let known = uploaded.get(services.media);
+  if (!known) uploaded.set(services.media, (known = new Map<string, string>()));
+  const identity = sameFile(file, resourceType);
+  const earlier = known.get(identity);
+  if (earlier !== undefined) {
+    log(`${resourceType} upload: the media host holds this file already`);
+    return { status: 'uploaded', file, url: earlier };
+  }
   try {
     const url = await services.media.upload(file, resourceType, (sent, total) =>
       onProgress({ file, sent, total, fraction: total > 0 ? sent / total : null }),
     );
+    known.set(identity, url);
+    if (known.size > REMEMBERED) known.delete(known.keys().next().value!);
     return { status: 'uploaded', file, url };
   } catch (error) {
     log(`${resourceType} upload failed:`, error);

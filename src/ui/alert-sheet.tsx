@@ -15,6 +15,7 @@ export default function AlertSheetHost({ env }: { env: Env }) {
       onDidDismiss={() => env.closeAlertSheet()}
       breakpoints={[0, 0.5, 1]}
       initialBreakpoint={0.5}
+      handle={false}
       className="alert-sheet"
     >
       {sheet && (

@@ -22,6 +22,8 @@ export interface Toast {
  */
 export class Env extends Observable {
   private active: readonly Toast[] = [];
+  /** The toast that later ones may not replace while it shows. */
+  private overriding: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** Every notice given, oldest first, also those folded into the same one on screen (read by tests and the debug console). */
   readonly shown: Toast[] = [];
@@ -45,6 +47,14 @@ export class Env extends Observable {
   infoToast(message: string): void {
     this.show('info', message);
   }
+  /**
+   * An error that outweighs what follows it (the session has ended): until it closes, later
+   * notices, which come of the same cause, are recorded but do not take its place.
+   */
+  overridingErrorToast(message: string): void {
+    this.show('error', message);
+    if (this.active[0]?.message === message) this.overriding = this.active[0].id;
+  }
   /** The error toast for a request that ended without a reply to read. */
   noConnection(): void {
     this.show('error', NO_CONNECTION);
@@ -66,6 +76,7 @@ export class Env extends Observable {
     clearTimeout(this.timer);
     this.timer = undefined;
     this.active = [];
+    this.overriding = undefined;
     this.notify();
   }
 
@@ -90,6 +101,7 @@ export class Env extends Observable {
       this.closeAfter(current.id);
       return;
     }
+    if (current && current.id === this.overriding) return;
     this.active = [toast];
     this.notify();
     this.closeAfter(toast.id);

@@ -1,13 +1,12 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Locator, Page } from 'playwright-core';
-import { expect, it } from 'vitest';
-import { describeE2e } from '../support/browser';
-import { openMemberProfile } from '../support/pages/members';
-import { openRooms, openTab, routeShown, topPage as top } from '../support/pages/shell';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { pngBytes } from '../fixtures/pictures';
+import { describeE2e, launchPhone, newPhone } from '../support/browser';
+import { outbox, startTestSandbox, type Sandbox } from '../support/sandbox';
+import { storeSignIn } from '../support/sign-in';
+import { openTab, routeShown } from '../support/pages/shell';
 import { presented } from '../support/pages/sheet';
-import { openWallet as wallet } from '../support/pages/wallet';
-import { withPhones } from '../support/phones';
-import { outbox, type Sandbox } from '../support/sandbox';
 
 // Every screen the other end-to-end roads reach, checked with axe: no critical or serious
 // violation. A new page joins by adding one line to SCREENS: its name, whether it starts signed
@@ -27,9 +26,23 @@ const CONTRAST_EXCEPTIONS: ReadonlyArray<{ selector: string; colour: string }> =
 interface Screen {
   name: string;
   signedIn: boolean;
+  /** Which demo account is signed in (its place in the sandbox's list); the first unless told. */
+  account?: number;
   /** From the first screen (sign-in, or the Home tab when signed in) to the screen to check. */
   reach: (page: Page, ctx: { sandbox: Sandbox }) => Promise<void>;
 }
+
+const top = (page: Page): Locator => page.locator('.nav-page:not([hidden])');
+
+
+/** Runs `open` and waits until the Ionic overlay it raises has finished coming in (`event` is its did-present event). */
+async function overlayPresented(page: Page, event: string, open: () => Promise<void>): Promise<void> {
+  // Listening starts before the tap: the page runs this before it handles the click.
+  const shown = page.evaluate((name) => new Promise<void>((resolve) => document.addEventListener(name, () => resolve(), { once: true })), event);
+  await open();
+  await shown;
+}
+
 
 async function accountForm(page: Page): Promise<void> {
   await top(page).getByRole('button', { name: 'Sign up now' }).click();
@@ -59,12 +72,21 @@ async function passcodeStep(page: Page, { sandbox }: { sandbox: Sandbox }): Prom
   await expect.poll(async () => (await outbox(sandbox.url, email)).length).toBeGreaterThan(0);
 }
 
-async function memberProfile(page: Page, sandbox: Sandbox, locked: boolean): Promise<void> {
+/** The profile of the `nth` member (from 0) of the members list whose profile is locked or open. */
+async function memberProfile(page: Page, sandbox: Sandbox, locked: boolean, nth = 0): Promise<void> {
   const member = sandbox.db
-    .prepare<[number], { id: number; name: string }>('SELECT id, name FROM users WHERE profile_locked = ? AND id > 2 ORDER BY id LIMIT 1')
-    .get(locked ? 1 : 0)!;
-  await openMemberProfile(page, member);
+    .prepare<[number, number], { id: number; name: string }>("SELECT id, name FROM users WHERE profile_locked = ? AND id > 2 AND status = 'user' ORDER BY id LIMIT 1 OFFSET ?")
+    .get(locked ? 1 : 0, nth)!;
+  await openTab(page, 'Members');
+  await page.getByPlaceholder('Search').fill(member.name);
+  await page.locator(`.member-row[data-member-id="${member.id}"]`).click();
   await top(page).getByText(locked ? 'Access Denied' : 'State:').waitFor();
+}
+
+async function wallet(page: Page): Promise<void> {
+  await openTab(page, 'Account');
+  await page.getByRole('button', { name: 'Wallet balance' }).click();
+  await top(page).locator('.wallet-row').first().waitFor();
 }
 
 async function withdrawSheet(page: Page): Promise<void> {
@@ -73,11 +95,70 @@ async function withdrawSheet(page: Page): Promise<void> {
   await presented(page, 'withdraw-sheet');
 }
 
-async function roomInfo(page: Page): Promise<Locator> {
-  const rooms = await openRooms(page);
-  // A room of the first demo member's own, so every part of the page is there.
-  await rooms.locator('.room-tile', { hasText: 'Lagos Hangout' }).click();
+
+async function bankSheet(page: Page): Promise<void> {
+  await withdrawSheet(page);
+  await page.getByRole('button', { name: 'My Bank Info' }).click();
+  await presented(page, 'bank-sheet');
+}
+
+/**
+ * A room of the demo data, as the first demo member sees it: "Lagos Hangout" (a member: every part
+ * of the page is there), "Book Club" (the owner: Edit and Delete), "Tech Talk Naija" (free, not a
+ * member: Join), "Weekend Vibes" (paid, not a member: Gain access).
+ */
+async function roomInfo(page: Page, room = 'Lagos Hangout'): Promise<Locator> {
+  await page.getByRole('button', { name: 'Hangout' }).click();
+  const rooms = await routeShown(page, 'rooms');
+  await rooms.locator('.room-tile').first().waitFor();
+  await rooms.locator('.room-tile', { hasText: room }).click();
   return routeShown(page, 'roomInfo');
+}
+
+async function storyDialogWithPhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add story' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Upload a story' });
+  await dialog.getByLabel('Duration').selectOption('₦50 for 1 Day');
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Select photo' }).click();
+  await (await chooser).setFiles({ name: 'story.png', mimeType: 'image/png', buffer: pngBytes(64, 64) });
+  await dialog.getByRole('button', { name: 'Upload' }).waitFor();
+}
+
+async function myGallery(page: Page): Promise<Locator> {
+  await openTab(page, 'Account');
+  await page.getByRole('button', { name: 'Photos' }).click();
+  const gallery = await routeShown(page, 'myGallery');
+  await gallery.locator('.gallery-cell').first().waitFor();
+  return gallery;
+}
+
+/**
+ * A chat with a member holding a text with a link preview, a file and a picture, all sent here;
+ * with the `nth` open profile, so that each screen starts a conversation of its own.
+ */
+async function chatWithAttachments(page: Page, sandbox: Sandbox, nth: number): Promise<Locator> {
+  await memberProfile(page, sandbox, false, nth);
+  await top(page).getByRole('button', { name: 'Chat' }).click();
+  const chat = await routeShown(page, 'chatUser');
+  const message = chat.getByPlaceholder('Message');
+  await message.fill(`The rules: ${sandbox.url}terms.html`);
+  await message.press('Enter');
+  // A preview is fetched only when the member asks for it.
+  await chat.getByRole('button', { name: 'Show preview' }).click();
+  await chat.locator('.chat-preview strong').waitFor();
+  for (const [choice, file] of [
+    ['File', { name: 'minutes.txt', mimeType: 'text/plain', buffer: Buffer.from('Minutes of the meeting') }],
+    ['Photo', { name: 'beach.png', mimeType: 'image/png', buffer: pngBytes(64, 48, [25, 118, 210]) }],
+  ] as const) {
+    await chat.getByRole('button', { name: 'Send media' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-modal.chat-sheet').getByRole('button', { name: choice, exact: true }).click();
+    await (await chooser).setFiles(file);
+  }
+  await chat.locator('.chat-file-name', { hasText: 'minutes.txt' }).waitFor();
+  await chat.locator('img.chat-image').waitFor();
+  return chat;
 }
 
 const SCREENS: Screen[] = [
@@ -161,13 +242,14 @@ const SCREENS: Screen[] = [
     },
   },
   { name: 'withdraw sheet', signedIn: true, reach: withdrawSheet },
+  { name: 'bank sheet', signedIn: true, reach: bankSheet },
   {
-    name: 'bank sheet',
+    name: 'bank picker open',
     signedIn: true,
     reach: async (page) => {
-      await withdrawSheet(page);
-      await page.getByRole('button', { name: 'My Bank Info' }).click();
-      await presented(page, 'bank-sheet');
+      await bankSheet(page);
+      await overlayPresented(page, 'ionPopoverDidPresent', () => page.locator('ion-modal.bank-sheet ion-select').click());
+      await page.getByRole('dialog', { name: 'Bank' }).getByRole('radio', { name: 'Access Bank', exact: true }).waitFor();
     },
   },
   {
@@ -209,6 +291,16 @@ const SCREENS: Screen[] = [
       await page.getByText('Upload a story').waitFor();
     },
   },
+  { name: 'photo story dialog with a photo picked', signedIn: true, reach: storyDialogWithPhoto },
+  {
+    name: 'airtime giveaway sheet',
+    signedIn: true,
+    // The second demo member has giveaways waiting: the sheet rises over the Home tab by itself.
+    account: 1,
+    reach: async (page) => {
+      await page.getByRole('dialog', { name: 'Airtime Giveaway' }).getByRole('button', { name: 'Airtel airtime' }).waitFor();
+    },
+  },
   {
     name: 'story viewer',
     signedIn: true,
@@ -225,8 +317,41 @@ const SCREENS: Screen[] = [
       await routeShown(page, 'videoViewer');
     },
   },
+  {
+    name: 'video pager at the second video',
+    signedIn: true,
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Video 2', exact: true }).click();
+      const pager = (await routeShown(page, 'videoViewer')).locator('.video-pager');
+      await expect.poll(() => pager.getAttribute('data-current')).toBe('1');
+      await expect.poll(() => pager.evaluate((el) => Math.round(el.scrollTop / el.clientHeight))).toBe(1);
+    },
+  },
   { name: 'rooms directory', signedIn: true, reach: async (page) => void (await page.getByRole('button', { name: 'Hangout' }).click(), await routeShown(page, 'rooms')) },
   { name: 'room info', signedIn: true, reach: async (page) => void (await roomInfo(page)) },
+  {
+    name: 'room info, the owner',
+    signedIn: true,
+    reach: async (page) => void (await (await roomInfo(page, 'Book Club')).getByRole('button', { name: 'Delete', exact: true }).waitFor()),
+  },
+  {
+    name: 'room info, a free room to join',
+    signedIn: true,
+    reach: async (page) => void (await (await roomInfo(page, 'Tech Talk Naija')).getByRole('button', { name: 'Join', exact: true }).waitFor()),
+  },
+  {
+    name: 'room info, a paid room',
+    signedIn: true,
+    reach: async (page) => void (await (await roomInfo(page, 'Weekend Vibes')).getByRole('button', { name: 'Gain access', exact: true }).waitFor()),
+  },
+  {
+    name: 'room edit sheet',
+    signedIn: true,
+    reach: async (page) => {
+      await (await roomInfo(page, 'Book Club')).getByRole('button', { name: 'Edit', exact: true }).click();
+      await presented(page, 'room-sheet');
+    },
+  },
   {
     name: 'room chat',
     signedIn: true,
@@ -245,12 +370,49 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'chat with a file, a picture and a link preview',
+    signedIn: true,
+    reach: async (page, { sandbox }) => void (await chatWithAttachments(page, sandbox, 1)),
+  },
+  {
+    name: 'chat attachment sheet',
+    signedIn: true,
+    reach: async (page, { sandbox }) => {
+      await (await chatWithAttachments(page, sandbox, 2)).getByRole('button', { name: 'Send media' }).click();
+      await presented(page, 'chat-sheet');
+    },
+  },
+  {
+    name: 'chat picture viewer',
+    signedIn: true,
+    reach: async (page, { sandbox }) => {
+      await (await chatWithAttachments(page, sandbox, 3)).locator('img.chat-image').click();
+      await presented(page, 'chat-viewer');
+    },
+  },
+  {
     name: 'my gallery',
     signedIn: true,
     reach: async (page) => {
       await openTab(page, 'Account');
       await page.getByRole('button', { name: 'Photos' }).click();
       await routeShown(page, 'myGallery');
+    },
+  },
+  {
+    name: 'gallery add sheet',
+    signedIn: true,
+    reach: async (page) => {
+      await (await myGallery(page)).getByRole('button', { name: 'Add', exact: true }).click();
+      await presented(page, 'add-sheet');
+    },
+  },
+  {
+    name: 'gallery delete sheet',
+    signedIn: true,
+    reach: async (page) => {
+      await (await myGallery(page)).getByRole('button', { name: /^Delete / }).first().click();
+      await presented(page, 'delete-sheet');
     },
   },
   {
@@ -283,11 +445,19 @@ const SCREENS: Screen[] = [
   },
 ];
 
-const phones = withPhones({ signIn: 'stored' });
-const { sandbox } = phones;
+let sandbox: Sandbox;
+let browser: Browser;
 
-/** A phone on the first screen; signed in as the first demo member when asked. */
-const phoneAt = (signedIn: boolean) => phones.phone(signedIn ? { member: sandbox.demoAccounts[0].id } : { open: true });
+/** A phone on the first screen; signed in as a demo member (the first unless told) when asked. */
+async function phoneAt(signedIn: boolean, account = 0) {
+  const phone = await newPhone(browser);
+  if (signedIn) {
+    await storeSignIn(phone.context, sandbox, sandbox.demoAccounts[account].id);
+  }
+  await phone.page.goto(sandbox.url);
+  await phone.page.locator(signedIn ? '.shell-bar' : '.login-page').waitFor();
+  return phone;
+}
 
 /** Whether the element axe names matches one of the contrast exceptions (axe's targets may pass through shadow roots). */
 function excepted(page: Page, target: unknown): Promise<boolean> {
@@ -332,14 +502,43 @@ async function seriousFindings(page: Page): Promise<string[]> {
 }
 
 describeE2e('accessibility of every screen', () => {
-  it.each(SCREENS)('$name has no serious or critical violation', async ({ name, signedIn, reach }) => {
-    const phone = await phoneAt(signedIn);
+  beforeAll(async () => {
+    sandbox = await startTestSandbox({ serveApp: true });
+    browser = await launchPhone();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await sandbox?.close();
+  });
+
+  it.each(SCREENS)('$name has no serious or critical violation', async ({ name, signedIn, account, reach }) => {
+    const phone = await phoneAt(signedIn, account);
     try {
       await reach(phone.page, { sandbox });
       // Toasts come and go; the screen is checked at rest.
       await phone.page.locator('.toast').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
       await phone.page.screenshot({ path: `test-results/a11y-${name.replace(/[^a-z0-9]+/gi, '-')}.png` });
       expect((await seriousFindings(phone.page)).join('\n')).toBe('');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  // A screen reader's landmark list reaches everything on these: the story strip, the pager and
+  // the bank options once sat outside every landmark.
+  const LANDMARKED = ['Home tab', 'video pager at the second video', 'bank picker open'];
+  it.each(SCREENS.filter((s) => LANDMARKED.includes(s.name)))('$name keeps its content inside landmarks', async ({ signedIn, account, reach }) => {
+    const phone = await phoneAt(signedIn, account);
+    try {
+      await reach(phone.page, { sandbox });
+      const results = await new AxeBuilder({ page: phone.page }).withRules(['region']).analyze();
+      const outside = results.violations
+        .flatMap((v) => v.nodes)
+        // An Ionic sheet keeps its name on its host as well as on its dialog, and axe counts a
+        // name as content: the host then reads as outside the dialog it holds.
+        .filter((node) => !/^<ion-modal\b/.test(node.html))
+        .map((node) => JSON.stringify(node.target));
+      expect(outside).toEqual([]);
     } finally {
       await phone.close();
     }

@@ -132,8 +132,8 @@ describeE2e('calls between two phones', () => {
   });
 
   it('a call the callee declines ends on the caller\'s screen with "Call declined"', async () => {
-    await tokenSaved(ada);
-    const profile = topPage(caller.page).locator('.user-profile');
+    await Promise.all([tokenSaved(ada), tokenSaved(tunde)]);
+    const profile = await openProfile(caller.page, tunde);
     await profile.getByRole('button', { name: 'Audio call' }).click();
     const screen = topPage(caller.page);
     await screen.getByText('Calling...').waitFor();

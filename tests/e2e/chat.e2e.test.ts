@@ -9,6 +9,7 @@ import { builtInToken } from '../support/chat-store';
 import { composer, type PickedFile } from '../support/pages/chat';
 import { topPage } from '../support/pages/shell';
 import { withPhones } from '../support/phones';
+import { withoutGiveaways } from '../support/sandbox';
 
 // Two members chat one to one, each in a browser of their own: Ada sends a text, a picture and a
 // file; Tunde's open page receives them live, marks them read and plays the sound; his next
@@ -30,6 +31,7 @@ for (const store of STORES) {
       seed: async (sandbox) => {
         if (store === 'emulator' && !project) throw new Error('The Firestore emulator is required here but none was found.');
         if (store === 'built-in') await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
+        withoutGiveaways(sandbox);
       },
     });
     const { sandbox } = phones;

@@ -10,6 +10,7 @@ import { openMemberProfile } from '../support/pages/members';
 import { toast, topPage } from '../support/pages/shell';
 import { presented } from '../support/pages/sheet';
 import { until, withPhones } from '../support/phones';
+import { withoutGiveaways } from '../support/sandbox';
 
 // One member adds a paid photo to their gallery; another finds it locked on their profile,
 // pays to unlock it, downloads it, and sees the fee in their wallet history.
@@ -18,7 +19,7 @@ const TUNDE = 2;
 const NGOZI = 3;
 
 // Phones signed in through the sign-in page, so their requests carry the member's own token.
-const phones = withPhones({ sandbox: { requireMemberToken: true }, signIn: 'sign-in page, no reload' });
+const phones = withPhones({ sandbox: { requireMemberToken: true }, signIn: 'sign-in page, no reload', seed: withoutGiveaways });
 const { sandbox } = phones;
 
 const wallet = (id: number): number => sandbox.db.prepare<[number], { wallet: number }>('SELECT wallet FROM users WHERE id = ?').get(id)!.wallet;
@@ -76,7 +77,8 @@ describeE2e('galleries and pay-to-view', () => {
       const view = page.locator('ion-modal.photo-sheet .photo-view');
       await view.getByText('Lagos nights').waitFor();
       await until(() => view.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
-      expect(await theirs.getByRole('button', { name: 'Open Lagos nights' }).count()).toBe(1);
+      // (the grid is behind the open sheet, out of a screen reader's reach)
+      expect(await theirs.getByRole('button', { name: 'Open Lagos nights', includeHidden: true }).count()).toBe(1);
       expect(await theirs.locator('.locked-tile').count()).toBe(lockedBefore - 1);
       await page.screenshot({ path: 'test-results/gallery-unlocked.png' });
       expect(wallet(NGOZI)).toBe(walletBefore - 30);

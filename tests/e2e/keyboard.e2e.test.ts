@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, type Phone } from '../support/browser';
 import { openTab, topPage as top } from '../support/pages/shell';
 import { openWallet } from '../support/pages/wallet';
@@ -12,8 +13,8 @@ import { clearRequests, sandboxRequests } from '../support/sandbox';
 const phones = withPhones({ signIn: 'stored' });
 const { sandbox } = phones;
 
-/** A phone on the first screen: the sign-in page, or the first demo member's Home tab. */
-const phoneAt = (signedIn: boolean): Promise<Phone> => phones.phone(signedIn ? { member: sandbox.demoAccounts[0].id } : { open: true });
+/** A phone on the first screen: the sign-in page, or a demo member's Home tab (the first unless told). */
+const phoneAt = (signedIn: boolean, account = 0): Promise<Phone> => phones.phone(signedIn ? { member: sandbox.demoAccounts[account].id } : { open: true });
 
 /** What the page's action did, seen from outside: a request the sandbox received, or a message shown. */
 const requested = (path: string) => async () => (await sandboxRequests(sandbox.url, path)).length;
@@ -139,6 +140,17 @@ describeE2e('by keyboard', () => {
     }
   });
 
+  /** The name of the focused element, as the Tab checks read it. */
+  const focusedName = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el) return '';
+      // Ionic's fields carry their label on the host, as a property.
+      const host: { tagName: string; label?: unknown } | null = el.closest('ion-input, ion-select');
+      const label = typeof host?.label === 'string' ? host.label : '';
+      return el.getAttribute('aria-label') || label || el.textContent?.trim() || '';
+    });
+
   /** Where focus is: inside the dialog, or the text of the element behind it that has it. */
   const focusIn = (page: Page, dialog: string) =>
     page.evaluate((sel) => {
@@ -147,7 +159,20 @@ describeE2e('by keyboard', () => {
       return el ? `${el.tagName.toLowerCase()}:${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''}` : 'none';
     }, dialog);
 
-  it.each([
+  interface DialogCase {
+    dialog: string;
+    selector: string;
+    /** Which demo account is signed in (its place in the sandbox's list); the first unless told. */
+    account?: number;
+    open: (page: Page) => Promise<void>;
+    /** The control that gets focus back; none for a dialog that opened by itself. */
+    opener?: string;
+    behind: string;
+    /** The names of the controls a Tab round reaches; a number standing alone reads as N. */
+    controls: string[];
+  }
+
+  const DIALOGS: DialogCase[] = [
     {
       dialog: 'Preferences',
       selector: '.prefs-dialog',
@@ -183,35 +208,83 @@ describeE2e('by keyboard', () => {
       behind: '.wallet-page',
       controls: ['MY BANK DETAILSWithdrawals will be credited to this bank details', 'Bank', 'Account Name', 'Account Number', 'Save'],
     },
-  ])('the $dialog dialog keeps focus inside, closes on Escape and hands focus back', async ({ selector, open, opener, behind, controls }) => {
-    const phone = await phoneAt(true);
+    {
+      // A sheet has no drag handle on the way round, nor anywhere focus may land.
+      dialog: 'gallery add sheet',
+      selector: 'ion-modal.add-sheet',
+      open: async (page: Page) => {
+        await openTab(page, 'Account');
+        await page.getByRole('button', { name: 'Photos' }).click();
+        await top(page).locator('.gallery-cell').first().waitFor();
+        await top(page).getByRole('button', { name: 'Add', exact: true }).click();
+      },
+      opener: 'Add',
+      behind: '.gallery-page',
+      controls: ['Add photos or videos', 'Pick file', 'Title (optional)', 'Fee', 'Upload'],
+    },
+    {
+      dialog: 'photo story',
+      selector: '.story-dialog',
+      open: async (page: Page) => {
+        await page.getByRole('button', { name: 'Add story' }).click();
+        // With a duration and a photo, every control of the dialog is there.
+        const dialog = page.getByRole('dialog', { name: 'Upload a story' });
+        await dialog.getByLabel('Duration').selectOption('₦100 for 2 Days');
+        const chooser = page.waitForEvent('filechooser');
+        await dialog.getByRole('button', { name: 'Select photo' }).click();
+        await (await chooser).setFiles({ name: 'story.png', mimeType: 'image/png', buffer: pngBytes(32, 32) });
+        await dialog.getByRole('button', { name: 'Upload' }).waitFor();
+      },
+      opener: 'Add story',
+      behind: '.story-strip',
+      controls: ['Duration', 'Remove photo', 'Select photo', 'Later', 'Upload'],
+    },
+    {
+      dialog: 'airtime giveaway',
+      selector: '.giveaway-sheet',
+      // The second demo member has giveaways waiting: the sheet rises over the Home tab by itself.
+      account: 1,
+      open: (page: Page) => page.getByRole('dialog', { name: 'Airtime Giveaway' }).waitFor(),
+      behind: '.story-strip',
+      controls: ['Airtime Giveaway', 'Airtel airtime', '9mobile airtime'],
+    },
+    {
+      dialog: 'video viewer',
+      selector: '.video-viewer',
+      open: async (page: Page) => {
+        await page.getByRole('button', { name: 'Video 1', exact: true }).click();
+        // The demo clips are short: paused, the viewer stays on this video while the keys go round.
+        await until(() => focusedName(page)).toBe('Pause');
+        await page.keyboard.press('Enter');
+        await until(() => focusedName(page)).toBe('Play');
+      },
+      opener: 'Video 1',
+      behind: '.video-page',
+      controls: ['Play', 'Author', 'N likes', 'N views', 'Back'],
+    },
+  ];
+
+  it.each(DIALOGS)('the $dialog dialog keeps focus inside, closes on Escape and hands focus back', async ({ selector, account, open, opener, behind, controls }) => {
+    const phone = await phoneAt(true, account);
     const { page } = phone;
     try {
       await open(page);
       await until(() => focusIn(page, selector)).toBe('inside');
-      // The page behind is out of reach while the dialog is open.
-      expect(await page.locator(behind).evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+      // The page behind is out of reach while the dialog is open (a page the viewer covers is hidden).
+      const outOfReach = () => page.locator(behind).evaluate((el) => el.closest('[inert], [hidden]') !== null);
+      expect(await outOfReach()).toBe(true);
       const reached = new Set<string>();
       for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
         await page.keyboard.press(key);
         expect(await focusIn(page, selector), `after ${key}`).toBe('inside');
-        reached.add(
-          await page.evaluate(() => {
-            const el = document.activeElement;
-            if (!el) return '';
-            // Ionic's fields carry their label on the host, as a property.
-            const host: { tagName: string; label?: unknown } | null = el.closest('ion-input, ion-select');
-            const label = typeof host?.label === 'string' ? host.label : '';
-            return el.getAttribute('aria-label') || label || el.textContent?.trim() || '';
-          }),
-        );
+        reached.add((await focusedName(page)).replace(/\b\d+\b/g, 'N'));
       }
       // Every control of the dialog is on the way round, Ionic's buttons too.
       expect([...reached].sort()).toEqual([...controls].sort());
       await page.keyboard.press('Escape');
       await until(() => page.locator(selector).isVisible()).toBe(false);
-      await until(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent?.trim() || null)).toBe(opener);
-      expect(await page.locator(behind).evaluate((el) => el.closest('[inert]') === null)).toBe(true);
+      if (opener !== undefined) await until(() => focusedName(page)).toBe(opener);
+      expect(await outOfReach()).toBe(false);
       expect(phone.errors).toEqual([]);
     } finally {
       await phone.close();

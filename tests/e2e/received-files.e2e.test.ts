@@ -3,7 +3,7 @@ import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SAVED_TO_DOWNLOADS } from '../../src/lib/download';
 import { describeE2e, launchPhone, newPhone, type Phone } from '../support/browser';
-import { startTestSandbox, type Sandbox } from '../support/sandbox';
+import { startTestSandbox, withoutGiveaways, type Sandbox } from '../support/sandbox';
 import { storeSignIn } from '../support/sign-in';
 
 // Ada sends Tunde files that would read his session if they ever ran as a page of the app: an
@@ -22,6 +22,7 @@ let sandbox: Sandbox;
 let browser: Browser;
 beforeAll(async () => {
   sandbox = await startTestSandbox({ serveApp: true });
+  withoutGiveaways(sandbox);
   await fetch(`${sandbox.url}__sandbox/store`, { method: 'DELETE' });
   browser = await launchPhone();
 });

@@ -7,7 +7,7 @@ import { composer } from '../support/pages/chat';
 import { dismissToasts, openRooms, toast as toastWith, topPage as shown } from '../support/pages/shell';
 import { settled } from '../support/pages/sheet';
 import { until, withPhones } from '../support/phones';
-import { postAs, sandboxRequests } from '../support/sandbox';
+import { postAs, sandboxRequests, withoutGiveaways } from '../support/sandbox';
 
 // The rooms road between two members: one creates a paid room with a picture, the other sees
 // its fee, confirms it, pays from the wallet and enters it.
@@ -21,7 +21,10 @@ const ROOM = 'Sunday Jollof Club';
 const phones = withPhones({
   freshSandbox: true,
   sandbox: { requireMemberToken: true },
-  seed: (sandbox) => void sandbox.db.prepare('UPDATE users SET wallet = 500 WHERE id = ?').run(NGOZI),
+  seed: (sandbox) => {
+    withoutGiveaways(sandbox);
+    sandbox.db.prepare('UPDATE users SET wallet = 500 WHERE id = ?').run(NGOZI);
+  },
 });
 const { sandbox } = phones;
 

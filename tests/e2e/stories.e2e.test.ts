@@ -7,7 +7,8 @@ import { describeE2e, type Phone } from '../support/browser';
 import { withPhones } from '../support/phones';
 import { sandboxRequests } from '../support/sandbox';
 
-const phones = withPhones();
+// A sandbox for each test: a story viewed or posted in one test changes the strip the next one sees.
+const phones = withPhones({ freshSandbox: true });
 const { sandbox } = phones;
 
 const clipPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'sandbox', 'media', 'stories', 'clip-3.webm');
@@ -58,7 +59,9 @@ describeE2e('stories and videos', () => {
           const tiles = [...el.querySelectorAll('.video-tile')].map((t) => t.getBoundingClientRect());
           return side === 'top' ? Math.min(...tiles.map((t) => t.top)) - box.top : box.bottom - Math.max(...tiles.map((t) => t.bottom));
         }, edge);
-      expect(await gap('top')).toBe(20);
+      // From the top of the feed, once its first rows are drawn.
+      await scroller.evaluate((el) => el.scrollTo(0, 0));
+      await expect.poll(() => gap('top')).toBe(20);
       // Down to the end of the feed, every page loaded.
       await expect
         .poll(async () => {

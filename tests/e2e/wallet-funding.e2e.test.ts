@@ -6,6 +6,7 @@ import { settled } from '../support/pages/sheet';
 import { balance, openWallet } from '../support/pages/wallet';
 import { until } from '../support/phones';
 import { sandboxRequests } from '../support/sandbox';
+import { openOperatorPage } from '../support/sign-in';
 
 // Ada funds her wallet with a receipt, and the sandbox operator confirms what arrived.
 
@@ -40,9 +41,9 @@ describeE2e('funding the wallet', () => {
     const fileUrl = proof.body.file_url as string;
     expect(fileUrl).toMatch(/^http:\/\/localhost:\d+\/media\//);
 
-    // The operator sees the receipt the member uploaded and confirms what arrived.
+    // The operator signs in, sees the receipt the member uploaded and confirms what arrived.
     const operator = await phone.context.newPage();
-    await operator.goto(new URL('__sandbox/operator', sandbox.url).toString());
+    await openOperatorPage(operator, sandbox);
     const row = operator.locator('tr[data-proof]', { has: operator.locator(`img[src="${fileUrl}"]`) });
     expect(await row.count()).toBe(1);
     expect(await row.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);

@@ -194,3 +194,28 @@ export async function signInStore(services: { session: { write(key: 'id', v: num
   await services.session.write('id', memberId);
   await services.session.write('access_token', sandbox.ctx.memberTokens.issue(memberId));
 }
+
+/**
+ * The Cookie header of an operator's session on the sandbox's operator page, signed in with the
+ * operator account and the demo password as a person at the page would.
+ */
+export async function operatorHeaders(sandbox: Sandbox): Promise<{ cookie: string }> {
+  const account = sandbox.operatorAccount;
+  if (!account) throw new Error('the operator account does not sign in with the demo password of this sandbox');
+  const res = await fetch(new URL('__sandbox/operator/sign-in', sandbox.url), {
+    method: 'POST',
+    headers: { accept: 'application/json' },
+    body: new URLSearchParams({ email: account.email, password: account.password }),
+  });
+  const cookie = res.headers.getSetCookie()[0]?.split(';')[0];
+  if (res.status !== 200 || !cookie) throw new Error(`the operator could not sign in: HTTP ${res.status}`);
+  return { cookie };
+}
+
+/**
+ * Settles every airtime giveaway of the demo data, for a flow that is about something else: the
+ * giveaway sheet, which is modal, would otherwise rise over the Home tab of the members who have some.
+ */
+export function withoutGiveaways(sandbox: Sandbox): void {
+  sandbox.db.prepare('UPDATE airtime_giveaways SET claimed_at = ? WHERE claimed_at IS NULL').run(new Date().toISOString());
+}

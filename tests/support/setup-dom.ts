@@ -1,9 +1,12 @@
+import '../../src/app/renderer';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 
-// Every page is rendered as StrictMode renders it: opened, closed and opened again. The
-// find* queries wait as long as `eventually` does, so a loaded machine gets no false failures.
+// The fields' change events as the app has them (src/app/renderer.ts).
+// Pages are wrapped in StrictMode; under Preact that wrapper draws its children once (React's
+// open-close-open is held by page-state.test.ts instead). The find* queries wait as long as
+// `eventually` does, so a loaded machine gets no false failures.
 configure({ reactStrictMode: true, asyncUtilTimeout: 5000 });
 
 // jsdom leaves out the layout observers and media queries that Ionic and the virtualised lists

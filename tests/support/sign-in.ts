@@ -43,3 +43,14 @@ export async function storeSignIn(context: BrowserContext, sandbox: Sandbox, id:
     { id, token: sandbox.ctx.memberTokens.issue(id), texts },
   );
 }
+
+/** Opens the sandbox's operator page in `page`, signing in on its form with the operator account. */
+export async function openOperatorPage(page: Page, sandbox: Sandbox): Promise<void> {
+  const account = sandbox.operatorAccount;
+  if (!account) throw new Error('the operator account does not sign in with the demo password of this sandbox');
+  await page.goto(new URL('__sandbox/operator', sandbox.url).toString());
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).waitFor();
+}

@@ -5,7 +5,7 @@ import { avatarPath } from '../../db/seed.js';
 import { userByEmail, userById, type UserRow } from '../../db/users.js';
 import { memberId, missing, ok, readFields, refuse, type Fields } from '../../http.js';
 import { isEmailAddress } from '../../lib/addresses.js';
-import { requireSelf, whoIsAsking } from '../../lib/members.js';
+import { MESSAGES, requireSelf, whoIsAsking } from '../../lib/members.js';
 import { backendTime } from '../../lib/time.js';
 import { resetDone, resetPage } from './pages.js';
 import {
@@ -145,6 +145,13 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     if (!user || !valid || user.status !== 'user') return refused(c, [CREDENTIALS_REFUSED], 401);
     ctx.log(`signed in: ${user.email}`);
     return c.json(ok('Login successful', { user: signedInUser(ctx, user), token: ctx.memberTokens.issue(user.id) }));
+  });
+
+  // Ends the session whose token comes with the request; the member's other sessions go on.
+  app.post('/api/logout', (c) => {
+    const { token } = c.get('asker');
+    if (token === null || !ctx.memberTokens.revoke(token)) return refused(c, [MESSAGES.signIn], 401);
+    return c.json(ok('You have been signed out.'));
   });
 
   app.post('/api/check/register', async (c) => {

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { operatorHeaders } from '../../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../../app.js';
 import { MESSAGES } from './routes.js';
 import { DEMO_ROOMS } from './seed.js';
@@ -146,11 +147,12 @@ describe('joining a free room', () => {
     expect(await jsonPost('join/group', body)).toMatchObject({ status: 'success', message: MESSAGES.alreadyAsked });
     expect(joinRequests(sandbox.db)).toContainEqual(expect.objectContaining({ groupId: room.id, userId: 3, ownerId: 1 }));
 
-    const page = await (await fetch(`${sandbox.url}__sandbox/operator`)).text();
+    const operator = await operatorHeaders(sandbox);
+    const page = await (await fetch(`${sandbox.url}__sandbox/operator`, { headers: operator })).text();
     expect(page).toContain(`data-join="${room.id}-3"`);
 
     const approve = await fetch(`${sandbox.url}__sandbox/operator/approve-join`, {
-      method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body),
+      method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json', ...operator }, body: JSON.stringify(body),
     });
     expect(approve.status).toBe(200);
     expect(status(room.id, 3)).toBe(1);
@@ -159,7 +161,7 @@ describe('joining a free room', () => {
     // A declined request goes, so the member may ask again.
     await jsonPost('join/group', { group_id: String(room.id), user_id: '2' });
     const decline = await fetch(`${sandbox.url}__sandbox/operator/decline-join`, {
-      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `group_id=${room.id}&user_id=2`, redirect: 'manual',
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...operator }, body: `group_id=${room.id}&user_id=2`, redirect: 'manual',
     });
     expect(decline.status).toBe(303);
     expect(status(room.id, 2)).toBeUndefined();

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchAsNamedMember } from '../../../tests/support/sandbox';
+import { fetchAsNamedMember, operatorHeaders } from '../../../tests/support/sandbox';
 import { startSandbox, type Sandbox } from '../../app.js';
 import { MESSAGES as ACCESS } from '../../lib/members.js';
 import { confirmPaymentProof, declineWithdrawal, markWithdrawalPaid } from './operator.js';
@@ -136,7 +136,8 @@ describe('proof of payment and the operator', () => {
     expect((await post('upload/payment/proof', { file_url: fileUrl, user_id: String(id) })).status).toBe('success');
     expect(wallet(id)).toBe(250);
 
-    const page = await (await fetch(`${sandbox.url}__sandbox/operator`)).text();
+    const operator = await operatorHeaders(sandbox);
+    const page = await (await fetch(`${sandbox.url}__sandbox/operator`, { headers: operator })).text();
     const proof = pendingItems(sandbox.db, 'funding').find((p) => p.fileUrl === fileUrl)!;
     expect(page).toContain(`data-proof="${proof.id}"`);
     expect(page).toContain(`src="${fileUrl}"`);
@@ -144,7 +145,7 @@ describe('proof of payment and the operator', () => {
     const confirm = (amount: string) =>
       fetch(`${sandbox.url}__sandbox/operator/confirm`, {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...operator },
         body: new URLSearchParams({ id: String(proof.id), amount }).toString(),
         redirect: 'manual',
       });
@@ -176,7 +177,7 @@ describe('proof of payment and the operator', () => {
     const id = nextMember++;
     sandbox.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('<b onmouseover="x()">Eve</b>', id);
     await post('upload/payment/proof', { file_url: 'http://localhost/a.png?"><script>', user_id: String(id) });
-    const page = await (await fetch(`${sandbox.url}__sandbox/operator`)).text();
+    const page = await (await fetch(`${sandbox.url}__sandbox/operator`, { headers: await operatorHeaders(sandbox) })).text();
     expect(page).toContain('&lt;b onmouseover=&quot;x()&quot;&gt;Eve&lt;/b&gt;');
     expect(page).not.toContain('<script>');
   });

@@ -15,7 +15,12 @@ export function PasscodeBoxes({ value, onChange, length = 5 }: { value: string; 
         maxLength={length}
         value={value}
         aria-label="One time passcode"
-        onChange={(e) => onChange(e.target.value.replace(/\D/g, '').slice(0, length))}
+        onChange={(e) => {
+          const code = e.target.value.replace(/\D/g, '').slice(0, length);
+          // When the code is unchanged nothing redraws, and the field would keep what was dropped.
+          if (e.target.value !== code) e.target.value = code;
+          onChange(code);
+        }}
       />
       <div className="passcode-boxes" aria-hidden="true">
         {cells.map((digit, i) => (

@@ -5,6 +5,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage, ImageMessage } from './chat-message';
 import { isWebAddress } from '../../lib/web-address';
 import { LINE_LOADING, NoConnectionChip } from '../../ui/toasts';
+import { useDialogFocus } from '../../lib/dialog-focus';
 import type { ChatPageState } from './chat-state';
 import { clipLine } from '../../lib/long-text';
 import { LongTextPieces, ShowMore, useLongText, type LongTextView } from '../../ui/long-text';
@@ -85,10 +86,17 @@ function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; a
   const m = row.message;
   const own = m.authorId === state.ownUser;
   const long = useLongText(m.kind === 'text' ? m.text : '');
-  const bubble = (
+  // Only a picture or a file does something when tapped; a text bubble is no button, so the
+  // link of its preview is a control of its own.
+  const tappable = m.kind === 'file' || (m.kind === 'image' && state.canShow(m.uri));
+  const bubble = tappable ? (
     <button type="button" className="chat-bubble" onClick={() => state.tapMessage(m)}>
       <MessageBody message={m} state={state} long={long} />
     </button>
+  ) : (
+    <div className="chat-bubble">
+      <MessageBody message={m} state={state} long={long} />
+    </div>
   );
   return (
     <div className={`chat-row ${own ? 'chat-own' : 'chat-other'} ${row.grouped ? 'chat-grouped' : ''}`} data-message-kind={m.kind}>
@@ -135,7 +143,7 @@ function MessageBody({ message: m, state, long }: { message: ChatMessage; state:
   }
   return (
     <span className="chat-file">
-      {m.loading ? <IonSpinner name="circular" className="chat-file-icon" aria-label="Loading file" /> : <IonIcon icon={documentIcon} className="chat-file-icon" />}
+      {m.loading ? <IonSpinner name="circular" className="chat-file-icon" aria-label="Loading file" /> : <IonIcon icon={documentIcon} className="chat-file-icon" aria-hidden="true" />}
       <span className="chat-file-text">
         <span className="chat-file-name">{clipLine(m.name)}</span>
         <span className="chat-file-size">{formatSize(m.size)}</span>
@@ -162,12 +170,13 @@ function Viewer({ state }: { state: ChatPageState }) {
   const index = Math.max(0, pictures.findIndex((p) => p.id === state.viewing));
   const [zoomed, setZoomed] = useState(false);
   const strip = useRef<HTMLDivElement>(null);
+  const dialog = useDialogFocus<HTMLIonModalElement>(state.viewing !== null, () => state.closeViewer());
   useEffect(() => {
     const el = strip.current;
     if (el && state.viewing) el.scrollLeft = index * el.clientWidth;
   }, [index, state.viewing]);
   return (
-    <IonModal isOpen={state.viewing !== null} onDidDismiss={() => state.closeViewer()} className="chat-viewer">
+    <IonModal ref={dialog} aria-label="Pictures" isOpen={state.viewing !== null} onDidDismiss={() => state.closeViewer()} className="chat-viewer">
       <div className="chat-viewer-body">
         <IonButton className="chat-viewer-close" fill="clear" aria-label="Close" onClick={() => state.closeViewer()}>
           <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
@@ -189,6 +198,7 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
   const [text, setText] = useState('');
   const rows = useMemo(() => chatRows(state.messages), [state.messages]);
   const list = useRef<VirtuosoHandle>(null);
+  const sheet = useDialogFocus<HTMLIonModalElement>(state.sheetOpen, () => state.closeSheet());
 
   const submit = (): void => {
     if (text.trim() === '') return;
@@ -255,7 +265,16 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
           </IonButton>
         )}
       </div>
-      <IonModal isOpen={state.sheetOpen} onDidDismiss={() => state.sheetOpen && state.closeSheet()} className="chat-sheet" breakpoints={[0, 1]} initialBreakpoint={1}>
+      <IonModal
+        ref={sheet}
+        aria-label="Send media"
+        isOpen={state.sheetOpen}
+        onDidDismiss={() => state.sheetOpen && state.closeSheet()}
+        className="chat-sheet"
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        handle={false}
+      >
         <div className="chat-sheet-body">
           <button type="button" onClick={() => void state.choosePhoto()}>
             Photo

@@ -5,7 +5,7 @@ import { downloadInto, galleryFile, handOver } from '../../lib/download';
 import { Gallery } from './gallery';
 import type { GalleryKind } from '../../lib/gallery-kind';
 import { log } from '../../lib/log';
-import { PageState, type Loadable } from '../../app/page-state';
+import { Loadable, PageState } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
 
 /** The sheet a gallery page shows over its grid; one at a time. */
@@ -64,11 +64,32 @@ export abstract class GalleryPageState extends PageState {
 
   /** The first page only; "total" must read as a whole number, or the load fails. */
   async _fetchJobs(): Promise<Gallery[]> {
+    return (await this.readItems()) ?? [];
+  }
+
+  /** The first page, or null when it could not be read. */
+  private async readItems(): Promise<Gallery[] | null> {
     log(`gallery: loading ${this.kind}`);
     const path = withQuery('my/gallery', await this.listQuery());
     const page = await this.services.backend.readList(path, 'gallery', (o) => Gallery.fromJson(o), { paged: true, total: true });
     log('my/gallery reply:', page.body);
     return page.items;
+  }
+
+  /**
+   * After an action that went unanswered, and so may have been carried out (an add, a payment):
+   * the list is read again in place, to show what became of it. A read that fails as well
+   * leaves what is shown.
+   */
+  protected readAgain(): void {
+    if (!this.mounted) return;
+    this.run('gallery: reading again', async () => {
+      const shown = this.history;
+      const items = await this.readItems();
+      if (items === null || !this.mounted || this.history !== shown) return;
+      this.history = Loadable.done(items);
+      this.redraw();
+    });
   }
 
   /** The items the page shows now (none while loading or after a failed load). */

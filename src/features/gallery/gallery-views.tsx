@@ -8,6 +8,7 @@ import type { Loadable } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
 import { clipLine } from '../../lib/long-text';
 import { LongText } from '../../ui/long-text';
+import { useDialogFocus } from '../../lib/dialog-focus';
 import './gallery-views.css';
 
 // Views that both gallery pages draw: the grid, its tiles, the sheets and the item views.
@@ -98,14 +99,28 @@ export function SheetTitle({ text, onClose }: { text: string; onClose: () => voi
   );
 }
 
+/** What a screen reader calls each sheet. */
+const SHEET_NAMES: Record<GallerySheetKind, string> = {
+  add: 'Add photos or videos',
+  delete: 'Delete Item',
+  pay: 'Pay to view',
+  photo: 'Photo',
+  video: 'Video',
+};
+
 export function GallerySheetModal({ state, kind, children }: { state: GalleryPageState; kind: GallerySheetKind; children: ReactNode }) {
+  const open = state.sheet?.kind === kind;
+  const dialog = useDialogFocus<HTMLIonModalElement>(open, () => state.closeSheet());
   return (
     <IonModal
+      ref={dialog}
+      aria-label={SHEET_NAMES[kind]}
       className={`gallery-sheet ${kind}-sheet`}
-      isOpen={state.sheet?.kind === kind}
+      isOpen={open}
       onDidDismiss={() => state.sheetDismissed(kind)}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
+      handle={false}
     >
       {children}
     </IonModal>

@@ -221,6 +221,8 @@ describe('MyGalleryScreen', () => {
     expect(screen.getByText('Title (optional)')).toBeTruthy();
     fireEvent.click(screen.getByText('Upload'));
     expect(await screen.findByText(FEE_REQUIRED)).toBeTruthy();
+    // The page behind an open sheet is out of reach: the sheet goes first.
+    fireEvent.click(screen.getByText('Add photos or videos'));
 
     const [first] = sandbox.db
       .prepare<[number], { id: number; fee: number }>("SELECT id, fee FROM gallery_items WHERE user_id = ? AND type = 'photos' ORDER BY created_at DESC, id DESC")

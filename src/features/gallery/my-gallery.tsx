@@ -7,6 +7,7 @@ import type { Gallery } from './gallery';
 import type { GalleryKind } from '../../lib/gallery-kind';
 import { GalleryPageState } from './gallery-page';
 import { GalleryGrid, GallerySheetModal, GalleryViews, OwnTile, SheetTitle } from './gallery-views';
+import { NoEnvelope } from '../../lib/backend';
 import { accepted } from '../../lib/outcome';
 import { usePageState } from '../../app/page-state';
 import { OneAtATime } from '../../lib/one-at-a-time';
@@ -162,6 +163,7 @@ export class MyGalleryScreenState extends GalleryPageState {
     ]);
     if (!accepted(this.services.toasts, reply)) {
       this.redraw();
+      if (reply instanceof NoEnvelope) this.readAgain();
       return;
     }
     this.pickedFile = null;

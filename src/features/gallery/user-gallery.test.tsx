@@ -232,8 +232,9 @@ describe('UserGalleryScreen', () => {
     expect(await screen.findByText('Pay ₦50 to view asset')).toBeTruthy();
     expect(screen.getByText('This is a one time payment')).toBeTruthy();
     fireEvent.click(screen.getByText('View now'));
-    // the paid tile draws its picture, and the photo view opens with the title under it
-    await eventually(() => expect(within(grid).getAllByRole('button')[0].getAttribute('aria-label')).toBe('Open Owambe ready'));
+    // the paid tile draws its picture (behind the photo view, so out of a screen reader's reach), and
+    // the photo view opens with the title under it
+    await eventually(() => expect(within(grid).getAllByRole('button', { hidden: true })[0].getAttribute('aria-label')).toBe('Open Owambe ready'));
     await eventually(() => expect(document.querySelector('.photo-view[data-item="1"] .gallery-item-title')?.textContent).toBe('Owambe ready'));
   });
 

@@ -5,6 +5,7 @@ import type { Gallery } from './gallery';
 import type { GalleryKind } from '../../lib/gallery-kind';
 import { GalleryPageState } from './gallery-page';
 import { GalleryGrid, GallerySheetModal, GalleryViews, LockedTile, OpenTile, SheetTitle } from './gallery-views';
+import { NoEnvelope } from '../../lib/backend';
 import { accepted } from '../../lib/outcome';
 import { OneAtATime } from '../../lib/one-at-a-time';
 import { usePageState } from '../../app/page-state';
@@ -66,7 +67,10 @@ export class UserGalleryScreenState extends GalleryPageState {
       ['amount', item.fee],
       ['user_id', this.visitorId],
     ]);
-    if (!accepted(this.services.toasts, reply)) return;
+    if (!accepted(this.services.toasts, reply)) {
+      if (reply instanceof NoEnvelope) this.readAgain();
+      return;
+    }
     this.services.toasts.successToast(reply.message);
     for (const other of this.items) if (other.id === item.id) other.unlock(reply.body.gallery);
     item.unlock(reply.body.gallery);

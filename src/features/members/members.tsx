@@ -251,6 +251,10 @@ function pictureOf(member: Member, services: AppServices): string {
   return isWebAddress(member.imgSm) ? member.imgSm : services.config.defaultAvatarUrl;
 }
 
+// The rows' icon colours, drawn into the icons: a row scrolled into view paints no masks.
+const VERIFIED_GREEN = '#2e9e3e';
+const CHEVRON_GREY = '#9e9e9e';
+
 function MemberRow({ member, services, onOpen }: { member: Member; services: AppServices; onOpen: () => void }) {
   return (
     <button type="button" className="member-row" onClick={onOpen} data-member-id={member.id}>
@@ -258,11 +262,11 @@ function MemberRow({ member, services, onOpen }: { member: Member; services: App
       <span className="member-text">
         <span className="member-name">
           {clipLine(member.name)}
-          {member.verified && <Icon icon={checkmarkCircle} className="member-verified" label="Verified" />}
+          {member.verified && <Icon icon={checkmarkCircle} className="member-verified" colour={VERIFIED_GREEN} label="Verified" />}
         </span>
         <span className="member-vip">{member.isVip ? 'VIP' : ''}</span>
       </span>
-      <Icon icon={chevronForward} className="member-chevron" />
+      <Icon icon={chevronForward} className="member-chevron" colour={CHEVRON_GREY} />
     </button>
   );
 }

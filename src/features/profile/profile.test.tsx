@@ -315,14 +315,19 @@ describe('changing the picture', () => {
 });
 
 describe('logout', () => {
-  it('empties the store and puts the sign-in page in place of the whole stack', async () => {
+  it('empties the store, puts the sign-in page in place of the whole stack and has the backend end the token', async () => {
+    servers.scripted.routes['POST /api/logout'] = { body: { status: 'success', message: 'You have been signed out.' } };
     const services = await servicesWith({ id: 8, email: 'kemi@zuvanta.test', device_token: 't' });
+    const token = await services.session.accessToken();
     services.nav.replaceAll('home');
     services.nav.push('wallet');
     const state = opened(services);
+    await eventually(() => expect(state.loadingProfile).toBe(false));
     await state.logout();
     expect(await services.kv.keys()).toEqual([]);
     expect(services.nav.getSnapshot()).toMatchObject([{ name: 'loginPage' }]);
+    const sent = servers.scripted.requests.filter((r) => r.path === '/api/logout');
+    expect(sent.map((r) => r.headers.authorization)).toEqual([`Bearer ${token}`]);
     state.close();
   });
 });

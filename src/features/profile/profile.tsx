@@ -20,6 +20,7 @@ import { LINE_LOADING } from '../../ui/toasts';
 import { FloatingBackArrow } from '../../ui/back-arrow';
 import { log } from '../../lib/log';
 import { PageState, usePageState } from '../../app/page-state';
+import { logout } from '../../app/session-end';
 import type { SessionKey } from '../../lib/session-store';
 import { AccountProfile } from './profile-records';
 import { pictureOrDefault } from '../../lib/picture';
@@ -386,18 +387,9 @@ export class ProfilePageState extends PageState {
     services.nav.push('changePassword');
   }
 
-  /** Nothing goes to the backend; a store that cannot be cleared keeps the member signed in. */
+  /** A store that cannot be cleared keeps the member signed in; the backend hears of it afterwards. */
   async logout(): Promise<void> {
-    const { services } = this;
-    try {
-      await services.session.clear();
-    } catch (err) {
-      log('logout: the session store could not be cleared:', err);
-      return;
-    }
-    // The chat's sign-in goes with the session; without a session token it would not be used again anyway.
-    await services.chatAccess.signOut().catch((err: unknown) => log('logout: the chat sign-in did not end:', err));
-    services.nav.replaceAll('loginPage');
+    await logout(this.services);
   }
 }
 

@@ -113,11 +113,7 @@ export class UserProfilePageState extends PageState {
       this.loading = true;
       this.redraw();
     }
-    const path = withQuery('profile', [
-      ['user_id', this.memberId],
-      ['visitor_id', await this.services.session.memberIdText()],
-    ]);
-    const body = await this.read(path);
+    const body = await this.read(await this.profilePath());
     if (!this.mounted) return;
     if (!body) return this.unanswered();
     if (normalise(body.status) === 'error') {
@@ -163,11 +159,30 @@ export class UserProfilePageState extends PageState {
     this.redraw();
   }
 
-  /** The payment may or may not have gone through: the card comes back so the visitor can look again. */
+  /**
+   * The payment may or may not have gone through: the card comes back so the visitor can look
+   * again, and the profile is read once more, which opens it if the payment was made.
+   */
   private unansweredPayment(): void {
     this.loading = false;
     this.redraw();
     this.services.toasts.noConnection();
+    this.run('profile read after an unanswered payment', () => this.readAgain());
+  }
+
+  private async profilePath(): Promise<string> {
+    return withQuery('profile', [
+      ['user_id', this.memberId],
+      ['visitor_id', await this.services.session.memberIdText()],
+    ]);
+  }
+
+  /** A read that fails, or finds the profile still locked, leaves the page as it is. */
+  private async readAgain(): Promise<void> {
+    const body = await this.read(await this.profilePath());
+    if (!this.mounted || this.loading || !body || normalise(body.status) === 'error' || !isObject(body.profile)) return;
+    this.fill(MemberProfile.fromJson(body.profile), true);
+    this.redraw();
   }
 
   private fill(p: MemberProfile, withVerified: boolean): void {

@@ -1,9 +1,9 @@
 import { OneAtATime } from '../../lib/one-at-a-time';
-import { uploadFailureText, type PickedFile, type Pickers } from '../../platform/media';
+import type { PickedFile, Pickers } from '../../platform/media';
 import type { AppServices } from '../../app/services';
-import type { Accepted } from '../../lib/backend';
-import { NO_CONNECTION } from '../../ui/toasts';
+import { NoEnvelope, type Accepted } from '../../lib/backend';
 import { log } from '../../lib/log';
+import { uploadPicked } from '../../lib/upload';
 import { accepted } from '../../lib/outcome';
 import { isPaidFor, type Room } from './room';
 
@@ -82,24 +82,29 @@ export class RoomDraft {
 }
 
 /**
- * Uploads the chosen picture, then posts `save/group` (with "group_id" for an edit). Resolves
- * with the acceptance, or null once a failure has been shown: a refused or failed upload (nothing
- * reaches the backend then), a refusal, or a request that ended without a reply.
+ * What became of a save: accepted, or (once the failure has been shown) refused or failed before
+ * the backend had it, or unanswered: the request went and no reply came, so the room may exist.
  */
-export async function sendRoom(services: AppServices, draft: RoomDraft, groupId?: string): Promise<{ reply: Accepted; sent: SentRoom } | null> {
+export type RoomSaveOutcome = { reply: Accepted; sent: SentRoom } | 'failed' | 'unanswered';
+
+/**
+ * Uploads the chosen picture, then posts `save/group` (with "group_id" for an edit). A picture
+ * the media host already took is not sent again, so a retry posts the same fields as the try
+ * before it (and the backend knows it for the same request).
+ */
+export async function sendRoom(services: AppServices, draft: RoomDraft, groupId?: string): Promise<RoomSaveOutcome> {
   const sent: SentRoom = { name: draft.title, fee: draft.fee, description: draft.description };
   const paid = isPaidFor(sent.fee);
-  if (paid === null) return null;
+  if (paid === null) return 'failed';
   try {
     let secureUrl = '';
     if (draft.picture) {
-      try {
-        secureUrl = await services.media.upload(draft.picture, 'image');
-      } catch (err) {
-        log('room picture upload failed:', err);
-        services.toasts.errorToast(uploadFailureText(err, NO_CONNECTION));
-        return null;
+      const uploaded = await uploadPicked(services, draft.picture, 'image');
+      if (uploaded.status !== 'uploaded') {
+        services.toasts.errorToast(uploaded.text);
+        return 'failed';
       }
+      secureUrl = uploaded.url;
     }
     const userId = await services.session.memberIdText();
     const fields: Array<[string, string]> = [
@@ -112,11 +117,12 @@ export async function sendRoom(services: AppServices, draft: RoomDraft, groupId?
     ];
     if (groupId !== undefined) fields.push(['group_id', groupId]);
     const reply = await services.backend.formPost('save/group', fields);
-    return accepted(services.toasts, reply) ? { reply, sent } : null;
+    if (accepted(services.toasts, reply)) return { reply, sent };
+    return reply instanceof NoEnvelope ? 'unanswered' : 'failed';
   } catch (err) {
     log('save/group failed:', err);
     services.toasts.noConnection();
-    return null;
+    return 'failed';
   }
 }
 
@@ -146,6 +152,8 @@ export class RoomDraftSheet {
       room?: Room;
       /** Runs once the backend accepted the room, before the sheet closes. */
       saved?: () => void;
+      /** Runs when a save went unanswered: the room may have been saved, and the page can look. */
+      unanswered?: () => void;
     } = {},
   ) {}
 
@@ -197,8 +205,9 @@ export class RoomDraftSheet {
     const { room } = this.use;
     const outcome = await sendRoom(this.services, this.draft, room?.id);
     this.draft.busy = 0;
-    if (!outcome) {
+    if (typeof outcome === 'string') {
       this.page.redraw();
+      if (outcome === 'unanswered') this.use.unanswered?.();
       return;
     }
     if (room) {

@@ -12,7 +12,7 @@ import { Loadable, PageState, usePageState } from '../../app/page-state';
 import { pictureOrDefault } from '../../lib/picture';
 import { clipLine } from '../../lib/long-text';
 import { LongText } from '../../ui/long-text';
-import { defaultRoomPicture, roomControls, RoomMember, type Room, type RoomControls } from './room';
+import { defaultRoomPicture, Room, roomControls, RoomMember, type RoomControls } from './room';
 import { RoomDraftSheet } from './room-form';
 import { RoomSheet } from './room-sheet';
 import type { ScreenProps } from '../../app/routes';
@@ -22,6 +22,8 @@ import './room-info.css';
 export const FETCH_FAILURE = 'Failed to load stories from API';
 export const PENDING_TEXT = 'Admin is yet to approve your request';
 export const DELETE_TEXT = 'Can not delete at the moment. Come back in one month';
+/** How far the directory is read to find the room again. */
+const PAGES_LOOKED_THROUGH = 5;
 
 export class RoomInfoScreenState extends PageState {
   /** 0 until read from the session store; until then the viewer is not the owner. */
@@ -39,7 +41,11 @@ export class RoomInfoScreenState extends PageState {
     readonly room: Room,
   ) {
     super(services);
-    this.draftSheet = new RoomDraftSheet(services, { redraw: () => this.redraw(), guard: (label, action, recover) => this.guard(label, action, recover) }, { room });
+    this.draftSheet = new RoomDraftSheet(
+      services,
+      { redraw: () => this.redraw(), guard: (label, action, recover) => this.guard(label, action, recover) },
+      { room, unanswered: () => this.readAgain() },
+    );
   }
 
   protected override onOpen(): void {
@@ -131,11 +137,34 @@ export class RoomInfoScreenState extends PageState {
     }
     if (!accepted(this.services.toasts, reply)) {
       this.redraw();
+      if (reply instanceof NoEnvelope) this.readAgain();
       return;
     }
     this.room.update({ access: accessAfter });
     this.redraw();
     this.services.toasts.successToast(reply.message);
+  }
+
+  /**
+   * After a join, a payment or an edit that went unanswered, and so may have been carried out:
+   * the room is looked up in the directory again and takes what the backend now says of it.
+   * A read that fails leaves the room as it is.
+   */
+  private readAgain(): void {
+    if (!this.mounted) return;
+    this.run('room info: reading again', async () => {
+      let address = 'groups';
+      for (let pages = 0; pages < PAGES_LOOKED_THROUGH && address !== ''; pages++) {
+        const page = await this.services.backend.readList(address, 'groups', (o) => Room.fromJson(o), { paged: true, next: true });
+        if (!page.body) return;
+        const found = page.items.find((r) => r.id === this.room.id);
+        if (found) {
+          if (this.mounted) this.room.update({ access: found.access, name: found.name, description: found.description, fee: found.fee });
+          return;
+        }
+        address = page.next;
+      }
+    });
   }
 
   pendingRequest(): void {

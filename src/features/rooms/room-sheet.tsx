@@ -6,6 +6,7 @@ import { IonTextarea as TextareaElement, defineCustomElement as defineTextarea }
 import { camera, closeCircle } from 'ionicons/icons';
 import type { PickedFile } from '../../platform/media';
 import { IonInput } from '../../ui/ionic/input';
+import { useDialogFocus } from '../../lib/dialog-focus';
 import type { RoomDraftSheet } from './room-form';
 import './room-sheet.css';
 
@@ -46,8 +47,18 @@ function Field({ error, children }: { error: string | undefined; children: React
 export function RoomSheet({ sheet }: { sheet: RoomDraftSheet }) {
   const { draft } = sheet;
   const { errors } = draft;
+  const dialog = useDialogFocus<HTMLIonModalElement>(sheet.isOpen, () => sheet.close());
   return (
-    <IonModal className="room-sheet" isOpen={sheet.isOpen} onDidDismiss={() => sheet.close()} breakpoints={[0, 1]} initialBreakpoint={1}>
+    <IonModal
+      ref={dialog}
+      aria-label="Create a room"
+      className="room-sheet"
+      isOpen={sheet.isOpen}
+      onDidDismiss={() => sheet.close()}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+    >
       <div className="room-sheet-body">
         <button type="button" className="room-sheet-heading" onClick={() => sheet.close()}>
           <span className="room-sheet-title">Create a room</span>

@@ -24,6 +24,10 @@ export class RoomsScreenState extends PageState {
       saved: () => {
         if (this.mounted) this.load();
       },
+      // The room may have been made: the directory, read again, shows it if it was.
+      unanswered: () => {
+        if (this.mounted) this.run('rooms: reading again', () => this.readAgain());
+      },
     },
   );
   /** Watches the rooms on show: the info page changes them in place. */
@@ -48,17 +52,32 @@ export class RoomsScreenState extends PageState {
 
   /** Loads the room directory (the name is the one every list page has for its load). */
   async _fetchJobs(): Promise<Room[]> {
+    return (await this.readRooms()) ?? [];
+  }
+
+  /** The directory's first page, or null when it could not be read. */
+  private async readRooms(): Promise<Room[] | null> {
     const page = await this.services.backend.readList('groups', 'groups', (o) => Room.fromJson(o), {
       paged: true,
       total: true,
       failureText: FETCH_FAILURE,
     });
     log(`rooms: ${page.items.length} of ${page.total ?? 0}`);
+    if (!page.body) return null;
     if (this.mounted) {
       this.stopWatching();
       this.unwatch = page.items.map((room) => room.subscribe(() => this.redraw()));
     }
     return page.items;
+  }
+
+  /** In place of the list shown; a read that fails as well leaves it. */
+  private async readAgain(): Promise<void> {
+    const shown = this.rooms;
+    const rooms = await this.readRooms();
+    if (rooms === null || !this.mounted || this.rooms !== shown) return;
+    this.rooms = Loadable.done(rooms);
+    this.redraw();
   }
 
   private stopWatching(): void {

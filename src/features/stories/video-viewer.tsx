@@ -1,8 +1,9 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import { arrowBack, barChart, pause, play, thumbsUpOutline } from 'ionicons/icons';
 import { CircularCachedImage } from '../../ui/circular-cached-image';
 import { Icon } from '../../ui/icon';
-import { usePageState } from '../../app/page-state';
+import { PageFocus, usePageState } from '../../app/page-state';
+import { useDialogFocus } from '../../lib/dialog-focus';
 import { isWebAddress } from '../../lib/web-address';
 import type { Video } from './video';
 import type { AppServices } from '../../app/services';
@@ -73,6 +74,9 @@ export function PlayVideo({
 export function VideoPageView({ services, videos, position }: { services: AppServices; videos: readonly Video[]; position: number }) {
   const state = usePageState(() => new VideoPageViewState(services, videos, position));
   const pager = useRef<HTMLDivElement>(null);
+  // The viewer covers the app as a dialog does: it holds the keyboard while it is on top, Escape
+  // leaves it, and focus goes back to the tile that opened it.
+  const viewer = useDialogFocus<HTMLDivElement>(useContext(PageFocus), () => state.close_());
 
   useLayoutEffect(() => {
     const el = pager.current;
@@ -97,8 +101,8 @@ export function VideoPageView({ services, videos, position }: { services: AppSer
   }, [state]);
 
   return (
-    <div className="video-viewer">
-      <div ref={pager} className="video-pager" aria-label="Videos" data-current={state.current}>
+    <div ref={viewer} className="video-viewer" role="dialog" aria-modal="true" aria-label="Videos">
+      <div ref={pager} className="video-pager" data-current={state.current}>
         {videos.map((video, i) => (
           <section key={i} className="video-pager-page" aria-label={`Video ${i + 1} of ${videos.length}`}>
             {i === state.current && (

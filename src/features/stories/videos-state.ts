@@ -273,6 +273,8 @@ export class VideoPageState extends PageState {
     if (isNoEnvelope(reply)) {
       log('save/story ended without a reply:', reply.reason);
       if (reply.reason === 'network') this.services.toasts.noConnection();
+      // The story may have been posted all the same: the strip, read again, shows it if it was.
+      if (this.mounted) void this.fetchPhotoStories();
       return;
     }
     log('save/story status:', reply.status);

@@ -1,11 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { camera, closeCircle, cloudOfflineOutline, copyOutline, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
 import { CentredChip, LINE_LOADING, LoadFailed, NO_CONNECTION, TRY_AGAIN } from '../../ui/toasts';
 import { log } from '../../lib/log';
 import { Icon } from '../../ui/icon';
-import { usePageState } from '../../app/page-state';
+import { PageFocus, usePageState } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
+import { useDialogFocus } from '../../lib/dialog-focus';
 import type { Giveaway } from './giveaway';
 import type { PhotoStory } from './photo-story';
 import type { Video } from './video';
@@ -21,7 +23,7 @@ export { VideoPageState } from './videos-state';
 
 function photoSoriesGrid(state: VideoPageState) {
   return (
-    <div className="story-strip" aria-label="Photo stories" data-loading={state.stripLoading}>
+    <div className="story-strip" role="group" aria-label="Photo stories" data-loading={state.stripLoading}>
       <span className="story-strip-gap" style={{ width: 20 }} />
       <button type="button" className="story-add" aria-label="Add story" onClick={() => state.openDialog()}>
         <img src="assets/add-story.png" width={55} alt="" />
@@ -64,7 +66,7 @@ function VideoTile({ video, position, onOpen }: { video: Video; position: number
       {isWebAddress(video.thumbnail) && (
         <img src={video.thumbnail} alt="" className={loaded ? 'loaded' : undefined} onLoad={() => setLoaded(true)} />
       )}
-      <Icon icon={playCircle} className="video-tile-play" />
+      <Icon icon={playCircle} className="video-tile-play" colour="#fff" shadow />
     </button>
   );
 }
@@ -177,9 +179,10 @@ function PhotoBox({ state }: { state: VideoPageState }) {
 }
 
 function StoryDialog({ state }: { state: VideoPageState }) {
+  const dialog = useDialogFocus<HTMLDivElement>(useContext(PageFocus), () => state.closeDialog());
   return (
     <div className="story-dialog-backdrop">
-      <div className="story-dialog" role="dialog" aria-modal="true" aria-labelledby="story-dialog-title">
+      <div ref={dialog} className="story-dialog" role="dialog" aria-modal="true" aria-labelledby="story-dialog-title">
         <h2 id="story-dialog-title">Upload a story</h2>
         <div className="story-dialog-content">
           <p>Be on the Spotlight</p>
@@ -252,10 +255,11 @@ function GiveawayCard({ giveaway, onTap }: { giveaway: Giveaway; onTap: () => vo
 }
 
 function GiveawaySheet({ state }: { state: VideoPageState }) {
+  const dialog = useDialogFocus<HTMLDivElement>(useContext(PageFocus), () => state.closeGiveawaySheet());
   return (
     // A tap beside the sheet closes it, as it does any bottom sheet.
     <div className="giveaway-backdrop" onClick={(e) => e.target === e.currentTarget && state.closeGiveawaySheet()}>
-      <div className="giveaway-sheet" role="dialog" aria-modal="true" aria-labelledby="giveaway-title">
+      <div ref={dialog} className="giveaway-sheet" role="dialog" aria-modal="true" aria-labelledby="giveaway-title">
         <button type="button" id="giveaway-title" className="giveaway-title" onClick={() => state.closeGiveawaySheet()}>
           Airtime Giveaway
         </button>
@@ -288,13 +292,19 @@ function GiveawaySheet({ state }: { state: VideoPageState }) {
 
 export function VideoPage({ services }: { services: AppServices }) {
   const state = usePageState(() => new VideoPageState(services));
+  // The dialog and the sheet are modal: they cover the app bar and the tabs too (the pager that
+  // moves this tab would hold them inside it, so they are drawn at the page's root), and hold the
+  // keyboard while this tab is the page in front (a page opened over it, a call, takes it).
+  const root = useRef<HTMLDivElement>(null);
+  const [layer, setLayer] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => setLayer(root.current?.closest<HTMLElement>('.nav-page') ?? root.current), []);
   return (
-    <div className="video-page">
+    <div ref={root} className="video-page" role="main">
       <div style={{ height: 10 }} />
       {photoSoriesGrid(state)}
       <GridArea state={state} />
-      {state.dialogOpen && <StoryDialog state={state} />}
-      {state.giveawaySheetOpen && <GiveawaySheet state={state} />}
+      {layer && state.dialogOpen && createPortal(<StoryDialog state={state} />, layer)}
+      {layer && state.giveawaySheetOpen && createPortal(<GiveawaySheet state={state} />, layer)}
     </div>
   );
 }

@@ -12,8 +12,9 @@ const servers = withServers({ scripted: false });
 describe('VideoPage view', () => {
   it('draws the strip and tiles, and the dialog shows and hides its controls as the member goes', async () => {
     const bytes = pngBytes(4, 4);
+    // Ada has no airtime giveaways: no sheet rises to hold the page.
     const services = await servers.services({
-      member: 3,
+      member: 1,
       overrides: {
         pickers: {
           pickImage: async () => ({ name: 'p.png', type: 'image/png', size: bytes.length, blob: new Blob([new Uint8Array(bytes)]) }),

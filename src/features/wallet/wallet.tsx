@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { IonInput } from '../../ui/ionic/input';
 import { IonProgressBar } from '../../ui/ionic/progress-bar';
-import { IonSelect } from '../../ui/ionic/select';
+import { IonSelect, popoverNamed } from '../../ui/ionic/select';
 import { IonSelectOption } from '../../ui/ionic/select-option';
 import { add, businessOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { BackArrow } from '../../ui/back-arrow';
@@ -141,6 +141,11 @@ export class WalletScreenState extends PageState {
 
   /** The history load; the balance follows it. */
   async _fetchJobs(): Promise<Wallet[]> {
+    return (await this.readHistory()) ?? [];
+  }
+
+  /** The history, and the balance with it; null for a failed read, which keeps the earlier balance. */
+  private async readHistory(): Promise<Wallet[] | null> {
     log('wallet: loading the history');
     const id = await this.services.session.memberIdText();
     // A failed read (no connection, not 200, not JSON, an unreadable "total") keeps the earlier balance.
@@ -154,6 +159,19 @@ export class WalletScreenState extends PageState {
     this.balance = user.wallet;
     if (this.mounted) this.redraw();
     return page.items;
+  }
+
+  /**
+   * After a request that went unanswered, and so may have been carried out: the history and the
+   * balance are read again in place, to show what became of it. A read that fails as well
+   * leaves what is shown.
+   */
+  private async readAgain(): Promise<void> {
+    const shown = this.history;
+    const items = await this.readHistory();
+    if (items === null || !this.mounted || this.history !== shown) return;
+    this.history = Loadable.done(items);
+    this.redraw();
   }
 
   openFund(): void {
@@ -288,6 +306,7 @@ export class WalletScreenState extends PageState {
     }
     if (!accepted(this.services.toasts, reply)) {
       this.redraw();
+      if (reply instanceof NoEnvelope && this.mounted) this.run('wallet: reading again', () => this.readAgain());
       return;
     }
     this.proofFile = null;
@@ -399,6 +418,8 @@ function WithdrawSheet({ state }: { state: WalletScreenState }) {
   );
 }
 
+const BANK_PICKER = popoverNamed('Bank');
+
 function BankSheet({ state }: { state: WalletScreenState }) {
   const errors = state.bankErrors;
   return (
@@ -414,6 +435,7 @@ function BankSheet({ state }: { state: WalletScreenState }) {
             labelPlacement="floating"
             fill="outline"
             interface="popover"
+            interfaceOptions={BANK_PICKER}
             placeholder="Select bank"
             value={state.selectedBank ?? undefined}
             onIonChange={(e) => state.chooseBank(String(e.detail.value))}
@@ -524,6 +546,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
         onDidDismiss={() => state.sheetDismissed('fund')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
+        handle={false}
       >
         <FundSheet state={state} services={services} />
       </IonModal>
@@ -535,6 +558,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
         onDidDismiss={() => state.sheetDismissed('withdraw')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
+        handle={false}
       >
         <WithdrawSheet state={state} />
       </IonModal>
@@ -546,6 +570,7 @@ export function WalletScreen({ services }: { services: AppServices }) {
         onDidDismiss={() => state.sheetDismissed('bank')}
         breakpoints={[0, 1]}
         initialBreakpoint={1}
+        handle={false}
       >
         <BankSheet state={state} />
       </IonModal>

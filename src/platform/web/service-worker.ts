@@ -1,6 +1,7 @@
 import { log } from '../../lib/log';
+import { CACHE_SEEN_FILES, type SeenFilesMessage } from './app-files';
 
-// The app has one service worker (src/sw.ts, built to sw.js): the offline copy of the app and,
+// The app has one service worker (src/app/sw.ts, built to sw.js): the offline copy of the app and,
 // on the cloud platform, push messages while no page is in view. Its messaging needs the
 // project options on its very first run, so they travel in its address.
 
@@ -28,5 +29,16 @@ export function appServiceWorker(): Promise<ServiceWorkerRegistration> {
 /** Installs the app's service worker in a browser that has them; the phone shells serve their files locally. */
 export function registerServiceWorker(native: boolean): void {
   if (native || !('serviceWorker' in navigator)) return;
+  const { serviceWorker } = navigator;
+  const controlled = serviceWorker.controller !== null;
   appServiceWorker().catch((err: unknown) => log('service worker not installed:', err));
+  if (controlled || typeof PerformanceObserver !== 'function') return;
+  // A first visit: the page runs without the worker to its end, so it names what it fetches
+  // (what came before the worker too) for the worker to keep.
+  void serviceWorker.ready.then((ready) => {
+    new PerformanceObserver((list) => {
+      const message: SeenFilesMessage = { type: CACHE_SEEN_FILES, urls: list.getEntries().map((entry) => entry.name) };
+      ready.active?.postMessage(message);
+    }).observe({ type: 'resource', buffered: true });
+  });
 }
