@@ -23,6 +23,8 @@ export interface Condition {
 }
 
 export interface DocumentQuery {
+  /** Another collection than the store's own (the conversation summaries beside the messages). */
+  collection?: string;
   /** All must hold. At most one `!=`. */
   where: Condition[];
   /** Newest first by this field; documents without it are left out of the result. */
@@ -43,7 +45,20 @@ export interface MessageStore {
   listen(query: DocumentQuery, onSnapshot: (docs: StoredDocument[]) => void, onError?: (err: unknown) => void): Unsubscribe;
   /** Changes only the named fields; rejects with MissingDocumentError when there is no such document. */
   update(id: string, fields: FieldMap): Promise<void>;
+  /** A fresh document id, chosen by the client as Firestore's SDK does, for a document a batch creates. */
+  newId(): string;
+  /** All the writes or none, checked by the rules against the state the whole batch leaves. */
+  commit(writes: Write[]): Promise<void>;
 }
+
+/**
+ * `create` makes a new document (refused when the id is taken); `merge` sets the named top-level
+ * fields of a document, making it when missing, and adds each `increment` to a number field
+ * (missing counts as 0) in the store itself, so that concurrent writers never lose a step.
+ */
+export type Write =
+  | { op: 'create'; collection?: string; id: string; fields: FieldMap }
+  | { op: 'merge'; collection: string; id: string; fields: FieldMap; increment?: Record<string, number> };
 
 export class MissingDocumentError extends Error {
   override name = 'MissingDocumentError';
@@ -59,4 +74,14 @@ export const ne = (field: string, value: FieldValue): Condition => ({ field, op:
 /** The store's rules refused the caller (no sign-in, or a document or query they may not touch). */
 export class AccessDeniedError extends Error {
   override name = 'AccessDeniedError';
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Twenty random letters and digits, as Firestore's automatic ids. */
+export function randomDocumentId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  let id = '';
+  for (const b of bytes) id += ID_ALPHABET[b % ID_ALPHABET.length];
+  return id;
 }

@@ -29,7 +29,7 @@ export interface StoredDoc {
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
-    readonly code: 'invalid-argument' | 'not-found',
+    readonly code: 'invalid-argument' | 'not-found' | 'already-exists',
     message: string,
   ) {
     super(message);
@@ -161,6 +161,18 @@ function checkSize(json: string): void {
   if (Buffer.byteLength(json, 'utf8') > MAX_DOCUMENT_BYTES) throw new StoreError('invalid-argument', 'a document may hold at most 1 MiB');
 }
 
+/** One write of a batch; see the app's MessageStore.commit. */
+export type BatchWrite =
+  | { op: 'create'; collection: string; id: string; fields: Fields }
+  | { op: 'merge'; collection: string; id: string; fields: Fields; increment?: Record<string, number> };
+
+/** A write as the rules see it: the document before the batch and as the batch leaves it. */
+export interface PlannedWrite {
+  write: BatchWrite;
+  before: Fields | null;
+  after: Fields;
+}
+
 type Listener = { collection: string; query: StoreQuery; last: string | null; send: (docs: StoredDoc[]) => void };
 
 export class DocumentStore {
@@ -225,6 +237,54 @@ export class DocumentStore {
     checkSize(json);
     this.db.prepare('UPDATE store_documents SET data = ? WHERE collection = ? AND id = ?').run(json, collection, id);
     this.changed(collection);
+  }
+
+  /**
+   * All the writes or none: `allow` sees each one with the documents as the whole batch leaves
+   * them (`lookup`), as Firestore's rules do with getAfter().
+   */
+  batch(
+    writes: BatchWrite[],
+    allow: (planned: PlannedWrite, lookup: (collection: string, id: string) => { before: Fields | null; after: Fields | null }) => boolean,
+  ): boolean {
+    const planned = new Map<string, PlannedWrite>();
+    const key = (collection: string, id: string) => `${collection}/${id}`;
+    const ok = this.db.transaction(() => {
+      for (const write of writes) {
+        checkCollection(write.collection);
+        segments(write.id);
+        for (const field of Object.keys(write.fields)) segments(field);
+        const k = key(write.collection, write.id);
+        const earlier = planned.get(k);
+        const before = earlier ? earlier.before : this.get(write.collection, write.id);
+        const current = earlier ? earlier.after : before;
+        let after: Fields;
+        if (write.op === 'create') {
+          if (current !== null) throw new StoreError('already-exists', `document ${write.id} exists`);
+          after = structuredClone(write.fields);
+        } else {
+          after = { ...(current ?? {}), ...structuredClone(write.fields) };
+          for (const [field, by] of Object.entries(write.increment ?? {})) {
+            const was = after[field];
+            after[field] = (typeof was === 'number' ? was : 0) + by;
+          }
+        }
+        checkSize(JSON.stringify(after));
+        planned.set(k, { write, before, after });
+      }
+      const lookup = (collection: string, id: string) => {
+        const p = planned.get(key(collection, id));
+        if (p) return { before: p.before, after: p.after };
+        const doc = this.get(collection, id);
+        return { before: doc, after: doc };
+      };
+      for (const p of planned.values()) if (!allow(p, lookup)) return false;
+      const put = this.db.prepare('INSERT OR REPLACE INTO store_documents (collection, id, data) VALUES (?, ?, ?)');
+      for (const p of planned.values()) put.run(p.write.collection, p.write.id, JSON.stringify(p.after));
+      return true;
+    })();
+    if (ok) for (const collection of new Set(writes.map((w) => w.collection))) this.changed(collection);
+    return ok;
   }
 
   remove(collection: string, id: string): void {

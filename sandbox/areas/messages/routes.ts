@@ -1,11 +1,11 @@
 import type { SandboxApp, SandboxContext } from '../../context.js';
-import { DocumentStore, StoreError, storeSchema, type Condition, type Fields, type StoreQuery, type Value } from './document-store.js';
+import { DocumentStore, StoreError, storeSchema, type BatchWrite, type Condition, type Fields, type StoreQuery, type Value } from './document-store.js';
 import { readJsonObject } from '../../http.js';
 import type { HubSocket } from '../../lib/hub.js';
 import { seedConversations } from './seed.js';
 import { getMeta, setMeta } from '../../db/schema.js';
 import { chatAuth } from './chat-auth.js';
-import { mayCreate, mayDelete, mayQuery, mayUpdate, type Caller } from './rules.js';
+import { mayCreate, mayDelete, mayQuery, mayQuerySummaries, mayUpdate, mayWriteSummary, SUMMARIES, type Caller } from './rules.js';
 
 // The built-in message store, used when no Firestore emulator runs beside the sandbox:
 // HTTP for writes and one-off queries, one WebSocket per listener. Every request carries the
@@ -17,6 +17,7 @@ import { mayCreate, mayDelete, mayQuery, mayUpdate, type Caller } from './rules.
 //   PATCH /store/:collection/documents/:id   {fields}          -> 204, or 404 {code: "not-found"}
 //   DELETE /store/:collection/documents/:id                    -> 204 for the sandbox itself only
 //   WS    /store/:collection/listen?query=JSON, first frame {type: "auth", token} -> {type: "snapshot", documents}
+//   POST  /store/batch                      {writes: [{op: "create"|"merge", collection, id, fields, increment?}]} -> 204
 //   DELETE /__sandbox/store                                    -> 204 (every document gone)
 //
 // A refusal is 403 {code: "permission-denied"}; a token the sandbox did not issue, 401 {code: "unauthenticated"}.
@@ -76,10 +77,36 @@ class Refused extends Error {
   }
 }
 
-function failure(err: unknown): { status: 400 | 401 | 403 | 404; body: { code: string; message: string } } {
+function failure(err: unknown): { status: 400 | 401 | 403 | 404 | 409; body: { code: string; message: string } } {
   if (err instanceof Refused) return { status: err.code === 'unauthenticated' ? 401 : 403, body: { code: err.code, message: err.message } };
-  if (err instanceof StoreError) return { status: err.code === 'not-found' ? 404 : 400, body: { code: err.code, message: err.message } };
+  if (err instanceof StoreError) {
+    return { status: err.code === 'not-found' ? 404 : err.code === 'already-exists' ? 409 : 400, body: { code: err.code, message: err.message } };
+  }
   throw err;
+}
+
+/** Which rule a query of the collection keeps to. */
+function queryRule(collection: string, query: StoreQuery): (caller: Caller) => boolean {
+  return (who) => (collection === SUMMARIES ? mayQuerySummaries(who, query) : mayQuery(who, query));
+}
+
+function writesOf(body: Record<string, unknown> | null): BatchWrite[] {
+  const writes = body?.writes;
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > 500) throw new StoreError('invalid-argument', 'a batch is {"writes": [...]} of 1 to 500 writes');
+  return writes.map((raw: unknown) => {
+    const w = (raw ?? {}) as Record<string, unknown>;
+    if ((w.op !== 'create' && w.op !== 'merge') || typeof w.collection !== 'string' || typeof w.id !== 'string') {
+      throw new StoreError('invalid-argument', 'a write is {"op": "create" or "merge", "collection", "id", "fields"}');
+    }
+    const fields = fieldsOf(w);
+    const increment = w.increment;
+    if (increment !== undefined && (increment === null || typeof increment !== 'object' || !Object.values(increment).every((n) => typeof n === 'number' && Number.isSafeInteger(n)))) {
+      throw new StoreError('invalid-argument', 'increment maps fields to whole numbers');
+    }
+    return w.op === 'create'
+      ? { op: 'create', collection: w.collection, id: w.id, fields }
+      : { op: 'merge', collection: w.collection, id: w.id, fields, ...(increment ? { increment: increment as Record<string, number> } : {}) };
+  });
 }
 
 function allowed(caller: Caller | 'invalid', rule: (caller: Caller) => boolean): void {
@@ -111,8 +138,26 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     try {
       const caller = await callerOf(c);
       const query = queryOf(await readJsonObject(c.req));
-      allowed(caller, (who) => mayQuery(who, query));
+      allowed(caller, queryRule(c.req.param('collection'), query));
       return c.json({ documents: store.query(c.req.param('collection'), query) });
+    } catch (err) {
+      const f = failure(err);
+      return c.json(f.body, f.status);
+    }
+  });
+
+  app.post('/store/batch', async (c) => {
+    try {
+      const caller = await callerOf(c);
+      const writes = writesOf(await readJsonObject(c.req));
+      if (caller === 'invalid') throw new Refused('unauthenticated');
+      const done = store.batch(writes, ({ write, before, after }, lookup) => {
+        if (write.collection === SUMMARIES) return mayWriteSummary(caller, write.id, before, after, (id) => lookup('messages', id));
+        if (before !== null) return mayUpdate(caller, before, after);
+        return mayCreate(caller, after);
+      });
+      if (!done) throw new Refused('permission-denied');
+      return c.body(null, 204);
     } catch (err) {
       const f = failure(err);
       return c.json(f.body, f.status);
@@ -196,7 +241,7 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
           if (type !== 'auth' || (token !== null && typeof token !== 'string')) {
             throw new StoreError('invalid-argument', 'the first frame is {"type": "auth", "token": ID token or null}');
           }
-          allowed(await auth.callerOfToken(token), (who) => mayQuery(who, entry.query));
+          allowed(await auth.callerOfToken(token), queryRule(entry.collection, entry.query));
           if (entry.closed) return;
           entry.release = store.listen(entry.collection, entry.query, (documents) => socket.send({ type: 'snapshot', documents }));
         } catch (err) {

@@ -97,3 +97,81 @@ export function mayUpdate(caller: Caller, before: Fields | null, after: Fields):
 export function mayDelete(caller: Caller): boolean {
   return caller === 'admin';
 }
+
+// ---- conversation summaries (the "conversations" match in firestore.rules) -------------------
+
+export const SUMMARIES = 'conversations';
+const MESSAGE_ID = /^[A-Za-z0-9]{1,40}$/;
+
+/** A message document before the batch and as the batch leaves it. */
+export type MessageLookup = (id: string) => { before: Fields | null; after: Fields | null };
+
+function exactKeys(d: Fields, keys: string[]): boolean {
+  const k = Object.keys(d);
+  return k.length === keys.length && keys.every((key) => k.includes(key));
+}
+
+type Last = { message: string; preview: string; createdAt: number; sender_id: string };
+
+function lastOf(d: Fields): Last | null {
+  const l = d.last;
+  if (l === null || typeof l !== 'object' || Array.isArray(l) || !exactKeys(l, ['message', 'preview', 'createdAt', 'sender_id'])) return null;
+  if (typeof l.message !== 'string' || !MESSAGE_ID.test(l.message) || typeof l.preview !== 'string' || [...l.preview].length > 120) return null;
+  if (!isInt(l.createdAt) || typeof l.sender_id !== 'string') return null;
+  return l as unknown as Last;
+}
+
+function pairSummary(id: string, d: Fields): boolean {
+  if (!exactKeys(d, ['kind', 'member', 'peer', 'room_id', 'last', 'updatedAt', 'unread'])) return false;
+  if (d.kind !== 'pair' || typeof d.member !== 'string' || typeof d.room_id !== 'string' || !PAIR.test(d.room_id) || id !== `${d.member}_${d.room_id}`) return false;
+  const [a, b] = d.room_id.split('-');
+  const halves = (d.member === a && d.peer === b) || (d.member === b && d.peer === a);
+  return d.member !== d.peer && halves && lastOf(d) !== null && isInt(d.unread);
+}
+
+function roomSummary(id: string, d: Fields): boolean {
+  if (!exactKeys(d, ['kind', 'room_id', 'last', 'updatedAt', 'count'])) return false;
+  return d.kind === 'room' && typeof d.room_id === 'string' && !PAIR.test(d.room_id) && id === `room_${d.room_id}` && lastOf(d) !== null && isInt(d.count);
+}
+
+function readMark(uid: string, rooms: readonly string[], id: string, d: Fields): boolean {
+  if (!exactKeys(d, ['kind', 'member', 'room_id', 'seen'])) return false;
+  return (
+    d.kind === 'mark' && d.member === uid && typeof d.room_id === 'string' && id === `${uid}_${d.room_id}` &&
+    rooms.includes(d.room_id) && isInt(d.seen) && (d.seen as number) >= 0
+  );
+}
+
+export function mayWriteSummary(caller: Caller, id: string, before: Fields | null, d: Fields, messages: MessageLookup): boolean {
+  if (caller === 'admin') return true;
+  if (caller === null) return false;
+  const last = lastOf(d);
+  const message = last ? messages(last.message) : null;
+  const m = message?.after ?? null;
+  const beforeLast = before ? lastOf(before) : null;
+  const lastIsTrue =
+    last !== null && m !== null && m.room_id === d.room_id && m.createdAt === last.createdAt && m.sender_id === last.sender_id &&
+    d.updatedAt === last.createdAt && (before === null || (beforeLast !== null && last.createdAt >= beforeLast.createdAt));
+  const sentNow = lastIsTrue && message!.before === null && m.sender_id === caller.uid;
+  const prev = (field: string): number => (before === null ? 0 : typeof before[field] === 'number' ? (before[field]) : NaN);
+  if (pairSummary(id, d) && d.member === caller.uid) return d.unread === 0 && lastIsTrue;
+  if (pairSummary(id, d) && d.peer === caller.uid) return lastIsTrue && sentNow && d.unread === prev('unread') + 1;
+  if (roomSummary(id, d)) return caller.rooms.includes(d.room_id as string) && lastIsTrue && d.count === prev('count') + (sentNow ? 1 : 0);
+  return readMark(caller.uid, caller.rooms, id, d);
+}
+
+export function mayReadSummary(caller: Caller, d: Fields): boolean {
+  if (caller === 'admin') return true;
+  if (caller === null) return false;
+  return d.member === caller.uid || (d.kind === 'room' && typeof d.room_id === 'string' && caller.rooms.includes(d.room_id));
+}
+
+/** The queries the rules can prove: one's own summaries and marks, or a room's summary by its id. */
+export function mayQuerySummaries(caller: Caller, query: StoreQuery): boolean {
+  if (caller === 'admin') return true;
+  if (caller === null) return false;
+  const equal = (field: string) => query.where.find((c) => c.field === field && c.op === '==')?.value;
+  if (equal('member') === caller.uid) return true;
+  const room = equal('room_id');
+  return equal('kind') === 'room' && typeof room === 'string' && caller.rooms.includes(room);
+}

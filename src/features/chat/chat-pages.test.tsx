@@ -71,6 +71,8 @@ describe('ChatUserPage', () => {
       },
       listen: (query, onSnapshot, onError) => store.listen(query, onSnapshot, onError),
       update: (id, fields) => store.update(id, fields),
+      newId: () => store.newId(),
+      commit: (writes) => store.commit(writes),
     };
     draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: '', deviceToken: 'tok' }} />);
     await eventually(() => expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy());

@@ -35,6 +35,8 @@ class CountingStore implements MessageStore {
   queriesHeld: Gate | null = null;
   constructor(private readonly inner: MessageStore) {}
   add = (fields: Parameters<MessageStore['add']>[0]) => this.inner.add(fields);
+  newId = () => this.inner.newId();
+  commit = (writes: Parameters<MessageStore['commit']>[0]) => this.inner.commit(writes);
   queriesAnswered = 0;
   query = async (q: DocumentQuery) => {
     await this.queriesHeld?.wait;

@@ -28,6 +28,7 @@ import {
   type LinkPreview,
 } from './chat-message';
 import { fetchLinkPreview } from './link-preview';
+import { markOpened, sendWrites } from './conversation-summary';
 import { log } from '../../lib/log';
 import { PageState } from '../../app/page-state';
 import { uuid } from '../../lib/random';
@@ -62,6 +63,8 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   private readonly written = new Set<string>();
   /** Documents this page has marked read: the opening's marking and the listener meet the same ones. */
   private readonly marked = new Set<string>();
+  /** The newest document of the first load, which the inbox summary is brought up to. */
+  private loadedDocs: StoredDocument[] = [];
   private stopListening: (() => void) | null = null;
   private player: SoundPlayer | null = null;
 
@@ -145,6 +148,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     try {
       const docs = await store.query(conversationQuery(c));
       if (!this.mounted) return;
+      this.loadedDocs = docs.slice(0, 1);
       const earlier = this.messages.length;
       // One line for the whole load: a line per document makes a long conversation open slowly.
       log(`chat: ${docs.length} documents loaded`, docs.map((d) => d.id).join(' '));
@@ -162,6 +166,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
       }
     }
     if (!this.mounted) return;
+    if (this.firstRead === 'done') this.markSummaryRead(c, this.loadedDocs);
     try {
       const unread = await store.query(c.unreadOnOpening);
       await Promise.all(unread.map((d) => this.markRead(d.id)));
@@ -209,6 +214,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
       this.markRead(doc.id).catch((err: unknown) => log('chat: marking read failed', err));
       for (const m of this.take(doc)) this.insert(m);
     }
+    if (docs.length > 0 && this.conversation) this.markSummaryRead(this.conversation, docs);
     void this.playSound();
   }
 
@@ -240,9 +246,17 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     return uri;
   }
 
-  private mine(fields: FieldMap): FieldMap {
+  /** The message and, in the same batch, the inbox summaries it changes. */
+  private async store(c: Conversation, fields: FieldMap): Promise<void> {
     if (typeof fields.id === 'string') this.written.add(fields.id);
-    return fields;
+    const store = this.services.messages;
+    await store.commit(sendWrites(c, store.newId(), fields));
+  }
+
+  /** The inbox shows this conversation read, up to the newest of `docs`. */
+  private markSummaryRead(c: Conversation, docs: StoredDocument[]): void {
+    const newest = docs.reduce<StoredDocument | null>((a, d) => (a === null || Number(d.data.createdAt) > Number(a.data.createdAt) ? d : a), null);
+    markOpened(this.services.messages, c, newest).catch((err: unknown) => log('chat: the inbox summary was not marked read', err));
   }
 
   /** A send made before the own id is known waits for it. */
@@ -258,7 +272,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     const now = Date.now();
     this.insert({ kind: 'text', id: uuid(), authorId: c.ownId, createdAt: now, text });
     try {
-      await this.services.messages.add(this.mine(textDocument(c, now, text)));
+      await this.store(c, textDocument(c, now, text));
     } catch (err) {
       log('chat: the text was not stored', err);
     }
@@ -330,7 +344,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
       return;
     }
     try {
-      await this.services.messages.add(this.mine(imageDocument(c, now, { name: lastSegment(file.name), size: file.size, uri: url, ...size })));
+      await this.store(c, imageDocument(c, now, { name: lastSegment(file.name), size: file.size, uri: url, ...size }));
     } catch (err) {
       log('chat: the picture was not stored', err);
     }
@@ -358,7 +372,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
       return;
     }
     try {
-      await this.services.messages.add(this.mine(fileDocument(c, now, { name, size: file.size, uri: url })));
+      await this.store(c, fileDocument(c, now, { name, size: file.size, uri: url }));
     } catch (err) {
       log('chat: the file was not stored', err);
     }

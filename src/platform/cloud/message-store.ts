@@ -7,6 +7,8 @@ import {
   type MessageStore,
   type StoredDocument,
   type Unsubscribe,
+  type Write,
+  randomDocumentId,
 } from '../message-store';
 import type { ChatFirebase } from './chat-firebase';
 import { log } from '../../lib/log';
@@ -75,7 +77,7 @@ export class FirestoreMessageStore implements MessageStore {
   private build(fs: FirestoreModule, db: Firestore, q: DocumentQuery): Query<DocumentData> {
     const constraints = q.where.map((c) => fs.where(c.field, c.op, c.value));
     if (q.orderByDesc) constraints.push(fs.orderBy(q.orderByDesc, 'desc') as unknown as (typeof constraints)[number]);
-    return fs.query(fs.collection(db, this.collectionName), ...constraints);
+    return fs.query(fs.collection(db, q.collection ?? this.collectionName), ...constraints);
   }
 
   async add(fields: FieldMap): Promise<string> {
@@ -128,6 +130,31 @@ export class FirestoreMessageStore implements MessageStore {
       await fs.updateDoc(fs.doc(db, this.collectionName, id), fields);
     } catch (err) {
       throw translated(err, id);
+    }
+  }
+
+  newId(): string {
+    return randomDocumentId();
+  }
+
+  async commit(writes: Write[]): Promise<void> {
+    const { fs, db } = await this.connect();
+    const batch = fs.writeBatch(db);
+    for (const w of writes) {
+      const ref = fs.doc(db, w.collection ?? this.collectionName, w.id);
+      if (w.op === 'create') {
+        // A batch has no create-only write; the rules refuse a message id that is taken.
+        batch.set(ref, w.fields);
+      } else {
+        const fields: Record<string, unknown> = { ...w.fields };
+        for (const [field, by] of Object.entries(w.increment ?? {})) fields[field] = fs.increment(by);
+        batch.set(ref, fields, { merge: true });
+      }
+    }
+    try {
+      await batch.commit();
+    } catch (err) {
+      throw translated(err);
     }
   }
 }

@@ -6,6 +6,8 @@ import {
   type MessageStore,
   type StoredDocument,
   type Unsubscribe,
+  type Write,
+  randomDocumentId,
 } from '../message-store';
 import { log } from '../../lib/log';
 
@@ -24,17 +26,23 @@ export interface SandboxStoreOptions {
  * security rules as Firestore, for the member of the ID token each request carries.
  */
 export class SandboxMessageStore implements MessageStore {
+  private readonly root: string;
   private readonly base: string;
   private readonly idToken: () => Promise<string | null>;
 
   constructor(sandboxUrl: string, options: SandboxStoreOptions = {}) {
-    this.base = `${sandboxUrl}store/${encodeURIComponent(options.collection ?? 'messages')}/`;
+    this.root = `${sandboxUrl}store/`;
+    this.base = `${this.root}${encodeURIComponent(options.collection ?? 'messages')}/`;
     this.idToken = options.idToken ?? (async () => null);
   }
 
-  private async call(method: string, path: string, body: unknown): Promise<Response> {
+  private at(collection: string | undefined): string {
+    return collection === undefined ? this.base : `${this.root}${encodeURIComponent(collection)}/`;
+  }
+
+  private async call(method: string, path: string, body: unknown, base = this.base): Promise<Response> {
     const token = await this.idToken();
-    const response = await fetch(this.base + path, {
+    const response = await fetch(base + path, {
       method,
       headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
@@ -53,13 +61,15 @@ export class SandboxMessageStore implements MessageStore {
   }
 
   async query(query: DocumentQuery): Promise<StoredDocument[]> {
-    const reply = (await (await this.call('POST', 'query', query)).json()) as { documents?: unknown };
+    const { collection, ...rest } = query;
+    const reply = (await (await this.call('POST', 'query', rest, this.at(collection))).json()) as { documents?: unknown };
     if (!Array.isArray(reply.documents)) throw new Error('message store gave no document list');
     return reply.documents as StoredDocument[];
   }
 
   listen(query: DocumentQuery, onSnapshot: (docs: StoredDocument[]) => void, onError?: (err: unknown) => void): Unsubscribe {
-    const url = `${this.base.replace(/^http/i, 'ws')}listen?query=${encodeURIComponent(JSON.stringify(query))}`;
+    const { collection, ...rest } = query;
+    const url = `${this.at(collection).replace(/^http/i, 'ws')}listen?query=${encodeURIComponent(JSON.stringify(rest))}`;
     let stopped = false;
     let socket: WebSocket | null = null;
     const fail = (err: unknown): void => {
@@ -104,5 +114,14 @@ export class SandboxMessageStore implements MessageStore {
 
   async update(id: string, fields: FieldMap): Promise<void> {
     await this.call('PATCH', `documents/${encodeURIComponent(id)}`, { fields });
+  }
+
+  newId(): string {
+    return randomDocumentId();
+  }
+
+  async commit(writes: Write[]): Promise<void> {
+    const collection = decodeURIComponent(this.base.slice(this.root.length, -1));
+    await this.call('POST', 'batch', { writes: writes.map((w) => ({ ...w, collection: w.collection ?? collection })) }, this.root);
   }
 }
