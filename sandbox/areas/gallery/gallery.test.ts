@@ -200,7 +200,7 @@ describe('paid files stay paid', () => {
     return res.text();
   };
   const form = (fields: Record<string, string>): RequestInit => ({ method: 'POST', body: new URLSearchParams(fields) });
-  const adaPaidPhoto = () => paidRows().find((r) => r.user_id === 1 && r.video === null && r.picture.includes('/media/gallery/pictures/'))!;
+  const adaPaidPhoto = () => paidRows().find((r) => r.user_id === 1 && r.video === null && r.picture.includes('/gallery/pictures/'))!;
   const upload = async (bytes: Buffer): Promise<string> => {
     const body = new FormData();
     body.append('upload_preset', 'zuvanta_unsigned');
@@ -261,7 +261,7 @@ describe('paid files stay paid', () => {
   it('shows a visitor a locked item as a preview, which holds nothing of the picture', async () => {
     const item = adaPaidPhoto();
     const seen = ((await list(`user_id=1&visitor_id=${STRANGER}&type=photos`)).gallery!.data).find((i) => i.id === item.id)!;
-    expect([seen.visitor_has_access, seen.video, String(seen.picture).includes('/media/gallery/previews/')]).toEqual(['0', null, true]);
+    expect([seen.visitor_has_access, seen.video, String(seen.picture).includes('/gallery/previews/')]).toEqual(['0', null, true]);
     const [status, preview] = await bytesOf(String(seen.picture));
     const [, real] = await bytesOf(new MediaSigner(sandbox.ctx).sign(item.picture));
     expect(status).toBe(200);
@@ -271,6 +271,7 @@ describe('paid files stay paid', () => {
   });
 
   it('serves a paid file only at a signed address that has not run out', async () => {
+    const sized = (address: string) => address.replace('/image/upload/', '/image/upload/w_40,h_40,c_fill,q_auto,f_auto/');
     const signer = new MediaSigner(sandbox.ctx);
     const item = adaPaidPhoto();
     const signed = new URL(signer.sign(item.picture));
@@ -282,6 +283,9 @@ describe('paid files stay paid', () => {
       ['with a later expiry than it was signed for', signed.toString().replace(/expires=(\d+)/, (_m, n: string) => `expires=${Number(n) + 86_400}`), 403, REFUSALS.forged],
       ["with another file's signature", `${item.picture}${otherFile.search}`, 403, REFUSALS.forged],
       ['without its expiry', `${item.picture}?signature=${signed.searchParams.get('signature')}`, 403, REFUSALS.forged],
+      // The signature covers the file at any size the app asks it in, and only that file.
+      ['signed, asked at a size', sized(signed.toString()), 200, null],
+      ['plain, asked at a size', sized(item.picture), 403, REFUSALS.unsigned],
     ];
     for (const [name, address, status, refusal] of cases) {
       const res = await fetch(address);

@@ -38,7 +38,7 @@ const picture = (n: number | string) => `${sandbox.url}media/gallery/pictures/${
 /** Seeded photos with a fee, or without one, whose plain address anyone may load. */
 const seededPhotos = (paid: boolean) =>
   sandbox.db
-    .prepare<[], { picture: string }>(`SELECT picture FROM gallery_items WHERE fee ${paid ? '>' : '='} 0 AND picture LIKE '%/media/gallery/pictures/%' ORDER BY id`)
+    .prepare<[], { picture: string }>(`SELECT picture FROM gallery_items WHERE fee ${paid ? '>' : '='} 0 AND picture LIKE '%/gallery/pictures/%' ORDER BY id`)
     .all()
     .map((r) => r.picture);
 const clip = () => `${sandbox.url}media/gallery/clips/test-card.webm`;

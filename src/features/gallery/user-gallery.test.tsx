@@ -75,7 +75,7 @@ describe('UserGalleryScreenState', () => {
     const state = await opened(services);
     const [item, ...others] = state.items.filter((i) => i.locked);
     // The list gives a locked photo's preview, never the photo.
-    expect(item.picture).toContain('/media/gallery/previews/');
+    expect(item.picture).toContain('/gallery/previews/');
     state.tap(item);
     expect(state.sheet).toEqual({ kind: 'pay', item });
 
@@ -93,7 +93,7 @@ describe('UserGalleryScreenState', () => {
     expect(wallet(NGOZI)).toBe(500 - Number(item.fee));
     // The view shows the photo itself, at the address the payment gave.
     const photo = await fetch(item.picture);
-    expect([photo.status, photo.headers.get('content-type'), item.picture]).toEqual([200, 'image/svg+xml; charset=utf-8', expect.stringMatching(/\/media\/gallery\/pictures\/\d+\.svg\?expires=\d+&signature=/)]);
+    expect([photo.status, photo.headers.get('content-type'), item.picture]).toEqual([200, 'image/svg+xml; charset=utf-8', expect.stringMatching(/\/gallery\/pictures\/\d+\.svg\?expires=\d+&signature=/)]);
   });
 
   it.each<[string, JsonObject, { picture: string; video: string }]>([
