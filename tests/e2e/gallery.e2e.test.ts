@@ -131,7 +131,7 @@ describeE2e('galleries and pay-to-view', () => {
       await toast(page, MESSAGES.added).waitFor();
       const tile = mine.getByRole('button', { name: 'Open Fractal' }).locator('img.tile-picture');
       await tile.waitFor();
-      expect(await tile.getAttribute('src')).toMatch(/\/media\/uploads\/.+\/image\//);
+      expect(await tile.getAttribute('src')).toMatch(/\/media\/zuvanta-sandbox\/image\/upload\//);
       // The clip is 360 pixels wide; the still keeps its size and shows real frames, not black.
       await until(() => tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(360);
       const brightest = await tile.evaluate((img: HTMLImageElement) => {

@@ -54,7 +54,8 @@ export function registerServiceWorker(native: boolean, { saveData = false }: { s
   const { serviceWorker } = navigator;
   const controlled = serviceWorker.controller !== null;
   appServiceWorker().catch((err: unknown) => log('service worker not installed:', err));
-  if (controlled || naming || typeof PerformanceObserver !== 'function') return;
+  // Under the data saver the browser's own cache keeps them: the worker fetches nothing.
+  if (controlled || naming || saving || typeof PerformanceObserver !== 'function') return;
   naming = true;
   // A first visit: the page runs without the worker to its end, so it names what it fetches
   // (what came before the worker too) for the worker to keep.
