@@ -62,7 +62,7 @@ import { WebImageTools } from '../platform/web/images';
 import { WebVideoPlayers } from '../platform/web/video-player';
 import { IframeWebView } from '../platform/web/web-view';
 import { TimedFetch } from '../platform/web/outside-http';
-import { BrowserNetwork } from '../platform/web/network';
+import { BrowserNetwork, ShellNetwork } from '../platform/web/network';
 
 export interface AppServices {
   config: AppConfig;
@@ -121,7 +121,7 @@ export function createAppServices(config: AppConfig, overrides: ServiceOverrides
   const push = sandbox ? new SandboxPush(config.sandboxUrl ?? '', kv) : new CloudPush(firebase, config.firebase);
   const calls = new OverlayIncomingCall();
   const session = rest.session ?? new SessionStore(kv);
-  const network = rest.network ?? new BrowserNetwork();
+  const network = rest.network ?? (native ? new ShellNetwork() : new BrowserNetwork());
   const http = rest.http ?? new TimedFetch(config.requestTimeoutMs);
   const chat = chatServices(config, firebase, session, http);
 

@@ -1,3 +1,5 @@
+import { Network, type ConnectionStatus } from '@capacitor/network';
+import { log } from '../../lib/log';
 import type { Unsubscribe } from '..';
 import type { ConnectionReport, NetworkStatus } from '../network';
 
@@ -58,5 +60,40 @@ export class BrowserNetwork implements NetworkStatus {
   pixelRatio(): number {
     const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
     return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+  }
+}
+
+/**
+ * In the phone shells: the browser's view, with the kind of link from the system's network
+ * status (mobile data or Wi-Fi), which a WebView's Network Information API may leave out.
+ */
+export class ShellNetwork extends BrowserNetwork {
+  private linkType: string | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  constructor() {
+    super();
+    const took = (status: ConnectionStatus) => {
+      if (status.connectionType === this.linkType) return;
+      this.linkType = status.connectionType;
+      for (const listener of this.listeners) listener();
+    };
+    Network.getStatus().then(took, (err: unknown) => log('network status not read:', err));
+    Network.addListener('networkStatusChange', took).catch((err: unknown) => log('network status not followed:', err));
+  }
+
+  override report(): ConnectionReport | null {
+    const browser = super.report();
+    if (this.linkType === undefined) return browser;
+    return { ...browser, type: browser?.type ?? this.linkType };
+  }
+
+  override onReportChange(listener: () => void): Unsubscribe {
+    const fromBrowser = super.onReportChange(listener);
+    this.listeners.add(listener);
+    return () => {
+      fromBrowser();
+      this.listeners.delete(listener);
+    };
   }
 }
