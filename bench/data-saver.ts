@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
 import { photoJpeg } from '../tests/fixtures/pictures.js';
+import { builtInToken } from '../tests/support/chat-store.js';
 import { browserAndBuild } from './support/peers.js';
 
 // One member's session on a phone that has never opened the app (390×844 at 2×): the home feed
@@ -73,7 +74,10 @@ async function seedChatPictures(sandbox: Sandbox): Promise<void> {
       width: 1440,
       height: 1080,
     };
-    const stored = await fetch(`${sandbox.url}store/messages/documents`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ fields }) });
+    // Written as the store's owner: the seeding is not what is measured.
+    const owner = await builtInToken(sandbox, 'owner');
+    const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${owner}` };
+    const stored = await fetch(`${sandbox.url}store/messages/documents`, { method: 'POST', headers, body: JSON.stringify({ fields }) });
     if (stored.status !== 201) throw new Error(`the chat store refused a picture message (HTTP ${stored.status})`);
   }
 }
