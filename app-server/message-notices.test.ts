@@ -1,11 +1,10 @@
-import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../sandbox/app';
-import { builtInStoreAs, giveRoomAccess } from '../tests/support/chat-store';
+import { builtInStoreAs, emulatorStoreAs, giveRoomAccess } from '../tests/support/chat-store';
 import { describeWithEmulator, emulatorProject, requireEmulator } from '../tests/support/firestore-emulator';
+import { pushPhone } from '../tests/support/push-phone';
 import { withServers } from '../tests/support/servers';
 import { startTestSandbox } from '../tests/support/sandbox';
-import { emulatorStoreAs } from '../tests/support/chat-store';
 import { conversationWith, textDocument } from '../src/features/chat/chat-message';
 import { sendWrites } from '../src/features/chat/conversation-summary';
 import type { FieldMap, MessageStore } from '../src/platform/message-store';
@@ -30,22 +29,7 @@ const notice = (sandbox: Sandbox, body: unknown, auth?: string) =>
     body: JSON.stringify(body),
   });
 
-/** A phone with the push channel open, whose token the backend now has for `who`. */
-async function phoneOf(sandbox: Sandbox, who: Member) {
-  const reg = await fetch(`${sandbox.url}push/register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ installationId: `phone-of-${who.id}-${Math.random()}` }) });
-  const { token } = (await reg.json()) as { token: string };
-  const saved = await fetch(`${sandbox.url}api/set/device/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${who.token}` },
-    body: new URLSearchParams({ user_id: who.id, device_token: token }),
-  });
-  expect(saved.status).toBe(200);
-  const ws = new WebSocket(`${sandbox.url.replace(/^http/, 'ws')}push/ws?token=${token}`);
-  const frames: Array<{ message: { data: Record<string, string>; notification: { title: string; body: string } | null } }> = [];
-  ws.on('message', (d: Buffer) => frames.push(JSON.parse(d.toString()) as (typeof frames)[number]));
-  await new Promise((r) => ws.on('open', r));
-  return { frames, close: () => ws.close() };
-}
+const phoneOf = (sandbox: Sandbox, who: Member) => pushPhone(sandbox, who);
 
 /** Stores a text as the app sends it (message and summaries in one batch); its document id. */
 async function send(store: MessageStore, from: Member, peer: { kind: 'member' | 'room'; id: string }, text: string): Promise<string> {
