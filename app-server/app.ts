@@ -4,21 +4,27 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { rateLimiter } from 'hono-rate-limiter';
-import { BackendError, checkMember, deviceTokenShown, profileShown, pushTokenOf, readableRooms, type BackendSettings, type Member } from './backend.js';
+import { BackendError, checkMember, deviceTokenShown, profileShown, pushTokenOf, readableRoomList, readableRooms, roomMembers, type BackendSettings, type Member } from './backend.js';
 import { mintChatToken, roomsThatFit } from './chat-token.js';
 import { clientAddress, type TrustProxy } from './client-address.js';
 import { checkDecline, constructDeclinePayload, isPushToken, openDeclineTicket, sealDeclineTicket } from './decline.js';
 import { checkInvitation, checkMemberId, constructFCMPayload } from './invitation.js';
+import { Announced, checkNoticeRequest, constructNoticePayload, MAX_ROOM_RECIPIENTS, noticePreview, noticeTarget, type Notice } from './message-notice.js';
+import { DEFAULT_STORE_API_ROOT, readMessage, StoreReadError, type StoreSettings } from './message-store.js';
 import { mintAccessToken, TokenError, type ServiceAccount } from './service-account.js';
 
 // The app's own small server: it holds the service account that phones must never hold, and
 // does for a signed-in member what needs it: ringing another member's phone through Cloud
-// Messaging (and telling the caller's phone when the callee declines), and minting the chat
-// store's sign-in token. Every request names its member and
+// Messaging (and telling the caller's phone when the callee declines), telling members' phones
+// of a new chat message, and minting the chat store's sign-in token. Every request names its member and
 // carries that member's access token, which the backend confirms. It keeps no state between
 // requests (but the rate counters), so any number of copies can run behind a load balancer.
 
 export interface AppServerSettings extends BackendSettings {
+  /** Root of Firestore's REST API, ending with "/"; Google's unless a stand-in plays it. */
+  storeApiRoot?: string;
+  /** The project whose Firestore holds the chat; the push project unless set. */
+  storeProjectId?: string;
   pushServiceAccount: ServiceAccount;
   pushProjectId: string;
   /** Google's OAuth 2.0 token endpoint unless a stand-in plays it. */
@@ -44,7 +50,7 @@ export type AppServerEnv = {
 
 export const DEFAULT_MESSAGING_API_ROOT = 'https://fcm.googleapis.com/';
 
-type ErrorCode = 400 | 401 | 403 | 404 | 413 | 415 | 429 | 502;
+type ErrorCode = 400 | 401 | 403 | 404 | 409 | 413 | 415 | 429 | 502;
 
 function error(c: Context, code: ErrorCode, status: string, message: string) {
   if (code === 401) c.header('WWW-Authenticate', 'Bearer');
@@ -161,18 +167,25 @@ async function pushTarget(settings: AppServerSettings, calleeId: string, callerI
 
 export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv> {
   const app = new Hono<AppServerEnv>();
+  const store: StoreSettings = {
+    storeApiRoot: settings.storeApiRoot ?? DEFAULT_STORE_API_ROOT,
+    storeProjectId: settings.storeProjectId ?? settings.pushProjectId,
+    backendTimeoutMs: settings.backendTimeoutMs,
+  };
   const sendUrl = `${settings.messagingApiRoot}v1/projects/${encodeURIComponent(settings.pushProjectId)}/messages:send`;
 
-  /** Hands one message to Cloud Messaging with a fresh access token, and answers with its reply. */
-  async function send(c: Context<AppServerEnv>, what: 'invitation' | 'decline', body: string) {
-    let accessToken: string;
+  /** A fresh access token of the service account, or the reply that says it could not be had. */
+  async function accessTokenOr(c: Context<AppServerEnv>): Promise<string | Response> {
     try {
-      accessToken = await mintAccessToken(settings.pushServiceAccount, settings.oauthTokenUrl);
+      return await mintAccessToken(settings.pushServiceAccount, settings.oauthTokenUrl);
     } catch (err) {
       settings.log(`access token not minted: ${err instanceof TokenError ? err.message : 'unexpected failure'}`);
       return error(c, 502, 'CREDENTIAL_UNAVAILABLE', 'The push credential could not be used.');
     }
+  }
 
+  /** Posts one message to the send method; null when Cloud Messaging could not be reached. */
+  async function deliver(what: string, accessToken: string, body: string): Promise<{ status: number; json: unknown } | null> {
     let reply: Response;
     try {
       reply = await fetch(sendUrl, {
@@ -182,7 +195,7 @@ export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv>
       });
     } catch {
       settings.log('Cloud Messaging could not be reached');
-      return error(c, 502, 'UNAVAILABLE', 'Cloud Messaging could not be reached.');
+      return null;
     }
     const text = await reply.text();
     let json: unknown;
@@ -193,11 +206,34 @@ export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv>
     }
     const fcmStatus = (json as { error?: { status?: unknown } } | undefined)?.error?.status;
     settings.log(`${what} ${reply.ok ? 'sent' : 'refused'} (HTTP ${reply.status}${typeof fcmStatus === 'string' ? ` ${fcmStatus}` : ''})`);
+    return { status: reply.status, json };
+  }
+
+  /** Hands one message to Cloud Messaging with a fresh access token, and answers with its reply. */
+  async function send(c: Context<AppServerEnv>, what: 'invitation' | 'decline', body: string) {
+    const accessToken = await accessTokenOr(c);
+    if (typeof accessToken !== 'string') return accessToken;
+    const sent = await deliver(what, accessToken, body);
+    if (sent === null) return error(c, 502, 'UNAVAILABLE', 'Cloud Messaging could not be reached.');
+    const { status, json } = sent;
     if (json === undefined || typeof json !== 'object' || json === null) {
-      return error(c, 502, 'UNAVAILABLE', `Cloud Messaging answered HTTP ${reply.status} without JSON.`);
+      return error(c, 502, 'UNAVAILABLE', `Cloud Messaging answered HTTP ${status} without JSON.`);
     }
     // Cloud Messaging's own reply, status and all: the phone only logs it.
-    return c.json(json, reply.status as 200);
+    return c.json(json, status as 200);
+  }
+
+  /**
+   * The push token of a member a notice goes to, or null when they have none to reach. As for
+   * invitations: the backend's own lookup with the server credential, else only the token the
+   * sender's profile read of that member gives.
+   */
+  async function phoneOf(memberId: string, sender: Member, memberToken: string): Promise<string | null> {
+    const { backendServerToken } = settings;
+    const token = backendServerToken !== undefined
+      ? await pushTokenOf({ ...settings, backendServerToken }, memberId)
+      : await deviceTokenShown(settings, memberId, sender.id, memberToken);
+    return token !== null && isPushToken(token) ? token : null;
   }
 
   if (settings.allowedOrigins) {
@@ -244,6 +280,93 @@ export function createAppServer(settings: AppServerSettings): Hono<AppServerEnv>
       return error(c, 403, 'PERMISSION_DENIED', 'This decline ticket is not one given to you, or it has expired.');
     }
     return send(c, 'decline', constructDeclinePayload({ token: ticket.callerToken, channel: ticket.channel }));
+  });
+
+  // Announced once per process: a sender's phone that asks again rings nobody twice.
+  const announced = new Announced();
+
+  app.post('/message-notices', ...limits(settings, 'message notices'), async (c) => {
+    const checked = checkNoticeRequest(c.get('body'));
+    if (!checked.ok) return error(c, 400, 'INVALID_ARGUMENT', `Malformed notice: ${checked.problem}.`);
+    const sender = c.get('member');
+    const memberToken = c.get('accessToken');
+    const accessToken = await accessTokenOr(c);
+    if (typeof accessToken !== 'string') return accessToken;
+
+    let message;
+    try {
+      message = await readMessage(store, accessToken, checked.value.messageId);
+    } catch (err) {
+      if (!(err instanceof StoreReadError)) throw err;
+      settings.log(`message notice: ${err.message}`);
+      return error(c, 502, 'UNAVAILABLE', 'The chat store could not be read.');
+    }
+    if (message === null) return error(c, 404, 'NOT_FOUND', 'There is no such message.');
+    const target = noticeTarget(message, sender.id);
+    if ('refused' in target) {
+      settings.log(`message notice refused: ${target.refused}`);
+      if (target.refused === 'not new') return error(c, 409, 'FAILED_PRECONDITION', 'The message is not new.');
+      return error(c, 403, 'PERMISSION_DENIED', target.refused === 'not yours' ? 'The message is not yours.' : 'The message is of no conversation of yours.');
+    }
+
+    const preview = noticePreview(message.fields);
+    let recipients: string[];
+    let title: string;
+    let body: string;
+    try {
+      if (target.kind === 'member') {
+        // Read already: the other member has the chat open, and needs no notice.
+        if (target.read) return c.json({ sent: 0 });
+        recipients = [target.recipient];
+        title = sender.name;
+        body = preview;
+      } else {
+        const room = (await readableRoomList(settings, sender.id, memberToken)).find((r) => r.id === target.roomId);
+        if (!room) {
+          settings.log('message notice refused: the sender is not in the room');
+          return error(c, 403, 'PERMISSION_DENIED', 'You are not in this room.');
+        }
+        const members = await roomMembers(settings, room.id, memberToken, MAX_ROOM_RECIPIENTS + 1);
+        recipients = [...new Set([...(room.owner === null ? [] : [room.owner]), ...members])].filter((m) => m !== sender.id);
+        if (recipients.length > MAX_ROOM_RECIPIENTS) {
+          settings.log(`message notice: told the first ${MAX_ROOM_RECIPIENTS} members of the room only`);
+          recipients = recipients.slice(0, MAX_ROOM_RECIPIENTS);
+        }
+        title = room.name;
+        body = `${sender.name}: ${preview}`;
+      }
+    } catch (err) {
+      if (err instanceof BackendError) return backendRefused(c, err, settings.log);
+      throw err;
+    }
+    if (!announced.claim(message.id)) return error(c, 409, 'ALREADY_EXISTS', 'This message has been announced already.');
+
+    const data: Notice['data'] = {
+      chat_kind: target.kind,
+      chat_id: target.kind === 'member' ? sender.id : target.roomId,
+      message_id: message.id,
+      sender_id: sender.id,
+    };
+    let sent = 0;
+    // A few at a time: a room's notice is one send per member.
+    for (let i = 0; i < recipients.length; i += 10) {
+      const results = await Promise.all(recipients.slice(i, i + 10).map(async (recipient) => {
+        let token: string | null;
+        try {
+          token = await phoneOf(recipient, sender, memberToken);
+        } catch (err) {
+          if (!(err instanceof BackendError)) throw err;
+          settings.log(`message notice: no push token found: ${err.message}`);
+          return false;
+        }
+        if (token === null) return false;
+        const reply = await deliver('message notice', accessToken, constructNoticePayload({ token, title, body, data }));
+        return reply !== null && reply.status === 200;
+      }));
+      sent += results.filter(Boolean).length;
+    }
+    if (sent === 0) announced.release(message.id);
+    return c.json({ sent });
   });
 
   app.post('/chat-token', ...limits(settings, 'chat sign-ins'), async (c) => {

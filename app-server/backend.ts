@@ -144,14 +144,22 @@ export async function pushTokenOf(settings: BackendSettings & { backendServerTok
 /** The most pages of the room list read for one member; far beyond what a member belongs to. */
 export const MAX_ROOM_PAGES = 20;
 
+/** A room the member may read, as the backend's room list names it. */
+export interface ReadableRoom {
+  id: string;
+  name: string;
+  /** The owner's member id. */
+  owner: string | null;
+}
+
 /**
- * Ids of the rooms `memberId` may read, in the backend's order: the ones they own and the ones
- * the backend marks as theirs ("has_access" "1": a paid entrance or an approved join; a free
- * room needs an approved join too). Pages are asked for by number, never at an address the reply
+ * The rooms `memberId` may read, in the backend's order: the ones they own and the ones the
+ * backend marks as theirs ("has_access" "1": a paid entrance or an approved join; a free room
+ * needs an approved join too). Pages are asked for by number, never at an address the reply
  * names, so the token goes nowhere but the backend.
  */
-export async function readableRooms(settings: BackendSettings, memberId: string, token: string): Promise<string[]> {
-  const rooms: string[] = [];
+export async function readableRoomList(settings: BackendSettings, memberId: string, token: string): Promise<ReadableRoom[]> {
+  const rooms: ReadableRoom[] = [];
   const seen = new Set<string>();
   for (let page = 1; page <= MAX_ROOM_PAGES; page++) {
     const body = await getJson(settings, page === 1 ? 'groups' : `groups?${query({ page: String(page) })}`, token);
@@ -164,11 +172,42 @@ export async function readableRooms(settings: BackendSettings, memberId: string,
       if (id === null || !/^\d{1,19}$/.test(id) || seen.has(id)) continue;
       if (scalarText(entry.has_access) === '1' || scalarText(entry.user_id) === memberId) {
         seen.add(id);
-        rooms.push(id);
+        rooms.push({ id, name: scalarText(entry.name) ?? '', owner: scalarText(entry.user_id) });
       }
     }
     const lastPage = isObject(groups) ? Number(groups.last_page) : NaN;
     if (data.length === 0 || !Number.isInteger(lastPage) || page >= lastPage) break;
   }
   return rooms;
+}
+
+/** Ids of the rooms `memberId` may read (readableRoomList). */
+export async function readableRooms(settings: BackendSettings, memberId: string, token: string): Promise<string[]> {
+  return (await readableRoomList(settings, memberId, token)).map((room) => room.id);
+}
+
+/**
+ * The ids of a room's members, `GET group/members?group_id=<id>&status=1` page by page (asked
+ * for by number, as the room list), at most `limit` of them.
+ */
+export async function roomMembers(settings: BackendSettings, roomId: string, token: string, limit: number): Promise<string[]> {
+  const members: string[] = [];
+  const seen = new Set<string>();
+  for (let page = 1; page <= MAX_ROOM_PAGES && members.length < limit; page++) {
+    const params: Record<string, string> = { group_id: roomId, status: '1', ...(page === 1 ? {} : { page: String(page) }) };
+    const body = await getJson(settings, `group/members?${query(params)}`, token);
+    const users = isObject(body) ? body.users : undefined;
+    const data = isObject(users) ? users.data : undefined;
+    if (!Array.isArray(data)) throw new BackendError('unavailable', 'the room\'s member list has no "users" → "data" list');
+    for (const entry of data) {
+      const id = isObject(entry) ? scalarText(entry.user_id) : null;
+      if (id === null || !/^\d{1,19}$/.test(id) || seen.has(id)) continue;
+      seen.add(id);
+      members.push(id);
+      if (members.length >= limit) break;
+    }
+    const lastPage = isObject(users) ? Number(users.last_page) : NaN;
+    if (data.length === 0 || !Number.isInteger(lastPage) || page >= lastPage) break;
+  }
+  return members;
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { DEFAULT_MESSAGING_API_ROOT, type AppServerSettings } from './app.js';
 import { parseTrustProxy } from './client-address.js';
+import { DEFAULT_STORE_API_ROOT } from './message-store.js';
 import { GOOGLE_TOKEN_URL, parseServiceAccount } from './service-account.js';
 
 // The app server's settings come from its environment, or from a JSON file named by
@@ -45,6 +46,8 @@ function rootUrl(value: unknown, name: string, fallback: string): string {
   if (typeof value !== 'string' || !/^https?:\/\/[^\s/]+/i.test(value)) throw new AppServerSettingsError(`${name} must be an http(s) address`);
   return value;
 }
+
+const slashed = (url: string): string => (url.endsWith('/') ? url : `${url}/`);
 
 export function loadAppServerSettings(env: NodeJS.ProcessEnv, log: (line: string) => void): AppServerProcessSettings {
   let file: Source = {};
@@ -94,6 +97,10 @@ export function loadAppServerSettings(env: NodeJS.ProcessEnv, log: (line: string
   if (serverToken !== undefined && (typeof serverToken !== 'string' || serverToken.trim().length < 16)) {
     throw new AppServerSettingsError('backendServerToken (BACKEND_SERVER_TOKEN) must be a text of at least 16 characters');
   }
+  const storeProject = pick(env, file, 'FIRESTORE_PROJECT_ID', 'storeProjectId');
+  if (storeProject !== undefined && (typeof storeProject !== 'string' || storeProject === '')) {
+    throw new AppServerSettingsError('storeProjectId (FIRESTORE_PROJECT_ID) must be a project id');
+  }
   const windowMs = positive(pick(env, file, named('RATE_WINDOW_MS'), 'rateLimitWindowMs'), 'rateLimitWindowMs (APP_SERVER_RATE_WINDOW_MS)', 60_000);
   const host = pick(env, file, named('HOST'), 'host');
   return {
@@ -105,6 +112,8 @@ export function loadAppServerSettings(env: NodeJS.ProcessEnv, log: (line: string
     backendTimeoutMs: positive(pick(env, file, 'BACKEND_TIMEOUT_MS', 'backendTimeoutMs'), 'backendTimeoutMs (BACKEND_TIMEOUT_MS)', 10_000),
     ...(serverToken === undefined ? {} : { backendServerToken: serverToken.trim() }),
     oauthTokenUrl: rootUrl(pick(env, file, 'OAUTH_TOKEN_URL', 'oauthTokenUrl'), 'oauthTokenUrl (OAUTH_TOKEN_URL)', GOOGLE_TOKEN_URL),
+    storeApiRoot: slashed(rootUrl(pick(env, file, 'FIRESTORE_API_ROOT', 'storeApiRoot'), 'storeApiRoot (FIRESTORE_API_ROOT)', DEFAULT_STORE_API_ROOT)),
+    storeProjectId: storeProject ?? projectId,
     messagingApiRoot: rootUrl(pick(env, file, 'MESSAGING_API_ROOT', 'messagingApiRoot'), 'messagingApiRoot (MESSAGING_API_ROOT)', DEFAULT_MESSAGING_API_ROOT),
     rateLimit: { windowMs, limit: positive(pick(env, file, named('RATE_LIMIT'), 'rateLimit'), 'rateLimit (APP_SERVER_RATE_LIMIT)', 20) },
     memberRateLimit: {

@@ -123,13 +123,15 @@ describe('incoming calls on the home shell', () => {
     const appServer = await startScriptedServer({ 'POST /app-server/declines': { body: { name: 'projects/p/messages/2' } } });
     try {
       const { services, push, calls, state } = await shell(true, `${appServer.url}app-server/`);
+      // The shell's message notices sign in to the chat at the same server: only declines count here.
+      const declines = () => appServer.requests.filter((r) => r.path === '/app-server/declines');
       decline(push, calls, invitation('1', undefined, { decline_ticket: 'sealed-ticket' }));
-      await eventually(() => expect(appServer.requests).toHaveLength(1));
-      const [sent] = appServer.requests;
+      await eventually(() => expect(declines()).toHaveLength(1));
+      const [sent] = declines();
       expect([sent.headers.authorization, JSON.parse(sent.body)]).toEqual(['Bearer zvm_tunde-token', { user_id: '2', decline_ticket: 'sealed-ticket' }]);
       decline(push, calls, invitation('1'));
       await new Promise((r) => setTimeout(r, 50));
-      expect(appServer.requests).toHaveLength(1);
+      expect(declines()).toHaveLength(1);
       expect(services.nav.depth).toBe(1);
       state.close();
     } finally {
@@ -183,5 +185,27 @@ describe('incoming calls on the home shell', () => {
     calls.answer();
     await new Promise((r) => setTimeout(r, 50));
     expect(services.nav.top?.name).toBe('loginPage');
+  });
+});
+
+describe('message notices on the home shell', () => {
+  it('a tapped message notification opens that chat, with the sender as the backend shows them; in front such a push draws nothing', async () => {
+    const push = new HandedPush();
+    const [ada, tunde] = sandbox.demoAccounts;
+    const lifecycle = { isActive: () => true, onActiveChange: () => () => {} };
+    const services = await servers.services({ member: tunde.id, overrides: { push, lifecycle } });
+    services.nav.replaceAll('home');
+    const state = new MyHomePageState(services);
+    state.open();
+    const notice: PushMessage = {
+      messageId: 'm-1',
+      data: { chat_kind: 'member', chat_id: String(ada.id), message_id: 'AbCdEfGhIjKlMnOpQrSt', sender_id: String(ada.id) },
+      notification: { title: ada.name, body: 'Are you coming?' },
+    };
+    push.foreground[0](notice);
+    expect([services.toasts.getSheet(), services.nav.depth]).toEqual([null, 1]);
+    push.opened[0](notice);
+    await eventually(() => expect(services.nav.top).toMatchObject({ name: 'chatUser', args: { peer: { kind: 'member', id: String(ada.id), name: ada.name } } }));
+    state.close();
   });
 });

@@ -1,4 +1,4 @@
-import { useContext } from 'react';
+import { lazy as reactLazy, Suspense, useContext } from 'react';
 import { lazy } from '../ui/ionic/lazy';
 import { Icon } from '../ui/icon';
 import { addOutline, diamondOutline, home, notifications, personCircleOutline } from 'ionicons/icons';
@@ -12,11 +12,14 @@ import { Pager } from '../ui/pager';
 import { declineCall, foregroundHandler, incomingCallRequest } from '../features/push/push-messages';
 import type { IncomingCallHandlers, IncomingCallRequest, PushMessage } from '../platform';
 import type { AppServices } from './services';
+import type { MessageNotices } from '../features/chat/message-notices';
 
 const VideoPage = lazy(() => import('../features/stories/videos'));
 const MembersPage = lazy(() => import('../features/members/members'));
 const UploadPage = lazy(() => import('../features/stories/upload'));
 const ProfilePage = lazy(() => import('../features/profile/profile'));
+// Not on the first screen: a banner can only come once a member is signed in. No Ionic in it.
+const MessageNoticeBanner = reactLazy(() => import('../features/chat/message-notice-banner').then((m) => ({ default: m.MessageNoticeBanner })));
 
 export const TAB_NAMES = ['Home', 'Members', 'Upload', 'Account'] as const;
 const TAB_ICONS = [home, diamondOutline, addOutline, personCircleOutline];
@@ -28,6 +31,9 @@ export class MyHomePageState extends PageState {
   currentIndex = 0;
   title: string = TAB_NAMES[0];
   signedIn = false;
+  /** The banners of messages that come while the member is on another page; once signed in. */
+  notices: MessageNotices | null = null;
+  private noticesLoading: Promise<MessageNotices | null> | null = null;
 
   protected override onOpen(): void {
     this.run('sign-in gate', () => this.checks());
@@ -46,6 +52,26 @@ export class MyHomePageState extends PageState {
     const id = await this.services.session.read('id');
     this.signedIn = id !== undefined;
     if (this.mounted) this.redraw();
+    if (this.signedIn) void this.messageNotices();
+  }
+
+  /** The shell's message notices, started with it and ended with it (a logout closes the shell). */
+  private messageNotices(): Promise<MessageNotices | null> {
+    this.noticesLoading ??= import('../features/chat/message-notices')
+      .then(({ MessageNotices }) => {
+        if (!this.mounted) return null;
+        const notices = new MessageNotices(this.services);
+        this.own(notices.start());
+        this.notices = notices;
+        this.redraw();
+        return notices;
+      })
+      .catch((err: unknown) => {
+        log('message notices unavailable:', err);
+        this.noticesLoading = null;
+        return null;
+      });
+    return this.noticesLoading;
   }
 
   private async registerPushToken(): Promise<void> {
@@ -99,6 +125,12 @@ export class MyHomePageState extends PageState {
    */
   notificationOpened(message: PushMessage, handlers: IncomingCallHandlers): void {
     log('Message clicked! ', message.data);
+    if (message.data.chat_kind !== undefined) {
+      void this.messageNotices()
+        .then((notices) => notices?.openFromPush(message.data))
+        .catch((err: unknown) => log('the chat of a notification did not open:', err));
+      return;
+    }
     if (message.data.caller_type === undefined) return;
     const request = incomingCallRequest(message.data);
     if (!request) return;
@@ -173,6 +205,11 @@ export function MyHomePage({ services }: { services: AppServices }) {
           )}
         />
       </div>
+      {state.notices && (
+        <Suspense fallback={null}>
+          <MessageNoticeBanner notices={state.notices} />
+        </Suspense>
+      )}
       <nav className="shell-tabs" aria-label="Tabs">
         <div className="shell-tablist" role="tablist">
           {TAB_NAMES.map((name, i) => (

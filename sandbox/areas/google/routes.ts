@@ -1,22 +1,25 @@
-import { randomBytes } from 'node:crypto';
 import { decodeProtectedHeader, importSPKI, jwtVerify, errors as joseErrors } from 'jose';
 import { createAppServer } from '../../../app-server/app.js';
 import type { SandboxApp, SandboxContext } from '../../context.js';
 import { readJsonObject } from '../../http.js';
+import { ACCESS_TOKEN_LIFE_S, googleAccessTokens } from '../../lib/google-access.js';
 import { backendServerToken } from '../../lib/secrets.js';
 import { sandboxServiceAccount } from '../../lib/service-account.js';
 
 // Google's side of a call invitation, played locally: the OAuth 2.0 token endpoint of the
 // JWT-bearer grant and the Cloud Messaging HTTP v1 send method, which delivers to the sandbox's
-// push channel. The app server runs here too, at /app-server/, pointed at these two stand-ins
-// and at this sandbox's own backend, which tells it whose a member token is.
+// push channel. The app server runs here too, at /app-server/, pointed at these stand-ins (and
+// the Firestore read areas/messages plays) and at this sandbox's own backend, which tells it
+// whose a member token is.
 
 export const TOKEN_PATH = '/google/oauth2/token';
 export const MESSAGING_ROOT = '/google/fcm/';
+/** Firestore's REST root as areas/messages plays it. */
+export const FIRESTORE_ROOT = '/google/firestore/';
 
 const JWT_BEARER = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 const SCOPES = ['https://www.googleapis.com/auth/cloud-platform', 'https://www.googleapis.com/auth/firebase.messaging'];
-const TOKEN_LIFE_S = 3600;
+const TOKEN_LIFE_S = ACCESS_TOKEN_LIFE_S;
 const CLOCK_SKEW_S = 30;
 
 const invalidGrant = (description: string) => ({ error: 'invalid_grant', error_description: description });
@@ -35,7 +38,7 @@ function fcmError(code: number, status: string, message: string, errorCode?: str
 export function register(app: SandboxApp, ctx: SandboxContext): void {
   const account = sandboxServiceAccount(ctx.dataDir, ctx.settings.pushProjectId);
   const publicKey = importSPKI(account.publicKeyPem, 'RS256');
-  const issued = new Map<string, number>(); // access token → expiry (ms)
+  const issued = googleAccessTokens(ctx);
   // The app server reaches the stand-ins and the backend over loopback; either spelling of the host is this server.
   const selfUrl = new URL(ctx.baseUrl);
   const loopback = `http://127.0.0.1:${selfUrl.port}`;
@@ -77,16 +80,13 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
     }
     const scopes = typeof scope === 'string' ? scope.split(' ') : [];
     if (!scopes.some((s) => SCOPES.includes(s))) return c.json({ error: 'invalid_scope', error_description: 'Invalid OAuth scope or ID token audience provided.' }, 400);
-    const accessToken = `ya29.sbx-${randomBytes(24).toString('base64url')}`;
-    issued.set(accessToken, Date.now() + TOKEN_LIFE_S * 1000);
+    const accessToken = issued.grant();
     return c.json({ access_token: accessToken, expires_in: TOKEN_LIFE_S - 1, token_type: 'Bearer' });
   });
 
   app.post(`${MESSAGING_ROOT}v1/projects/:project/*`, async (c) => {
     if (!c.req.path.endsWith('/messages:send')) return c.json(fcmError(404, 'NOT_FOUND', 'Method not found.'), 404);
-    const bearer = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1];
-    const expiry = bearer === undefined ? undefined : issued.get(bearer);
-    if (expiry === undefined || expiry < Date.now()) {
+    if (!issued.accepts(c.req.header('authorization'))) {
       return c.json(fcmError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.'), 401);
     }
     if (c.req.param('project') !== ctx.settings.pushProjectId) {
@@ -129,6 +129,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       pushProjectId: ctx.settings.pushProjectId,
       oauthTokenUrl: `${loopback}${TOKEN_PATH}`,
       messagingApiRoot: `${loopback}${MESSAGING_ROOT}`,
+      storeApiRoot: `${loopback}${FIRESTORE_ROOT}`,
+      storeProjectId: ctx.settings.firebase.projectId,
       backendUrl: `${loopback}/api/`,
       backendTimeoutMs: 10_000,
       // The push area answers the server's own lookup of a callee's push token with it.

@@ -109,7 +109,7 @@ function restValue(v: Value, asDouble: boolean): RestValue {
   return { mapValue: { fields: restFields(v) } };
 }
 
-function restFields(fields: Fields, doubles: readonly string[] = []): Record<string, RestValue> {
+export function restFields(fields: Fields, doubles: readonly string[] = []): Record<string, RestValue> {
   return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, restValue(v, doubles.includes(k))]));
 }
 

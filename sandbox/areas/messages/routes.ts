@@ -5,6 +5,8 @@ import type { HubSocket } from '../../lib/hub.js';
 import { seedConversations } from './seed.js';
 import { getMeta, setMeta } from '../../db/schema.js';
 import { chatAuth } from './chat-auth.js';
+import { restFields } from './firestore-emulator.js';
+import { googleAccessTokens } from '../../lib/google-access.js';
 import { mayCreate, mayDelete, mayQuery, mayQuerySummaries, mayUpdate, mayWriteSummary, SUMMARIES, type Caller } from './rules.js';
 
 // The built-in message store, used when no Firestore emulator runs beside the sandbox:
@@ -21,6 +23,11 @@ import { mayCreate, mayDelete, mayQuery, mayQuerySummaries, mayUpdate, mayWriteS
 //   DELETE /__sandbox/store                                    -> 204 (every document gone)
 //
 // A refusal is 403 {code: "permission-denied"}; a token the sandbox did not issue, 401 {code: "unauthenticated"}.
+//
+// Beside it, Firestore's REST read of one message for the app server, which holds the service
+// account: GET /google/firestore/v1/projects/P/databases/(default)/documents/messages/ID with
+// an access token from the sandbox's Google token endpoint, answered from whichever store is in
+// use (the emulator as its owner), past the rules as Google's own API is for that account.
 
 export const schema = storeSchema;
 
@@ -187,6 +194,31 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       const f = failure(err);
       return c.json(f.body, f.status);
     }
+  });
+
+  const accessTokens = googleAccessTokens(ctx);
+  const googleError = (code: 401 | 403 | 404 | 502, status: string, message: string) => ({ error: { code, message, status } });
+  app.get('/google/firestore/v1/projects/:project/databases/:database/documents/messages/:id', async (c) => {
+    if (!accessTokens.accepts(c.req.header('authorization'))) {
+      return c.json(googleError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.'), 401);
+    }
+    const { project, database, id } = c.req.param();
+    if (project !== ctx.settings.firebase.projectId || database !== '(default)') {
+      return c.json(googleError(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.'), 403);
+    }
+    const name = `projects/${project}/databases/(default)/documents/messages/${id}`;
+    const host = ctx.settings.firestoreEmulatorHost;
+    if (host) {
+      try {
+        const res = await fetch(`http://${host}/v1/${name.split('/').map(encodeURIComponent).join('/')}`, { headers: { Authorization: 'Bearer owner' } });
+        return c.body(await res.text(), res.status as 200, { 'Content-Type': 'application/json; charset=UTF-8' });
+      } catch {
+        return c.json(googleError(502, 'UNAVAILABLE', 'The emulator could not be reached.'), 502);
+      }
+    }
+    const fields = store.get('messages', id);
+    if (fields === null) return c.json(googleError(404, 'NOT_FOUND', `Document "${name}" not found.`), 404);
+    return c.json({ name, fields: restFields(fields) });
   });
 
   app.delete('/__sandbox/store', (c) => {

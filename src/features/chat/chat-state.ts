@@ -29,6 +29,7 @@ import {
 } from './chat-message';
 import { fetchLinkPreview } from './link-preview';
 import { markOpened, sendWrites } from './conversation-summary';
+import { announceMessage } from './message-notices';
 import { log } from '../../lib/log';
 import { PageState } from '../../app/page-state';
 import { uuid } from '../../lib/random';
@@ -250,7 +251,9 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   private async store(c: Conversation, fields: FieldMap): Promise<void> {
     if (typeof fields.id === 'string') this.written.add(fields.id);
     const store = this.services.messages;
-    await store.commit(sendWrites(c, store.newId(), fields));
+    const id = store.newId();
+    await store.commit(sendWrites(c, id, fields));
+    void announceMessage(this.services, id);
   }
 
   /** The inbox shows this conversation read, up to the newest of `docs`. */
