@@ -124,12 +124,14 @@ describe('incoming calls on the home shell', () => {
     try {
       const { services, push, calls, state } = await shell(true, `${appServer.url}app-server/`);
       decline(push, calls, invitation('1', undefined, { decline_ticket: 'sealed-ticket' }));
-      await eventually(() => expect(appServer.requests).toHaveLength(1));
-      const [sent] = appServer.requests;
+      // The shell's chat sign-in for the inbox goes to the same server.
+      const declines = () => appServer.requests.filter((r) => r.path === '/app-server/declines');
+      await eventually(() => expect(declines()).toHaveLength(1));
+      const [sent] = declines();
       expect([sent.headers.authorization, JSON.parse(sent.body)]).toEqual(['Bearer zvm_tunde-token', { user_id: '2', decline_ticket: 'sealed-ticket' }]);
       decline(push, calls, invitation('1'));
       await new Promise((r) => setTimeout(r, 50));
-      expect(appServer.requests).toHaveLength(1);
+      expect(declines()).toHaveLength(1);
       expect(services.nav.depth).toBe(1);
       state.close();
     } finally {

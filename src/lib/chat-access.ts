@@ -52,6 +52,11 @@ export class ChatAccess {
     if (now && !now.rooms.includes(roomId)) await this.signedIn(true);
   }
 
+  /** The rooms the member's sign-in lists, whose chats (and summaries) the store lets them read; none without a sign-in. */
+  async rooms(): Promise<readonly string[]> {
+    return (await this.signedIn(false))?.rooms ?? [];
+  }
+
   /** At logout. */
   async signOut(): Promise<void> {
     this.current = null;
