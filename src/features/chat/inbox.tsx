@@ -73,7 +73,7 @@ export function InboxPage({ services }: ScreenProps<'chats'>) {
               <Virtuoso
                 className="inbox-list"
                 totalCount={rows.length}
-                increaseViewportBy={{ top: 200, bottom: 400 }}
+                increaseViewportBy={{ top: 100, bottom: 200 }}
                 computeItemKey={(i) => rows[i]?.key ?? i}
                 itemContent={(i) => (rows[i] ? <InboxRowView state={state} row={rows[i]} services={services} /> : null)}
               />
