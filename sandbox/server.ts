@@ -5,8 +5,8 @@ import { parseArgs } from 'node:util';
 import { startSandbox, SandboxStartError, type Sandbox } from './app.js';
 import { checkBuild, startBuild } from './build.js';
 import { prepareDataDir } from './db/open.js';
-import { seedConversations } from './areas/messages/seed.js';
-import { addEmulatorDocument, emulatorAvailable, emulatorHasDocuments, loadRules, startFirestoreEmulator, type FirestoreEmulator } from './areas/messages/firestore-emulator.js';
+import { seedChats } from './areas/messages/seed.js';
+import { emulatorAvailable, emulatorHasDocuments, loadRules, putEmulatorDocument, startFirestoreEmulator, type FirestoreEmulator } from './areas/messages/firestore-emulator.js';
 import { chatSignIn } from './areas/messages/auth-emulator.js';
 import { defaultSettings } from './settings.js';
 
@@ -155,7 +155,7 @@ async function chatStore(wanted: boolean): Promise<FirestoreEmulator | null> {
 async function seedEmulator(emulator: FirestoreEmulator, projectId: string): Promise<void> {
   await loadRules(emulator.host, projectId);
   if (await emulatorHasDocuments(emulator.host, projectId, 'messages')) return;
-  for (const fields of seedConversations(Date.now())) await addEmulatorDocument(emulator.host, projectId, 'messages', fields);
+  for (const { collection, id, fields } of seedChats(Date.now())) await putEmulatorDocument(emulator.host, projectId, collection, id, fields);
 }
 
 function printWelcome(sandbox: Sandbox, emulator: FirestoreEmulator | null): void {

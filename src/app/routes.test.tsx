@@ -32,6 +32,7 @@ const ARGS: { [N in RouteName]: RouteArgs[N] } = {
   wallet: undefined,
   referral: { code: 'ada' },
   userProfile: { memberId: '2' },
+  chats: undefined,
   chatUser: { peer: { kind: 'member', id: '2', name: 'Tunde', picture: '', deviceToken: '' } },
   roomChat: { peer: { kind: 'room', id: '1', name: 'Lagos Hangout', picture: '' } },
   rooms: undefined,

@@ -27,6 +27,7 @@ export interface RouteArgs {
   wallet: undefined;
   referral: { code: string };
   userProfile: { memberId: string };
+  chats: undefined;
   chatUser: { peer: MemberPeer };
   roomChat: { peer: RoomPeer };
   rooms: undefined;
@@ -69,6 +70,7 @@ export const routes: RouteTable = {
   wallet: lazy(() => import('../features/wallet/wallet')),
   referral: lazy(() => import('../features/referral/referral')),
   userProfile: lazy(() => import('../features/profile/user-profile')),
+  chats: lazy(() => import('../features/chat/inbox')),
   chatUser: lazy(() => import('../features/chat/chat-user')),
   roomChat: lazy(() => import('../features/chat/room-chat')),
   rooms: lazy(() => import('../features/rooms/rooms')),

@@ -123,7 +123,7 @@ describe('incoming calls on the home shell', () => {
     const appServer = await startScriptedServer({ 'POST /app-server/declines': { body: { name: 'projects/p/messages/2' } } });
     try {
       const { services, push, calls, state } = await shell(true, `${appServer.url}app-server/`);
-      // The shell's message notices sign in to the chat at the same server: only declines count here.
+      // The shell's chat sign-in (inbox, message notices) goes to the same server: only declines count here.
       const declines = () => appServer.requests.filter((r) => r.path === '/app-server/declines');
       decline(push, calls, invitation('1', undefined, { decline_ticket: 'sealed-ticket' }));
       await eventually(() => expect(declines()).toHaveLength(1));

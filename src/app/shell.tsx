@@ -1,7 +1,7 @@
 import { lazy as reactLazy, Suspense, useContext } from 'react';
 import { lazy } from '../ui/ionic/lazy';
 import { Icon } from '../ui/icon';
-import { addOutline, diamondOutline, home, notifications, personCircleOutline } from 'ionicons/icons';
+import { addOutline, chatbubblesOutline, diamondOutline, home, notifications, personCircleOutline } from 'ionicons/icons';
 // The sign-in page is the first screen of a new member: it comes with the shell, not after it.
 import { LoginPage } from '../features/accounts/login';
 import type { Candidate } from '../lib/call-candidate';
@@ -10,6 +10,7 @@ import { log } from '../lib/log';
 import { PageFocus, PageState, usePageState } from './page-state';
 import { Pager } from '../ui/pager';
 import { declineCall, foregroundHandler, incomingCallRequest } from '../features/push/push-messages';
+import { chatsLabel, inboxOf } from '../features/chat/inbox-state';
 import type { IncomingCallHandlers, IncomingCallRequest, PushMessage } from '../platform';
 import type { AppServices } from './services';
 import type { MessageNotices } from '../features/chat/message-notices';
@@ -34,8 +35,16 @@ export class MyHomePageState extends PageState {
   /** The banners of messages that come while the member is on another page; once signed in. */
   notices: MessageNotices | null = null;
   private noticesLoading: Promise<MessageNotices | null> | null = null;
+  /** The member's conversations, live while they are signed in: the chat icon counts the unread ones. */
+  readonly inbox = inboxOf(this.services);
+  private releaseInbox: (() => void) | null = null;
 
   protected override onOpen(): void {
+    this.own(this.inbox.subscribe(() => this.redraw()));
+    this.own(() => {
+      this.releaseInbox?.();
+      this.releaseInbox = null;
+    });
     this.run('sign-in gate', () => this.checks());
     this.run('push token registration', () => this.registerPushToken());
     const { push, calls } = this.services;
@@ -51,8 +60,12 @@ export class MyHomePageState extends PageState {
   async checks(): Promise<void> {
     const id = await this.services.session.read('id');
     this.signedIn = id !== undefined;
-    if (this.mounted) this.redraw();
-    if (this.signedIn) void this.messageNotices();
+    if (!this.mounted) return;
+    if (this.signedIn) {
+      this.releaseInbox ??= this.inbox.hold();
+      void this.messageNotices();
+    }
+    this.redraw();
   }
 
   /** The shell's message notices, started with it and ended with it (a logout closes the shell). */
@@ -109,6 +122,14 @@ export class MyHomePageState extends PageState {
   /** The pager was swiped to `index`: the title and the bottom bar follow. */
   pageChanged(index: number): void {
     this.selectTab(index);
+  }
+
+  get unreadChats(): number {
+    return this.signedIn ? this.inbox.unreadConversations : 0;
+  }
+
+  openChats(): void {
+    this.services.nav.push('chats');
   }
 
   openNotifications(): void {
@@ -184,6 +205,14 @@ export function MyHomePage({ services }: { services: AppServices }) {
       {/* The app bar is drawn by hand: it is on the first screen, where Ionic's toolbar would cost more than it gives. */}
       <header className="shell-bar">
         <h1 className="shell-title">{state.title}</h1>
+        <button type="button" className="shell-bar-button" aria-label={chatsLabel(state.unreadChats)} onClick={() => state.openChats()}>
+          <Icon icon={chatbubblesOutline} />
+          {state.unreadChats > 0 ? (
+            <span className="shell-badge" aria-hidden="true">
+              {state.unreadChats > 99 ? '99+' : state.unreadChats}
+            </span>
+          ) : null}
+        </button>
         <button type="button" className="shell-bar-button" aria-label="Notifications" onClick={() => state.openNotifications()}>
           <Icon icon={notifications} />
         </button>

@@ -43,11 +43,6 @@ export class ChatAccess {
     return (await this.signedIn(false)) ? this.deps.auth.idToken() : null;
   }
 
-  /** The rooms the member's sign-in lets them read; none without a sign-in. */
-  async rooms(): Promise<readonly string[]> {
-    return (await this.signedIn(false))?.rooms ?? [];
-  }
-
   /**
    * Before a room's chat: a member who entered the room since signing in (paid, was let in, made
    * it) signs in again, so that the new token lists it and the chat opens without a restart.
@@ -55,6 +50,11 @@ export class ChatAccess {
   async includeRoom(roomId: string): Promise<void> {
     const now = await this.signedIn(false);
     if (now && !now.rooms.includes(roomId)) await this.signedIn(true);
+  }
+
+  /** The rooms the member's sign-in lists, whose chats (and summaries) the store lets them read; none without a sign-in. */
+  async rooms(): Promise<readonly string[]> {
+    return (await this.signedIn(false))?.rooms ?? [];
   }
 
   /** At logout. */

@@ -135,6 +135,16 @@ export async function addEmulatorDocument(
   return name.slice(name.lastIndexOf('/') + 1);
 }
 
+/** Stores a document under the given id (seeding what the app writes in batches, under ids it chose). */
+export async function putEmulatorDocument(host: string, projectId: string, collection: string, id: string, fields: Fields): Promise<void> {
+  const res = await fetch(`${documentsUrl(host, projectId, collection)}/${encodeURIComponent(id)}`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({ fields: restFields(fields) }),
+  });
+  if (!res.ok) throw new Error(`the emulator refused a document: HTTP ${res.status} ${await res.text()}`);
+}
+
 /** Whether the collection holds any document. */
 export async function emulatorHasDocuments(host: string, projectId: string, collection: string): Promise<boolean> {
   const res = await idempotent(`${documentsUrl(host, projectId, collection)}?pageSize=1`, { headers: { Authorization: 'Bearer owner' } });

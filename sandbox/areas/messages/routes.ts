@@ -2,7 +2,7 @@ import type { SandboxApp, SandboxContext } from '../../context.js';
 import { DocumentStore, StoreError, storeSchema, type BatchWrite, type Condition, type Fields, type StoreQuery, type Value } from './document-store.js';
 import { readJsonObject } from '../../http.js';
 import type { HubSocket } from '../../lib/hub.js';
-import { seedConversations } from './seed.js';
+import { seedChats } from './seed.js';
 import { getMeta, setMeta } from '../../db/schema.js';
 import { chatAuth } from './chat-auth.js';
 import { restFields } from './firestore-emulator.js';
@@ -295,7 +295,11 @@ function seedOnce(ctx: SandboxContext, store: DocumentStore): void {
   // Once per data folder, and only into the store in use: an emulator is seeded by the server's start.
   if (ctx.settings.firestoreEmulatorHost || getMeta(ctx.db, SEEDED) !== undefined) return;
   ctx.db.transaction(() => {
-    for (const fields of seedConversations(Date.now())) store.add('messages', fields);
+    const docs = seedChats(Date.now());
+    store.batch(
+      docs.map(({ collection, id, fields }) => ({ op: 'create', collection, id, fields })),
+      () => true,
+    );
     setMeta(ctx.db, SEEDED, new Date().toISOString());
   })();
 }
