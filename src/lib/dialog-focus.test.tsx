@@ -52,6 +52,14 @@ describe('holdFocus', () => {
     release();
   });
 
+  it('hands focus back to the opener of a sheet that took focus as it presented, before its hold began', () => {
+    const $ = page();
+    $('first').focus();
+    const release = holdFocus($('dialog'), () => {});
+    release();
+    expect(document.activeElement).toBe($('opener'));
+  });
+
   it('brings focus back when something behind takes it', () => {
     const $ = page();
     const release = holdFocus($('dialog'), () => {});

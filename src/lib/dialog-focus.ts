@@ -171,11 +171,30 @@ const closing: Array<{ dialog: HTMLElement; openers: HTMLElement[] }> = [];
 /** At most this many times (50 ms apart) focus is handed back after a close. */
 const RESTORE_CHECKS = 100;
 
+/**
+ * The control focused last outside every dialog: an Ionic sheet takes focus as it presents, before
+ * its hold begins, and the control that opened it must still get focus back.
+ */
+let lastOutside: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      const target = e.target;
+      if (target instanceof HTMLElement && !target.closest('ion-modal, [role="dialog"]') && !holds.some((h) => h.dialog.contains(target))) lastOutside = target;
+    },
+    true,
+  );
+}
+
 /** The control to return to: the one focused now, and, should it go away with its own dialog, that dialog's opener. */
 function openersOf(active: Element | null, dialog: HTMLElement): HTMLElement[] {
-  // Focus is nowhere, or already in the new dialog (an Ionic sheet may take it as it presents,
-  // before the hold begins): a sheet that replaces one closing now returns to that one's opener.
-  if (!(active instanceof HTMLElement) || active === document.body || dialog.contains(active)) return [...(closing.at(-1)?.openers ?? [])];
+  // Focus is nowhere, or already in the new dialog: a sheet that replaces one closing now returns
+  // to that one's opener, any other to the control focused last outside the dialogs.
+  if (!(active instanceof HTMLElement) || active === document.body || dialog.contains(active)) {
+    const replaced = closing.at(-1)?.openers ?? [];
+    return lastOutside && !replaced.includes(lastOutside) ? [...replaced, lastOutside] : [...replaced];
+  }
   const from = [...holds, ...closing].find((c) => c.dialog.contains(active));
   return from ? [active, ...from.openers] : [active];
 }
@@ -223,10 +242,22 @@ export function holdFocus(dialog: HTMLElement, onClose: () => void): () => void 
     // A dialog that opened from this one before it let go (renderers run the two effects in either
     // order): this one's controls go with it, so that one hands focus back to this one's opener,
     // and what this one made inert the newest still needs.
-    for (const other of holds) other.openers = other.openers.filter((el) => !dialog.contains(el));
+    // One opened above this one came from it, even when focus was already in it as its hold began
+    // (an Ionic sheet takes focus as it presents): it falls back to this one's opener.
+    for (const [i, other] of holds.entries()) {
+      other.openers = other.openers.filter((el) => !dialog.contains(el));
+      if (i >= at) other.openers.push(...hold.openers.filter((el) => !other.openers.includes(el)));
+    }
     const top = holds[holds.length - 1];
     if (top) hiddenBy.set(top, [...(hiddenBy.get(top) ?? []), ...hideBehind(top.dialog)]);
-    const lost = () => !document.activeElement || document.activeElement === document.body || dialog.contains(document.activeElement);
+    // Lost: on nothing, in the closed dialog, or on a container no member tabs to (a page that took
+    // it, a sheet's remembered element that went away) — but never in a dialog that holds focus now.
+    const lost = () => {
+      const active = document.activeElement;
+      if (!active || active === document.body || dialog.contains(active)) return true;
+      if (holds.some((h) => h.dialog.contains(active))) return false;
+      return !active.matches(FOCUSABLE);
+    };
     if (!lost()) return;
     const entry = { dialog, openers: hold.openers };
     closing.push(entry);
@@ -236,20 +267,21 @@ export function holdFocus(dialog: HTMLElement, onClose: () => void): () => void 
       if (opener && lost()) focusControl(opener);
     };
     restore();
-    // An Ionic sheet pulls focus back while it slides away and drops it once gone: keep handing it
-    // back until it has gone and a moment after, unless focus has gone somewhere the member chose.
+    // An Ionic sheet pulls focus back while it slides away and moves it once gone: keep handing it
+    // back until it has gone and a second after, whenever it is lost again.
     const shown = () => dialog.isConnected && !dialog.classList.contains('overlay-hidden') && dialog.getClientRects().length > 0;
     let checks = 0;
     let afterGone = 0;
     const watch = () => {
       // The page may be gone by now (a test's document, a closed window): nothing to hand back.
       if (typeof document === 'undefined') return;
-      const again = lost() && checks++ < RESTORE_CHECKS && (shown() || afterGone++ < 5);
+      // Ionic hands focus to what it remembers once its animation ends, later on a loaded phone.
+      const again = checks++ < RESTORE_CHECKS && (shown() || afterGone++ < 20);
       if (!again) {
         closing.splice(closing.indexOf(entry), 1);
         return;
       }
-      restore();
+      if (lost()) restore();
       setTimeout(watch, 50);
     };
     setTimeout(watch, 50);
