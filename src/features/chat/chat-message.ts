@@ -1,7 +1,7 @@
 // Chat messages as the store keeps them (one document per message in "messages") and as an
 // open chat page holds them. Both chat pages and every other reader of the store rely on the
 // exact field names and kinds below.
-import { eq, ne, type DocumentQuery, type FieldMap, type FieldValue } from '../../platform/message-store';
+import { eq, ne, newestFirst, type DocumentQuery, type FieldMap, type FieldValue } from '../../platform/message-store';
 import { determineName, uuid } from '../../lib/random';
 import type { ChatPeer } from './chat-peer';
 
@@ -96,7 +96,7 @@ export function conversationWith(peer: ChatPeer, ownId: number): Conversation | 
 
 /** The whole conversation, newest first. */
 export function conversationQuery(c: Conversation): DocumentQuery {
-  return { where: [eq('room_id', c.key)], orderByDesc: 'createdAt' };
+  return { where: [eq('room_id', c.key)], orderBy: newestFirst('createdAt') };
 }
 
 export const READ: FieldMap = { readed: 'true' };
