@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { eq, type DocumentQuery, type FieldMap, type MessageStore, type StoredDocument } from '../../platform/message-store';
+import { eq, newestFirst, type DocumentQuery, type FieldMap, type MessageStore, type StoredDocument } from '../../platform/message-store';
 import type { PickedFile } from '../../platform/media';
 import { eventually } from '../../../tests/support/app-services';
 import { withServers } from '../../../tests/support/servers';
@@ -9,7 +9,9 @@ import { ChatPageState } from './chat-state';
 import type { ChatPeer, MemberPeer, RoomPeer } from './chat-peer';
 import { MemoryFiles } from '../../../tests/support/memory-files';
 import { SAVED_TO_DOWNLOADS } from '../../lib/download';
-import { conversationQuery, memberConversation, PAGE_SIZE, readDocument, type FileMessage, type ImageMessage } from './chat-message';
+import { conversationQuery, memberConversation, PAGE_SIZE, readDocument, type ChatMessage, type FileMessage, type ImageMessage } from './chat-message';
+import { ownSummariesQuery } from './conversation-summary';
+import type { SandboxFault } from '../../../tests/support/sandbox';
 import { chatRows } from './chat-view';
 import { pngBytes } from '../../../tests/fixtures/pictures';
 import { gate, type Gate } from '../../../tests/support/gate';
@@ -103,7 +105,7 @@ async function chatPage(memberId: number, peer: ChatPeer, { queriesHeld, files =
   pages.push(state);
   state.open();
   state.focus();
-  return { state, store, files, toasts: services.toasts, sounds: () => sounds };
+  return { state, store, files, services, toasts: services.toasts, sounds: () => sounds };
 }
 
 /** The store as its owner, for putting documents in and reading them back. */
@@ -499,4 +501,109 @@ describeWithEmulator('paging on Firestore (emulator)', () => {
     return clients.get(who)!;
   };
   pagingSuite(() => ({ owner: () => client('owner'), ada: () => client('1') }));
+});
+
+// ---- sends that did not go -------------------------------------------------------------------
+
+describe('a message that did not go', () => {
+  const BATCH = '/store/batch';
+  const stored = async () => (await (await raw()).query({ where: [eq('room_id', '2-1')], orderBy: newestFirst('createdAt') })).map((d) => ({ docId: d.id, text: d.data.text }));
+  /** What Tunde's inbox shows of the conversation: unread and the last message's text. */
+  const tundesSummary = async () => {
+    const [summary] = await (await raw()).query(ownSummariesQuery('2'));
+    return { unread: summary?.data.unread, last: (summary?.data.last as { preview?: unknown } | undefined)?.preview };
+  };
+  const opened = async (options: PageOptions = {}) => {
+    const ada = await chatPage(1, member('2'), options);
+    await eventually(() => expect(ada.state.firstRead).toBe('done'));
+    return ada;
+  };
+
+  it.each<[string, SandboxFault, ChatMessage['status']]>([
+    ['the store refuses the batch (HTTP 500)', { path: BATCH, status: 500 }, 'failed'],
+    ['the connection drops before the store has it', { path: BATCH, drop: true }, 'failed'],
+    // The page asks the store before it says "Not sent": the message is there.
+    ['the connection drops after the store has it', { path: BATCH, drop: true, after: true }, undefined],
+  ])('%s: shown as such, and stored exactly once after a retry', async (_name, fault, shown) => {
+    sandbox.ctx.faults.add({ ...fault, times: 1 });
+    const ada = await opened();
+    let accepted = false;
+    await ada.state.sendText('Kick-off at 4?', () => (accepted = true));
+    expect(accepted).toBe(true);
+    const [sent] = ada.state.messages;
+    expect(sent).toMatchObject({ text: 'Kick-off at 4?' });
+    expect(sent.status).toBe(shown);
+    await ada.state.retry(sent);
+    await ada.state.retry(sent);
+    expect(ada.state.messages).toHaveLength(1);
+    expect(ada.state.messages[0].status).toBeUndefined();
+    expect(await stored()).toEqual([{ docId: sent.docId, text: 'Kick-off at 4?' }]);
+    // The summaries went with it, once.
+    expect(await tundesSummary()).toEqual({ unread: 1, last: 'Kick-off at 4?' });
+  });
+
+  it('sends a message retried after a newer one went as of the retry, once', async () => {
+    sandbox.ctx.faults.add({ path: BATCH, status: 500, times: 1 });
+    const ada = await opened();
+    await ada.state.sendText('first');
+    await ada.state.sendText('second');
+    expect(texts(ada.state)).toEqual(['second', 'first']);
+    expect(ada.state.messages.map((m) => m.status)).toEqual([undefined, 'failed']);
+    const first = ada.state.messages[1];
+    // As it stood, its summary would move back behind "second", which the rules refuse.
+    await ada.state.retry(first);
+    expect(texts(ada.state)).toEqual(['first', 'second']);
+    expect(ada.state.messages.map((m) => m.status)).toEqual([undefined, undefined]);
+    expect(await stored()).toEqual([
+      { docId: first.docId, text: 'first' },
+      { docId: ada.state.messages[1].docId, text: 'second' },
+    ]);
+    expect(await tundesSummary()).toEqual({ unread: 2, last: 'first' });
+  });
+
+  it('shows "not sent" when the store does not answer in time, and sent when it answers late', async () => {
+    const held = gate();
+    sandbox.ctx.faults.add({ path: BATCH, hold: held.wait, times: 1 });
+    const ada = await opened({ config: { requestTimeoutMs: 1000 } });
+    const sending = ada.state.sendText('Are you there?');
+    await eventually(() => expect(ada.state.messages[0]?.status).toBe('pending'));
+    await eventually(() => expect(ada.state.messages[0].status).toBe('failed'));
+    await sending;
+    held.open();
+    await eventually(() => expect(ada.state.messages[0].status).toBeUndefined());
+    expect((await stored()).map((d) => d.text)).toEqual(['Are you there?']);
+  });
+
+  it.each<[string, 'upload' | 'batch', number]>([
+    ['its upload fails', 'upload', 2],
+    ['its store write fails', 'batch', 1],
+  ])('shows a picture as not sent when %s, and a retry stores it once', async (_name, failing, uploads) => {
+    const ada = await opened({ image: file('pitch.png', pngBytes(4, 3)) });
+    const media = ada.services.media;
+    let uploaded = 0;
+    ada.services.media = { upload: (f, type, progress) => (uploaded++, media.upload(f, type, progress)) };
+    const path = failing === 'batch' ? BATCH : `/media/v1_1/${ada.services.config.mediaCloudName}/image/upload`;
+    sandbox.ctx.faults.add({ path, status: 500, times: 1 });
+    await ada.state.choosePhoto();
+    const [picture] = ada.state.messages as ImageMessage[];
+    expect(picture).toMatchObject({ kind: 'image', status: 'failed' });
+    expect(ada.state.uploading).toBe(false);
+    expect(await stored()).toEqual([]);
+    await ada.state.retry(picture);
+    expect(ada.state.messages).toEqual([expect.objectContaining({ id: picture.id, uri: picture.uri })]);
+    expect(ada.state.messages[0].status).toBeUndefined();
+    expect((await stored()).map((d) => d.docId)).toEqual([picture.docId]);
+    expect(uploaded).toBe(uploads);
+  });
+
+  it('shows a file as not sent when its upload fails, with no spinner left, and sends it on a retry', async () => {
+    const ada = await opened({ file: file('fixtures.pdf', 'match list') });
+    sandbox.ctx.faults.add({ path: `/media/v1_1/${ada.services.config.mediaCloudName}/auto/upload`, drop: true, times: 1 });
+    await ada.state.chooseFile();
+    expect(ada.state.messages[0]).toMatchObject({ kind: 'file', status: 'failed', loading: false });
+    await ada.state.retry(ada.state.messages[0]);
+    expect(ada.state.messages[0]).toMatchObject({ kind: 'file', loading: false });
+    expect(ada.state.messages[0].status).toBeUndefined();
+    expect(await stored()).toHaveLength(1);
+  });
 });
