@@ -8,13 +8,14 @@ import { browserAndBuild } from './support/peers.js';
 import { documentStore } from '../sandbox/areas/messages/routes.js';
 import { addEmulatorDocument, clearEmulator, emulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from '../sandbox/areas/messages/firestore-emulator.js';
 import type { Fields } from '../sandbox/areas/messages/document-store.js';
-import { goalLine, median, millis, ratios, spread, times } from './support/figures.js';
+import { goalLine, median, millis, ratios, spread, times, type Format } from './support/figures.js';
 
 // A one-to-one chat of the built app in Chromium at a 4× slower CPU, opened on a conversation of
 // 5,000 messages and on one of 50, taking turns, several runs each. The messages live where they
 // live in use: Google's Firestore emulator, talked to by the app's own Firestore adapter (the
 // sandbox's built-in store only where this machine has no emulator). Measured: from the tap on
-// "Chat" to the newest message drawn, DOM nodes, and frame times while wheel input scrolls back.
+// "Chat" to the newest message drawn, the page's heap once it has settled, DOM nodes, and frame
+// times while wheel input scrolls back (which reads earlier pages as it goes).
 
 export const title = 'chat: a conversation of 5,000 messages against 50';
 
@@ -28,7 +29,10 @@ const WHEELS = 90;
 const PIXELS_PER_WHEEL = 120;
 const VIEWPORT = { width: 390, height: 844 };
 const GOAL_NODES = 1.2;
-const GOAL_OPEN = 2;
+const GOAL_OPEN = 1.3;
+const GOAL_HEAP = 1.3;
+const MIB = 1024 * 1024;
+const mib: Format = (bytes) => `${(bytes / MIB).toFixed(1)} MiB`;
 
 const LINES = ['Hi!', 'How are you doing today?', 'See you at the match on Saturday, kick-off is at four.', 'Lol 😂', 'Okay', 'Where are you now? I am already at the gate near the big tree.'];
 
@@ -93,6 +97,8 @@ async function builtInStore(dataDir: string, dist: string): Promise<Store> {
 
 interface Measure {
   openMs: number;
+  /** JavaScript heap in use after a collection, once the chat has opened. */
+  heapBytes: number;
   domNodes: number;
   rows: number;
   newestShown: boolean;
@@ -126,6 +132,8 @@ async function measure(browser: Browser, sandbox: Sandbox, own: number, peer: nu
     await page.getByText(newest, { exact: true }).waitFor({ timeout: 120_000 });
     const openMs = Date.now() - started;
     await page.waitForTimeout(300);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize: heapBytes } = await cdp.send('Runtime.getHeapUsage');
     const seen = await page.evaluate((last) => {
       const newestShown = [...document.querySelectorAll('.chat-text')].some((el) => {
         const r = el.getBoundingClientRect();
@@ -154,7 +162,7 @@ async function measure(browser: Browser, sandbox: Sandbox, own: number, peer: nu
       return w.__frames.slice(1).sort((a, b) => a - b);
     });
     const at = (p: number) => frames[Math.min(frames.length - 1, Math.floor((p / 100) * frames.length))] ?? NaN;
-    return { openMs, ...seen, p50: at(50), p95: at(95) };
+    return { openMs, heapBytes, ...seen, p50: at(50), p95: at(95) };
   } finally {
     await context.close();
   }
@@ -180,11 +188,13 @@ export async function run(): Promise<void> {
     for (const { count } of SIZES) {
       const shown = results.get(count)!.filter((m) => m.newestShown).length;
       console.log(`   ${count.toLocaleString('en-US').padStart(5)} messages: newest drawn ${spread(all(count, 'openMs'), millis)} after the tap (in view at the bottom in ${shown} of ${RUNS})`);
+      console.log(`         heap ${spread(all(count, 'heapBytes'), mib)}`);
       console.log(`         DOM nodes ${median(all(count, 'domNodes'))} (message rows ${median(all(count, 'rows'))}); frames under the wheel p50 ${spread(all(count, 'p50'), millis)}, p95 ${spread(all(count, 'p95'), millis)}`);
     }
     const [small, large] = [SIZES[0].count, SIZES.at(-1)!.count];
     console.log(goalLine(`DOM nodes, ${large} against ${small}`, ratios(all(large, 'domNodes'), all(small, 'domNodes')), GOAL_NODES, times));
     console.log(goalLine(`opening time, ${large} against ${small}`, ratios(all(large, 'openMs'), all(small, 'openMs')), GOAL_OPEN, times));
+    console.log(goalLine(`heap, ${large} against ${small}`, ratios(all(large, 'heapBytes'), all(small, 'heapBytes')), GOAL_HEAP, times));
     console.log(`   ${`scroll p95, ${large} against ${small}`.padEnd(44)} ${spread(ratios(all(large, 'p95'), all(small, 'p95')), times)}`);
   } finally {
     await browser.close();

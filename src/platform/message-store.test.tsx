@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emulatorDocumentKinds } from '../../sandbox/areas/messages/firestore-emulator';
-import { AccessDeniedError, eq, ne, MissingDocumentError, type DocumentQuery, type FieldMap, type MessageStore, type StoredDocument } from './message-store';
+import { AccessDeniedError, eq, ne, newestFirst, MissingDocumentError, type DocumentQuery, type FieldMap, type MessageStore, type StoredDocument } from './message-store';
 import { describeWithEmulator, emulatorProject, requireEmulator } from '../../tests/support/firestore-emulator';
 import { withServers } from '../../tests/support/servers';
+import { eventually } from '../../tests/support/app-services';
 import type { Sandbox } from '../../tests/support/sandbox';
 import { builtInStoreAs, builtInToken, emulatorStoreAs, unsignedToken, type ChatCaller } from '../../tests/support/chat-store';
 
@@ -34,9 +35,37 @@ const CASES: Case[] = [
   ['!= null means present and not null', { where: [ne('sender', null)] }, ['a', 'b', 'e', 'f', 'g', 'h'], false],
   ['a nested field', { where: [eq('author.id', '2')] }, ['h'], false],
   ['!= on a nested field skips documents without it', { where: [ne('author.id', '9')] }, ['h'], false],
-  ['newest first, without the order field dropped', { where: [eq('room', 'r1')], orderByDesc: 't' }, ['bf', 'h', 'c', 'a'], true],
-  ['!= with an order on another field', { where: [eq('room', 'r1'), ne('sender', '2')], orderByDesc: 't' }, ['f', 'a'], true],
+  ['newest first, without the order field dropped', { where: [eq('room', 'r1')], orderBy: newestFirst('t') }, ['bf', 'h', 'c', 'a'], true],
+  ['!= with an order on another field', { where: [eq('room', 'r1'), ne('sender', '2')], orderBy: newestFirst('t') }, ['f', 'a'], true],
   ['!= orders by that field when nothing else orders', { where: [ne('sender', '1'), eq('room', 'r1')] }, ['bh', 'f'], true],
+];
+
+/** One conversation's documents at times with ties, under fixed ids; p6 has no time, p7 is a text time. */
+const PAGED: Record<string, FieldMap> = {
+  p1: { t: 10 },
+  p2: { t: 20 },
+  p3: { t: 20 },
+  p4: { t: 20 },
+  p5: { t: 30 },
+  p6: {},
+  p7: { t: 'later' },
+};
+
+type PageCase = [name: string, query: Omit<DocumentQuery, 'where'>, expected: string[]];
+
+const DESC = newestFirst('t');
+const ASC: DocumentQuery['orderBy'] = { field: 't', direction: 'asc' };
+const PAGE_CASES: PageCase[] = [
+  ['newest first: text after numbers, ties by id, nothing without the field', { orderBy: DESC }, ['p7', 'p5', 'p4', 'p3', 'p2', 'p1']],
+  ['oldest first', { orderBy: ASC }, ['p1', 'p2', 'p3', 'p4', 'p5', 'p7']],
+  ['a limit takes the start of the order', { orderBy: DESC, limit: 3 }, ['p7', 'p5', 'p4']],
+  ['after a place inside a tie', { orderBy: DESC, startAfter: { value: 20, id: 'p4' }, limit: 2 }, ['p3', 'p2']],
+  ['after the last of a tie', { orderBy: DESC, startAfter: { value: 20, id: 'p2' } }, ['p1']],
+  ['after the oldest: nothing', { orderBy: DESC, startAfter: { value: 10, id: 'p1' } }, []],
+  ['after a place no document holds', { orderBy: DESC, startAfter: { value: 25, id: 'zz' } }, ['p4', 'p3', 'p2', 'p1']],
+  ['up to and including a place', { orderBy: DESC, endAt: { value: 20, id: 'p3' } }, ['p7', 'p5', 'p4', 'p3']],
+  ['a stretch between two places', { orderBy: DESC, startAfter: { value: 30, id: 'p5' }, endAt: { value: 20, id: 'p3' } }, ['p4', 'p3']],
+  ['oldest first after a place', { orderBy: ASC, startAfter: { value: 20, id: 'p2' }, limit: 2 }, ['p3', 'p4']],
 ];
 
 interface StoreUnderTest {
@@ -97,7 +126,7 @@ function storeRules(open: () => Promise<StoreUnderTest>, close: () => Promise<vo
     });
 
     it('breaks ties by the document id in the order\'s direction', async () => {
-      const descending = await s.store.query({ where: [eq('room', 'r1')], orderByDesc: 't' });
+      const descending = await s.store.query({ where: [eq('room', 'r1')], orderBy: newestFirst('t') });
       const tied = descending.filter((d) => d.data.t === 30).map((d) => d.id);
       expect(tied).toEqual([...tied].sort().reverse());
       const ascending = await s.store.query({ where: [ne('sender', '1'), eq('room', 'r1')] });
@@ -113,6 +142,34 @@ function storeRules(open: () => Promise<StoreUnderTest>, close: () => Promise<vo
       const [doc] = await s.store.query({ where: [eq('author.id', '2')] });
       expect(keys.get(doc.id)).toBe('h');
       expect(doc.data).toEqual({ k: 'h', ...FIXTURE.h });
+    });
+  });
+
+  describe('pages', () => {
+    // Fixed ids, so that ties at one time go by id in a known order.
+    beforeAll(async () => {
+      await s.clear();
+      await s.store.commit(Object.entries(PAGED).map(([id, fields]) => ({ op: 'create', id, fields: { room: 'pg', ...fields } })));
+    }, 30_000);
+
+    it.each(PAGE_CASES)('%s', async (_name, query, expected) => {
+      const docs = await s.store.query({ where: [eq('room', 'pg')], ...query });
+      expect(docs.map((d) => d.id)).toEqual(expected);
+    });
+
+    it('listens to a stretch between two places, and to a window of the newest', async () => {
+      const stretch = nextSnapshots(s.store, { where: [eq('room', 'pg')], orderBy: newestFirst('t'), startAfter: { value: 30, id: 'p5' }, endAt: { value: 20, id: 'p2' } });
+      const newest = nextSnapshots(s.store, { where: [eq('room', 'pg')], orderBy: newestFirst('t'), limit: 2 });
+      expect((await stretch.count(1))[0].map((d) => d.id)).toEqual(['p4', 'p3', 'p2']);
+      expect((await newest.count(1))[0].map((d) => d.id)).toEqual(['p7', 'p5']);
+      await s.store.commit([{ op: 'create', id: 'p35', fields: { room: 'pg', t: 20 } }]);
+      await s.store.commit([{ op: 'create', id: 'p9', fields: { room: 'pg', t: 50 } }]);
+      expect((await stretch.count(2))[1].map((d) => d.id)).toEqual(['p4', 'p35', 'p3', 'p2']);
+      await eventually(() => expect(newest.snapshots.at(-1)?.map((d) => d.id)).toEqual(['p7', 'p9']));
+      // The newer document is outside the stretch: it brought the stretch nothing.
+      expect(stretch.snapshots).toHaveLength(2);
+      stretch.stop();
+      newest.stop();
     });
   });
 
@@ -229,7 +286,7 @@ function firstSnapshot(store: MessageStore, query: DocumentQuery): Promise<Store
   });
 }
 
-const load = (key: string): Act => (store) => store.query({ where: [eq('room_id', key)], orderByDesc: 'createdAt' });
+const load = (key: string): Act => (store) => store.query({ where: [eq('room_id', key)], orderBy: newestFirst('createdAt') });
 const add = (fields: FieldMap): Act => (store) => store.add(fields);
 /** A seeded document by its name, or any id. */
 const update = (which: string, fields: FieldMap): Act => (store, seeded) => store.update(which in seeded ? seeded[which as keyof Seeded] : which, fields);
@@ -250,6 +307,8 @@ const READ_CASES: RuleCase[] = [
   ['one without "room_id" cannot be proven safe, whoever asks', ADA, (st) => st.query({ where: [eq('sender_id', '2'), eq('remoteId', '1'), eq('readed', 'false')] }), 'denied'],
   ['a room member with access loads the room', ADA, load('5'), 'allowed'],
   ['and listens for the others\' unread messages', ADA, (st) => firstSnapshot(st, { where: [ne('sender_id', '1'), eq('room_id', '5'), eq('readed', 'false')] }), 'allowed'],
+  ['a page of it, after a place, is allowed too', ADA, (st) => st.query({ where: [eq('room_id', '2-1')], orderBy: newestFirst('createdAt'), startAfter: { value: clock, id: 'zz' }, limit: 50 }), 'allowed'],
+  ['a page of another pair\'s conversation is not', NGOZI, (st) => st.query({ where: [eq('room_id', '2-1')], orderBy: newestFirst('createdAt'), limit: 1 }), 'denied'],
   ['a member without access to the room does not load it', NGOZI, load('5'), 'denied'],
   ['nor listen to it', NGOZI, (st) => firstSnapshot(st, { where: [ne('sender_id', '3'), eq('room_id', '5'), eq('readed', 'false')] }), 'denied'],
 ];
@@ -330,7 +389,7 @@ function accessRules(open: () => Promise<StoreUnderTest>, close: () => Promise<v
     it.each(CHANGE_CASES)('%s', (...c) => check(c));
 
     it('lets the members read what they may, and a refused change leaves the message as it was', async () => {
-      const loaded = await s.as(ADA).query({ where: [eq('room_id', '2-1')], orderByDesc: 'createdAt' });
+      const loaded = await s.as(ADA).query({ where: [eq('room_id', '2-1')], orderBy: newestFirst('createdAt') });
       expect(loaded.map((d) => d.id).sort()).toEqual([seeded.unread, seeded.read].sort());
       const before = await s.store.query({ where: [eq('room_id', '2-1')] });
       for (const attempt of [

@@ -22,14 +22,32 @@ export interface Condition {
   value: FieldValue;
 }
 
+/** A place in an ordered result: the order field's value there and the document's id, which breaks ties. */
+export interface Cursor {
+  value: FieldValue;
+  id: string;
+}
+
 export interface DocumentQuery {
   /** Another collection than the store's own (the conversation summaries beside the messages). */
   collection?: string;
   /** All must hold. At most one `!=`. */
   where: Condition[];
-  /** Newest first by this field; documents without it are left out of the result. */
-  orderByDesc?: string;
+  /**
+   * Ordered by this field; documents without it are left out of the result. Ties go by the `!=`
+   * field, then by document id, in the same direction; with a cursor, by document id alone.
+   */
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /** Only what comes after this place in the order (needs `orderBy`; a paged query has no `!=`). */
+  startAfter?: Cursor;
+  /** Only what comes up to and including this place in the order (needs `orderBy`). */
+  endAt?: Cursor;
+  /** At most this many, from the start of the order. */
+  limit?: number;
 }
+
+/** Newest first by the field. */
+export const newestFirst = (field: string): DocumentQuery['orderBy'] => ({ field, direction: 'desc' });
 
 export type Unsubscribe = () => void;
 

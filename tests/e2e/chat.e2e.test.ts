@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { afterAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -10,6 +11,9 @@ import { composer, type PickedFile } from '../support/pages/chat';
 import { topPage } from '../support/pages/shell';
 import { withPhones } from '../support/phones';
 import { withoutGiveaways } from '../support/sandbox';
+import { documentStore } from '../../sandbox/areas/messages/routes';
+import { addEmulatorDocument } from '../../sandbox/areas/messages/firestore-emulator';
+import type { Fields } from '../../sandbox/areas/messages/document-store';
 
 // Two members chat one to one, each in a browser of their own: Ada sends a text, a picture and a
 // file; Tunde's open page receives them live, marks them read and plays the sound; his next
@@ -199,6 +203,95 @@ for (const store of STORES) {
         await tunde.close();
       }
     });
+
+    /** Puts documents into the store as its owner would. */
+    async function put(docs: Fields[]): Promise<void> {
+      if (store === 'built-in') {
+        const documents = documentStore(sandbox.ctx);
+        for (const d of docs) documents.add('messages', d);
+        return;
+      }
+      for (let i = 0; i < docs.length; i += 50) {
+        await Promise.all(docs.slice(i, i + 50).map((d) => addEmulatorDocument(emulatorHost()!, project!.projectId, 'messages', d)));
+      }
+    }
+
+    /** A demo member beside Ada, Tunde and Ngozi whose profile is open, for a conversation of its own. */
+    const openMember = (nth: number) => sandbox.db.prepare("SELECT id, name FROM users WHERE id > 4 AND profile_locked = 0 AND status = 'user' ORDER BY id LIMIT 1 OFFSET ?").get(nth) as { id: number; name: string };
+
+    it('opens a long conversation on its newest page and reads earlier ones as the member scrolls up, keeping the place', async () => {
+      const { id: peer, name } = openMember(0);
+      const start = Date.now() - 200 * 60_000;
+      await put(
+        Array.from({ length: 120 }, (_, i) => {
+          const from = i % 2 === 0 ? 1 : peer;
+          return { room_id: `${peer}-1`, author: { id: String(from) }, createdAt: start + i * 60_000, id: randomUUID(), remoteId: String(from === 1 ? peer : 1), readed: 'true', sender_id: String(from), text: `Line ${i}` };
+        }),
+      );
+      const ada = await signedIn(1);
+      try {
+        await openChatWith(ada.page, name, peer);
+        const chat = topPage(ada.page);
+        const line = (i: number) => chat.locator('.chat-text').filter({ hasText: new RegExp(`^Line ${i}$`) });
+        await line(119).waitFor();
+        const box = (await chat.locator('.chat-scroller').boundingBox())!;
+        await ada.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        /** The numbers of the lines wholly in view. */
+        const inView = () =>
+          chat.locator('.chat-text').evaluateAll((els, b) => {
+            return els
+              .filter((el) => {
+                const r = el.getBoundingClientRect();
+                return r.top >= b.y && r.bottom <= b.y + b.height;
+              })
+              .map((el) => Number(el.textContent?.replace('Line ', '')));
+          }, box);
+        // Up towards the oldest message of the first page, until the page before it has come in above.
+        await expect.poll(async () => (await ada.page.mouse.wheel(0, -300), line(69).count()), { timeout: 20_000 }).toBe(1);
+        // The member is still where they were, not thrown up to the top of what came in.
+        const seen = await inView();
+        expect(Math.min(...seen)).toBeGreaterThanOrEqual(60);
+        const header = (i: number) => line(i).locator('xpath=ancestor::div[contains(@class, "chat-row")]/preceding-sibling::div[contains(@class, "chat-header")]');
+        // The first page's oldest message opened the list with its date; a minute after the one above it now, it has none.
+        expect(await header(70).count()).toBe(0);
+        await expect.poll(async () => (await ada.page.mouse.wheel(0, -1500), (await inView()).includes(0)), { timeout: 20_000 }).toBe(true);
+        // The oldest message opens the list with its date.
+        expect(await header(0).count()).toBe(1);
+        await ada.page.screenshot({ path: `test-results/chat-${store}-earlier-pages.png` });
+      } finally {
+        await ada.close();
+      }
+    });
+
+    if (store === 'built-in') {
+      it('says when a message did not go, and sends it once on a tap', async () => {
+        const { id: peer, name } = openMember(1);
+        // Every time until the tap: the browser itself sends a POST again once when its connection drops.
+        sandbox.ctx.faults.add({ path: '/store/batch', drop: true });
+        const ada = await signedIn(1);
+        try {
+          await openChatWith(ada.page, name, peer);
+          const chat = topPage(ada.page);
+          await composer(ada.page, chat).send('Are we still on for 4?');
+          const retry = chat.getByRole('button', { name: 'Not sent. Tap to retry' });
+          await retry.waitFor();
+          expect(await chat.getByPlaceholder('Message').inputValue()).toBe('');
+          await ada.page.screenshot({ path: `test-results/chat-${store}-not-sent.png` });
+          sandbox.ctx.faults.clear();
+          await retry.click();
+          await retry.waitFor({ state: 'detached' });
+          await chat.getByText('Sending…').waitFor({ state: 'detached' });
+          await expect.poll(async () => (await stored(`${peer}-1`)).length).toBe(1);
+          await chat.getByRole('button', { name: 'Back' }).click();
+          await ada.page.locator('.user-profile').waitFor();
+          await topPage(ada.page).getByRole('button', { name: 'Chat' }).click();
+          await topPage(ada.page).getByText('Are we still on for 4?').waitFor();
+          expect(await topPage(ada.page).getByText('Are we still on for 4?').count()).toBe(1);
+        } finally {
+          await ada.close();
+        }
+      });
+    }
 
     it('sends a see-through picture, shrunk to JPEG, on white rather than black', async () => {
       const ada = await signedIn(1);

@@ -5,7 +5,8 @@ import type Database from 'better-sqlite3';
 // the app's four operations with Firestore's rules, which the app's behaviour depends on:
 // `!=` skips documents without the field and those holding null, an ordered query drops
 // documents without the order field, ties fall back to the inequality field and then the id,
-// and a listener gets the whole result again whenever it changes.
+// cursors and limits page through that order, and a listener gets the whole result again
+// whenever it changes.
 
 export type Value = string | number | boolean | null | Value[] | { [key: string]: Value };
 export type Fields = { [key: string]: Value };
@@ -16,10 +17,22 @@ export interface Condition {
   value: Value;
 }
 
+/** A place in an ordered result: the order field's value and the document id. */
+export interface Cursor {
+  value: Value;
+  id: string;
+}
+
 export interface StoreQuery {
   where: Condition[];
-  orderByDesc?: string;
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  startAfter?: Cursor;
+  endAt?: Cursor;
+  limit?: number;
 }
+
+/** Firestore refuses a larger limit in one query. */
+export const MAX_LIMIT = 10_000;
 
 export interface StoredDoc {
   id: string;
@@ -117,27 +130,50 @@ function matches(data: Fields, c: Condition): boolean {
 
 export function checkQuery(q: StoreQuery): void {
   for (const c of q.where) segments(c.field);
-  if (q.orderByDesc !== undefined) segments(q.orderByDesc);
+  if (q.orderBy !== undefined) segments(q.orderBy.field);
   if (q.where.filter((c) => c.op === '!=').length > 1) {
     throw new StoreError('invalid-argument', "Invalid query. You cannot use more than one '!=' filter.");
   }
+  if ((q.startAfter || q.endAt) && !q.orderBy) throw new StoreError('invalid-argument', 'a cursor needs an order');
+  if (q.limit !== undefined && !(Number.isSafeInteger(q.limit) && q.limit > 0 && q.limit <= MAX_LIMIT)) {
+    throw new StoreError('invalid-argument', `a limit is a whole number from 1 to ${MAX_LIMIT}`);
+  }
 }
 
-/** Filters and orders as Firestore does, including its implicit tie-breaks. */
+const byId = (x: string, y: string): number => (x < y ? -1 : x > y ? 1 : 0);
+
+/**
+ * Filters and orders as Firestore does, including its implicit tie-breaks: after the order
+ * field come the `!=` field and then the document id, all in the order's direction; with a
+ * cursor the id is an order of its own right after the order field, as the cursor names it.
+ */
 export function runQuery(docs: StoredDoc[], q: StoreQuery): StoredDoc[] {
   checkQuery(q);
-  const order: string[] = q.orderByDesc === undefined ? [] : [q.orderByDesc];
+  const cursor = q.startAfter !== undefined || q.endAt !== undefined;
+  const order: string[] = q.orderBy === undefined ? [] : [q.orderBy.field];
   const inequalities = [...new Set(q.where.filter((c) => c.op === '!=').map((c) => c.field))].filter((f) => !order.includes(f)).sort();
-  order.push(...inequalities);
-  const sign = q.orderByDesc === undefined ? 1 : -1;
-  const picked = docs.filter((d) => q.where.every((c) => matches(d.data, c)) && order.every((f) => valueAt(d.data, f) !== undefined));
-  return picked.sort((x, y) => {
+  const present = [...order, ...inequalities];
+  if (!cursor) order.push(...inequalities);
+  const sign = q.orderBy?.direction === 'desc' ? -1 : 1;
+  const place = (data: Fields, id: string, than: Cursor): number => {
+    const c = compareValues(valueAt(data, order[0])!, than.value);
+    return sign * (c !== 0 ? c : byId(id, than.id));
+  };
+  const picked = docs.filter(
+    (d) =>
+      q.where.every((c) => matches(d.data, c)) &&
+      present.every((f) => valueAt(d.data, f) !== undefined) &&
+      (q.startAfter === undefined || place(d.data, d.id, q.startAfter) > 0) &&
+      (q.endAt === undefined || place(d.data, d.id, q.endAt) <= 0),
+  );
+  picked.sort((x, y) => {
     for (const f of order) {
       const c = compareValues(valueAt(x.data, f)!, valueAt(y.data, f)!);
       if (c !== 0) return sign * c;
     }
-    return sign * (x.id < y.id ? -1 : x.id > y.id ? 1 : 0);
+    return sign * byId(x.id, y.id);
   });
+  return q.limit === undefined ? picked : picked.slice(0, q.limit);
 }
 
 function newId(): string {

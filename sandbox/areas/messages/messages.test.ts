@@ -28,7 +28,7 @@ const now = () => Math.floor(Date.now() / 1000);
 
 describe('built-in message store', () => {
   it('holds the demo conversations in the shape the app writes', async () => {
-    const res = await post('messages/query', { where: [{ field: 'room_id', op: '==', value: '2-1' }], orderByDesc: 'createdAt' });
+    const res = await post('messages/query', { where: [{ field: 'room_id', op: '==', value: '2-1' }], orderBy: { field: 'createdAt', direction: 'desc' } });
     const { documents } = (await res.json()) as { documents: Array<{ id: string; data: Record<string, unknown> }> };
     expect(documents.length).toBeGreaterThan(2);
     expect(documents[0].id).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -42,6 +42,10 @@ describe('built-in message store', () => {
     ['a field path the store does not take', 'messages/documents', { fields: { 'a"b': 1 } }, 'POST', 400],
     ['an unknown operator', 'messages/query', { where: [{ field: 'room_id', op: '>', value: '1' }] }, 'POST', 400],
     ['two != conditions', 'messages/query', { where: [{ field: 'a', op: '!=', value: 1 }, { field: 'b', op: '!=', value: 1 }] }, 'POST', 400],
+    ['a cursor without an order', 'messages/query', { where: [], startAfter: { value: 1, id: 'a' } }, 'POST', 400],
+    ['a limit of nothing', 'messages/query', { where: [], limit: 0 }, 'POST', 400],
+    ['an order in no direction', 'messages/query', { where: [], orderBy: { field: 't', direction: 'up' } }, 'POST', 400],
+    ['a part a query does not have', 'messages/query', { where: [], orderByDesc: 'createdAt' }, 'POST', 400],
     ['a document larger than 1 MiB', 'messages/documents', { fields: { text: 'x'.repeat(1024 * 1024 + 1) } }, 'POST', 400],
     ['an update of a missing document', 'messages/documents/NoSuchDocument0000000', { fields: { readed: 'true' } }, 'PATCH', 404],
   ])('refuses %s', async (_name, path, body, method, status) => {

@@ -1,5 +1,5 @@
 import type { SandboxApp, SandboxContext } from '../../context.js';
-import { DocumentStore, StoreError, storeSchema, type BatchWrite, type Condition, type Fields, type StoreQuery, type Value } from './document-store.js';
+import { checkQuery, DocumentStore, StoreError, storeSchema, type BatchWrite, type Condition, type Cursor, type Fields, type StoredDoc, type StoreQuery, type Value } from './document-store.js';
 import { readJsonObject } from '../../http.js';
 import type { HubSocket } from '../../lib/hub.js';
 import { seedChats } from './seed.js';
@@ -7,7 +7,7 @@ import { getMeta, setMeta } from '../../db/schema.js';
 import { chatAuth } from './chat-auth.js';
 import { restFields } from './firestore-emulator.js';
 import { googleAccessTokens } from '../../lib/google-access.js';
-import { mayCreate, mayDelete, mayQuery, mayQuerySummaries, mayUpdate, mayWriteSummary, SUMMARIES, type Caller } from './rules.js';
+import { mayCreate, mayDelete, mayQuery, mayQuerySummaries, mayRead, mayReadSummary, mayUpdate, mayWriteSummary, SUMMARIES, type Caller } from './rules.js';
 
 // The built-in message store, used when no Firestore emulator runs beside the sandbox:
 // HTTP for writes and one-off queries, one WebSocket per listener. Every request carries the
@@ -15,7 +15,7 @@ import { mayCreate, mayDelete, mayQuery, mayQuerySummaries, mayUpdate, mayWriteS
 // store keeps to firestore.rules for that caller (see rules.ts and chat-auth.ts).
 //
 //   POST  /store/:collection/documents       {fields}          -> 201 {id}
-//   POST  /store/:collection/query           {where, orderByDesc?} -> {documents: [{id, data}]}
+//   POST  /store/:collection/query           {where, orderBy?, startAfter?, endAt?, limit?} -> {documents: [{id, data}]}
 //   PATCH /store/:collection/documents/:id   {fields}          -> 204, or 404 {code: "not-found"}
 //   DELETE /store/:collection/documents/:id                    -> 204 for the sandbox itself only
 //   WS    /store/:collection/listen?query=JSON, first frame {type: "auth", token} -> {type: "snapshot", documents}
@@ -60,11 +60,22 @@ function fieldsOf(body: Record<string, unknown> | null): Fields {
   return fields as Fields;
 }
 
+function cursorOf(raw: unknown, name: string): Cursor | undefined {
+  if (raw === undefined) return undefined;
+  const { value, id } = (raw ?? {}) as { value?: unknown; id?: unknown };
+  if (typeof id !== 'string' || !isValue(value)) throw new StoreError('invalid-argument', `${name} is {"value", "id"}`);
+  return { value, id };
+}
+
+const QUERY_KEYS = ['where', 'orderBy', 'startAfter', 'endAt', 'limit'];
+
 export function queryOf(raw: unknown): StoreQuery {
-  const body = raw as { where?: unknown; orderByDesc?: unknown } | null;
+  const body = raw as { where?: unknown; orderBy?: unknown; startAfter?: unknown; endAt?: unknown; limit?: unknown } | null;
   if (body === null || typeof body !== 'object' || !Array.isArray(body.where)) {
-    throw new StoreError('invalid-argument', 'a query is {"where": [...], "orderByDesc"?: "field"}');
+    throw new StoreError('invalid-argument', 'a query is {"where": [...], "orderBy"?, "startAfter"?, "endAt"?, "limit"?}');
   }
+  const unknown = Object.keys(body).filter((k) => !QUERY_KEYS.includes(k));
+  if (unknown.length > 0) throw new StoreError('invalid-argument', `a query has no "${unknown[0]}"`);
   const where: Condition[] = body.where.map((c: unknown) => {
     const { field, op, value } = (c ?? {}) as { field?: unknown; op?: unknown; value?: unknown };
     if (typeof field !== 'string' || (op !== '==' && op !== '!=') || !isValue(value)) {
@@ -72,10 +83,24 @@ export function queryOf(raw: unknown): StoreQuery {
     }
     return { field, op, value };
   });
-  if (body.orderByDesc !== undefined && typeof body.orderByDesc !== 'string') {
-    throw new StoreError('invalid-argument', 'orderByDesc names one field');
+  const query: StoreQuery = { where };
+  if (body.orderBy !== undefined) {
+    const { field, direction } = (body.orderBy ?? {}) as { field?: unknown; direction?: unknown };
+    if (typeof field !== 'string' || (direction !== 'asc' && direction !== 'desc')) {
+      throw new StoreError('invalid-argument', 'orderBy is {"field", "direction": "asc" or "desc"}');
+    }
+    query.orderBy = { field, direction };
   }
-  return body.orderByDesc === undefined ? { where } : { where, orderByDesc: body.orderByDesc };
+  const startAfter = cursorOf(body.startAfter, 'startAfter');
+  const endAt = cursorOf(body.endAt, 'endAt');
+  if (startAfter) query.startAfter = startAfter;
+  if (endAt) query.endAt = endAt;
+  if (body.limit !== undefined) {
+    if (typeof body.limit !== 'number') throw new StoreError('invalid-argument', 'limit is a number');
+    query.limit = body.limit;
+  }
+  checkQuery(query);
+  return query;
 }
 
 class Refused extends Error {
@@ -95,6 +120,16 @@ function failure(err: unknown): { status: 400 | 401 | 403 | 404 | 409; body: { c
 /** Which rule a query of the collection keeps to. */
 function queryRule(collection: string, query: StoreQuery): (caller: Caller) => boolean {
   return (who) => (collection === SUMMARIES ? mayQuerySummaries(who, query) : mayQuery(who, query));
+}
+
+/**
+ * Every document a query gives is one the caller may read, whatever its order, cursor or
+ * limit: the query rule proves it, and this holds the store to it document by document.
+ */
+function readable(caller: Caller, collection: string, documents: StoredDoc[]): StoredDoc[] {
+  const may = collection === SUMMARIES ? (d: StoredDoc) => mayReadSummary(caller, d.data) : (d: StoredDoc) => mayRead(caller, d.data.room_id);
+  if (!documents.every(may)) throw new Refused('permission-denied');
+  return documents;
 }
 
 function writesOf(body: Record<string, unknown> | null): BatchWrite[] {
@@ -146,7 +181,8 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
       const caller = await callerOf(c);
       const query = queryOf(await readJsonObject(c.req));
       allowed(caller, queryRule(c.req.param('collection'), query));
-      return c.json({ documents: store.query(c.req.param('collection'), query) });
+      const collection = c.req.param('collection');
+      return c.json({ documents: readable(caller as Caller, collection, store.query(collection, query)) });
     } catch (err) {
       const f = failure(err);
       return c.json(f.body, f.status);
@@ -273,9 +309,17 @@ export function register(app: SandboxApp, ctx: SandboxContext): void {
           if (type !== 'auth' || (token !== null && typeof token !== 'string')) {
             throw new StoreError('invalid-argument', 'the first frame is {"type": "auth", "token": ID token or null}');
           }
-          allowed(await auth.callerOfToken(token), queryRule(entry.collection, entry.query));
+          const caller = await auth.callerOfToken(token);
+          allowed(caller, queryRule(entry.collection, entry.query));
           if (entry.closed) return;
-          entry.release = store.listen(entry.collection, entry.query, (documents) => socket.send({ type: 'snapshot', documents }));
+          entry.release = store.listen(entry.collection, entry.query, (documents) => {
+            try {
+              socket.send({ type: 'snapshot', documents: readable(caller as Caller, entry.collection, documents) });
+            } catch (err) {
+              entry.release?.();
+              refuse(socket, err);
+            }
+          });
         } catch (err) {
           refuse(socket, err);
         }

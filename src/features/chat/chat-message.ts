@@ -1,7 +1,7 @@
 // Chat messages as the store keeps them (one document per message in "messages") and as an
 // open chat page holds them. Both chat pages and every other reader of the store rely on the
 // exact field names and kinds below.
-import { eq, ne, type DocumentQuery, type FieldMap, type FieldValue } from '../../platform/message-store';
+import { eq, ne, newestFirst, type Cursor, type DocumentQuery, type FieldMap, type FieldValue, type StoredDocument } from '../../platform/message-store';
 import { determineName, uuid } from '../../lib/random';
 import type { ChatPeer } from './chat-peer';
 
@@ -17,6 +17,10 @@ interface Common {
   /** Milliseconds since the epoch; absent when the document has none. */
   createdAt?: number;
   remoteId?: string;
+  /** The store's id of the document it was read from, or is being sent as (in memory only). */
+  docId?: string;
+  /** Set on a message this page sends until the store has it: on its way, or given up on for now. */
+  status?: 'pending' | 'failed';
 }
 
 export interface TextMessage extends Common {
@@ -94,9 +98,47 @@ export function conversationWith(peer: ChatPeer, ownId: number): Conversation | 
   return peer.kind === 'room' ? roomConversation(peer.id, ownId) : memberConversation(peer.id, ownId);
 }
 
-/** The whole conversation, newest first. */
+/** The whole conversation, newest first (the page reads it a page at a time). */
 export function conversationQuery(c: Conversation): DocumentQuery {
-  return { where: [eq('room_id', c.key)], orderByDesc: 'createdAt' };
+  return { where: [eq('room_id', c.key)], orderBy: newestFirst('createdAt') };
+}
+
+/** How many messages a page of the conversation holds: the first read and each one further back. */
+export const PAGE_SIZE = 50;
+
+/** A place in the conversation's order (newest first): a time, and the document id among equal times. */
+export type Place = Cursor;
+
+export function placeOf(doc: StoredDocument): Place | null {
+  const t = doc.data.createdAt;
+  return t === undefined ? null : { value: t, id: doc.id };
+}
+
+/** The newest page of the conversation, or the page that follows a place, newest first. */
+export function pageQuery(c: Conversation, after: Place | null = null): DocumentQuery {
+  return { where: [eq('room_id', c.key)], orderBy: newestFirst('createdAt'), ...(after ? { startAfter: after } : {}), limit: PAGE_SIZE };
+}
+
+/** The conversation after one place (null: from its newest) down to and including another (null: to its oldest). */
+export function stretchQuery(c: Conversation, after: Place | null, upTo: Place | null): DocumentQuery {
+  return { where: [eq('room_id', c.key)], orderBy: newestFirst('createdAt'), ...(after ? { startAfter: after } : {}), ...(upTo ? { endAt: upTo } : {}) };
+}
+
+/** The document whose "id" this is, to learn whether a send that seemed to fail was stored all the same. */
+export function sentQuery(c: Conversation, id: string): DocumentQuery {
+  return { where: [eq('room_id', c.key), eq('id', id)] };
+}
+
+const RANK: Record<string, number> = { null: 0, boolean: 1, number: 2, string: 5, array: 9, object: 10 };
+const rank = (v: FieldValue): number => RANK[v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v] ?? 10;
+
+/** Above zero when `a` is newer than `b` in the store's order: by time (of kinds as the store ranks them), then id. */
+export function newerThan(a: Place, b: Place): number {
+  const byRank = rank(a.value) - rank(b.value);
+  if (byRank !== 0) return byRank;
+  if (typeof a.value === 'number' && typeof b.value === 'number' && a.value !== b.value) return a.value - b.value;
+  if (typeof a.value === 'string' && typeof b.value === 'string' && a.value !== b.value) return a.value < b.value ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
 export const READ: FieldMap = { readed: 'true' };

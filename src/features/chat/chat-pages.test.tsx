@@ -8,7 +8,7 @@ import { eq } from '../../platform/message-store';
 import { gate } from '../../../tests/support/gate';
 import { NO_CONNECTION } from '../../ui/toasts';
 import { startScriptedServer, type ScriptedServer } from '../../../tests/support/scripted-server';
-import { chatRows, GROUP_GAP_MS, HEADER_GAP_MS } from './chat-view';
+import { chatRows, GROUP_GAP_MS, HEADER_GAP_MS, NOT_SENT, SENDING } from './chat-view';
 import type { ChatMessage } from './chat-message';
 import ChatUserPage from './chat-user';
 import RoomChatPage from './room-chat';
@@ -102,6 +102,26 @@ describe('ChatUserPage', () => {
     expect((input as HTMLTextAreaElement).value).toBe('');
     // Stored as the member signed in to the chat, for Tunde to find.
     await eventually(async () => expect((await builtInStoreAs(sandbox, { uid: '2' }).query({ where: [eq('room_id', '2-1')] })).map((d) => d.data.text)).toEqual(['<b>hi</b>']));
+  });
+
+  it('keeps what was typed until the send stands in the list, which says "Sending…" and then "Not sent. Tap to retry"', async () => {
+    const services = await servicesOf(1);
+    const held = gate();
+    sandbox.ctx.faults.add({ path: '/store/batch', hold: held.wait, status: 500, times: 1 });
+    draw(<ChatUserPage services={services} peer={{ kind: 'member', id: '2', name: 'Tunde', picture: '', deviceToken: '' }} />);
+    await eventually(() => expect(screen.getByText('No messages here yet')).toBeTruthy());
+    const input = screen.getByPlaceholderText<HTMLTextAreaElement>('Message');
+    fireEvent.change(input, { target: { value: 'See you at 4' } });
+    fireEvent.click(screen.getByLabelText('Send'));
+    await eventually(() => expect(screen.getByText(SENDING)).toBeTruthy());
+    expect(input.value).toBe('');
+    held.open();
+    await eventually(() => expect(screen.getByRole('button', { name: NOT_SENT })).toBeTruthy());
+    expect(screen.queryByText(SENDING)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: NOT_SENT }));
+    await eventually(() => expect(screen.queryByText(SENDING) ?? screen.queryByRole('button', { name: NOT_SENT })).toBeNull());
+    const stored = await builtInStoreAs(sandbox, { uid: '1' }).query({ where: [eq('room_id', '2-1')] });
+    expect(stored.map((d) => d.data.text)).toEqual(['See you at 4']);
   });
 
   it('opens the call page with the peer as the candidate', async () => {

@@ -3,7 +3,7 @@
 // conversation carries the key and the queries of its kind.
 import type { SoundPlayer } from '../../platform/audio';
 import type { PickedFile } from '../../platform/media';
-import type { FieldMap, StoredDocument } from '../../platform/message-store';
+import { AccessDeniedError, type FieldMap, type StoredDocument, type Write } from '../../platform/message-store';
 import type { AppServices } from '../../app/services';
 import type { HeldFile, StoredFile } from '../../platform/files';
 import { downloadInto, handOver, safeFileName } from '../../lib/download';
@@ -11,21 +11,27 @@ import { isWebAddress } from '../../lib/web-address';
 import type { ChatPeer } from './chat-peer';
 import {
   ANY_FILE_TYPE,
-  conversationQuery,
   conversationWith,
   fileDocument,
   firstLink,
   imageDocument,
   lastSegment,
   mimeTypeOf,
+  newerThan,
+  PAGE_SIZE,
+  pageQuery,
+  placeOf,
   READ,
   readDocument,
+  sentQuery,
+  stretchQuery,
   textDocument,
   type ChatMessage,
   type Conversation,
   type FileMessage,
   type ImageMessage,
   type LinkPreview,
+  type Place,
 } from './chat-message';
 import { fetchLinkPreview } from './link-preview';
 import { markOpened, sendWrites } from './conversation-summary';
@@ -33,11 +39,73 @@ import { announceMessage } from './message-notices';
 import { log } from '../../lib/log';
 import { PageState } from '../../app/page-state';
 import { uuid } from '../../lib/random';
+import { NO_CONNECTION } from '../../ui/toasts';
 
 export const MESSAGE_SOUND = 'message.mp3';
 /** Pictures are sent at most this wide, re-encoded at this quality. */
 export const PHOTO_MAX_WIDTH = 1440;
 export const PHOTO_QUALITY = 0.7;
+
+/** A changed document read again, its messages keeping their ids and what the page added (a preview). */
+function readAgain(before: ChatMessage[], doc: StoredDocument): ChatMessage[] {
+  return readDocument(doc.data).map((m, i) => {
+    const was = before[i];
+    if (was?.kind !== m.kind) return { ...m, docId: doc.id };
+    if (m.kind === 'text' && was.kind === 'text') return { ...m, id: was.id, docId: doc.id, ...(was.text === m.text && was.preview ? { preview: was.preview } : {}) };
+    return { ...m, id: was.id, docId: doc.id };
+  });
+}
+
+/** One stored document as the page shows it, or one the page is sending. */
+interface Entry {
+  docId: string;
+  /** Its place in the conversation's order; null when it has no time (shown as the newest). */
+  at: Place | null;
+  /** Its fields as last read, but for the read flag, which shows nowhere: a change of any other shows. */
+  seen: string;
+  messages: ChatMessage[];
+  /** The loaded stretch whose listener has it; null while none has (an unread one, a send of this page). */
+  stretch: Stretch | null;
+  send?: Send;
+}
+
+/**
+ * A stretch of the conversation the page has read and keeps live: everything after one place
+ * (null: from the newest) down to and including another (null: to the oldest). The stretches
+ * meet end to end, so a message is in exactly one, however many share a time.
+ */
+interface Stretch {
+  after: Place | null;
+  upTo: Place | null;
+  stop: (() => void) | null;
+}
+
+/** A message this page sends, and what it takes to send it again. */
+interface Send {
+  c: Conversation;
+  state: 'pending' | 'failed' | 'sent';
+  /** Until the upload has given its address: the picked file and the document it makes. */
+  upload?: { file: PickedFile; type: 'image' | 'auto'; document: (uri: string, now: number) => FieldMap };
+  fields?: FieldMap;
+  /** The message and its summaries, sent again as they are: the document id keeps a retry from storing it twice. */
+  writes?: Write[];
+  /** Tries so far; an answer to an earlier one only counts when it is good news. */
+  tries: number;
+}
+
+/** Read afresh each time: an answer that came while this one was waiting may have settled it. */
+const isSent = (send: Send): boolean => send.state === 'sent';
+
+const seenOf = (data: FieldMap): string => {
+  const { readed: _flag, ...rest } = data;
+  return JSON.stringify(rest);
+};
+
+/** Newest first; a message without a time stands as the newest, as the store's order has no place for it. */
+function newestFirstOf(a: Entry, b: Entry): number {
+  if (a.at === null || b.at === null) return (a.at === null ? 0 : 1) - (b.at === null ? 0 : 1);
+  return newerThan(b.at, a.at);
+}
 
 export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   /** 0 until read from the session. */
@@ -51,21 +119,25 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   viewing: string | null = null;
   /** How the conversation's first read ended; until it has, an empty list is not yet "no messages". */
   firstRead: 'pending' | 'done' | 'failed' = 'pending';
+  /** On while a page further back is being read. */
+  olderLoading = false;
+  /** The last read further back failed; scrolling up again (or the retry) tries again. */
+  olderFailed = false;
 
   private uploads = 0;
   private conversation: Conversation | null = null;
   private ready: Promise<Conversation | null> | null = null;
-  /** Documents already in the list: a message unread at opening arrives by the load and the listener. */
-  private readonly shown = new Set<string>();
+  /** By document id: a message reaches the page by its page, by the unread listener and by its own send. */
+  private readonly entries = new Map<string, Entry>();
+  /** Newest first. */
+  private readonly stretches: Stretch[] = [];
   /** The local copies this page made, by address; only these non-web addresses are ever shown or opened. */
   private readonly localCopies = new Map<string, Blob>();
   private readonly previewsAsked = new Set<string>();
-  /** "id" of the documents this page wrote: a load still running when one is sent may find it too. */
-  private readonly written = new Set<string>();
   /** Documents this page has marked read: the opening's marking and the listener meet the same ones. */
   private readonly marked = new Set<string>();
-  /** The newest document of the first load, which the inbox summary is brought up to. */
-  private loadedDocs: StoredDocument[] = [];
+  /** This page's sends reach the store one after another, so that its summaries only ever move forward. */
+  private turn: Promise<void> = Promise.resolve();
   private stopListening: (() => void) | null = null;
   private player: SoundPlayer | null = null;
 
@@ -87,6 +159,11 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   get uploading(): boolean {
     return this.uploads > 0;
   }
+  /** Whether the conversation goes further back than what is loaded. */
+  get hasOlder(): boolean {
+    const last = this.stretches.at(-1);
+    return last !== undefined && last.upTo !== null;
+  }
 
   protected override onOpen(): void {
     this.firstRead = 'pending';
@@ -98,17 +175,19 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
   }
 
   protected override onClose(): void {
-    this.stopListener();
+    this.stopListeners();
     void this.player?.stop().catch(() => {});
     this.player = null;
   }
 
   protected override onFocus(): void {
-    if (this.conversation) this.listen();
+    if (!this.conversation) return;
+    this.listen();
+    for (const s of this.stretches) this.listenTo(s);
   }
 
   protected override onBlur(): void {
-    this.stopListener();
+    this.stopListeners();
   }
 
   private async start(): Promise<Conversation | null> {
@@ -144,21 +223,18 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     return this.conversation;
   }
 
+  /** The newest page only: opening costs the same at any length of conversation. */
   private async loadAndMarkRead(c: Conversation): Promise<void> {
     const store = this.services.messages;
     try {
-      const docs = await store.query(conversationQuery(c));
+      const docs = await store.query(pageQuery(c));
       if (!this.mounted) return;
-      this.loadedDocs = docs.slice(0, 1);
-      const earlier = this.messages.length;
-      // One line for the whole load: a line per document makes a long conversation open slowly.
+      // One line for the whole page: a line per document makes a conversation open slowly.
       log(`chat: ${docs.length} documents loaded`, docs.map((d) => d.id).join(' '));
-      const loaded = docs.flatMap((doc) => this.take(doc));
-      this.messages = [...this.messages, ...loaded];
-      // Messages the listener or a send put in first keep the list newest first.
-      if (earlier > 0) this.messages = [...this.messages].sort((a, b) => (b.createdAt ?? Infinity) - (a.createdAt ?? Infinity));
+      this.addStretch(null, docs);
       this.firstRead = 'done';
-      this.redraw();
+      this.rebuild();
+      this.markSummaryRead(c, docs.slice(0, 1));
     } catch (err) {
       log('chat: loading the conversation failed', err);
       if (this.mounted) {
@@ -167,7 +243,7 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
       }
     }
     if (!this.mounted) return;
-    if (this.firstRead === 'done') this.markSummaryRead(c, this.loadedDocs);
+    // All of the other side's unread messages, not only those of the first page.
     try {
       const unread = await store.query(c.unreadOnOpening);
       await Promise.all(unread.map((d) => this.markRead(d.id)));
@@ -176,18 +252,112 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     }
   }
 
+  /** The page before the oldest loaded one; a read already on its way is not asked twice. */
+  async loadOlder(): Promise<void> {
+    const c = this.conversation;
+    const from = this.stretches.at(-1)?.upTo;
+    if (!c || !from || this.olderLoading) return;
+    this.olderLoading = true;
+    this.olderFailed = false;
+    this.redraw();
+    try {
+      const docs = await this.services.messages.query(pageQuery(c, from));
+      if (!this.mounted) return;
+      log(`chat: ${docs.length} earlier documents loaded`);
+      this.addStretch(from, docs);
+    } catch (err) {
+      log('chat: loading earlier messages failed', err);
+      if (!this.mounted) return;
+      this.olderFailed = true;
+      this.services.toasts.errorToast(NO_CONNECTION);
+    } finally {
+      this.olderLoading = false;
+      if (this.mounted) this.rebuild();
+    }
+  }
+
+  /** A page read after `after`: it becomes the stretch down to its last document, or to the oldest when it is not full. */
+  private addStretch(after: Place | null, docs: StoredDocument[]): void {
+    const last = docs.at(-1);
+    const s: Stretch = { after, upTo: docs.length === PAGE_SIZE && last ? placeOf(last) : null, stop: null };
+    this.stretches.push(s);
+    this.takeStretch(s, docs);
+    if (this.focused) this.listenTo(s);
+  }
+
+  /** What the stretch holds now: new documents come in, changed ones are read again, gone ones go. */
+  private takeStretch(s: Stretch, docs: StoredDocument[]): boolean {
+    let changed = false;
+    const present = new Set<string>();
+    for (const doc of docs) {
+      present.add(doc.id);
+      const e = this.entries.get(doc.id);
+      if (!e) {
+        this.entries.set(doc.id, this.entryOf(doc, s));
+        changed = true;
+        continue;
+      }
+      if (e.stretch !== s) {
+        e.stretch = s;
+        changed = true;
+      }
+      // A send of this page keeps its own copy (a picture stays on its local file).
+      if (e.send) continue;
+      const seen = seenOf(doc.data);
+      if (seen !== e.seen) {
+        e.seen = seen;
+        e.at = placeOf(doc);
+        e.messages = readAgain(e.messages, doc);
+        changed = true;
+      }
+    }
+    for (const e of this.entries.values()) {
+      if (e.stretch === s && !present.has(e.docId) && (!e.send || e.send.state === 'sent')) {
+        this.entries.delete(e.docId);
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  private entryOf(doc: StoredDocument, stretch: Stretch | null): Entry {
+    const messages = readDocument(doc.data).map((m) => ({ ...m, docId: doc.id }));
+    return { docId: doc.id, at: placeOf(doc), seen: seenOf(doc.data), messages, stretch };
+  }
+
+  private listenTo(s: Stretch): void {
+    const c = this.conversation;
+    if (s.stop || !c) return;
+    const stop = this.services.messages.listen(
+      stretchQuery(c, s.after, s.upTo),
+      (docs) => {
+        if (!this.mounted || s.stop !== stop) return;
+        if (this.takeStretch(s, docs)) this.rebuild();
+      },
+      (err) => {
+        log('chat: a listener of the loaded messages failed', err);
+        if (s.stop === stop) s.stop = null;
+      },
+    );
+    s.stop = stop;
+  }
+
+  /**
+   * The list as it is drawn: everything down to the oldest loaded place. An unread message
+   * further back waits for its page, so that the list never shows a gap.
+   */
+  private rebuild(): void {
+    const bottom = this.stretches.at(-1)?.upTo ?? null;
+    const shown = [...this.entries.values()].filter((e) => e.send || bottom === null || e.at === null || newerThan(e.at, bottom) >= 0);
+    this.messages = shown.sort(newestFirstOf).flatMap((e) => e.messages);
+    this.redraw();
+  }
+
   /** Once per document: the rules refuse a second change of "readed". */
   private async markRead(id: string): Promise<void> {
     if (this.marked.has(id)) return;
     this.marked.add(id);
     await this.services.messages.update(id, READ);
-  }
-
-  /** The messages of a document not in the list yet. */
-  private take(doc: StoredDocument): ChatMessage[] {
-    if (this.shown.has(doc.id) || (typeof doc.data.id === 'string' && this.written.has(doc.data.id))) return [];
-    this.shown.add(doc.id);
-    return readDocument(doc.data);
   }
 
   private listen(): void {
@@ -203,18 +373,27 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     this.stopListening = stop;
   }
 
-  private stopListener(): void {
+  private stopListeners(): void {
     this.stopListening?.();
     this.stopListening = null;
+    for (const s of this.stretches) {
+      s.stop?.();
+      s.stop = null;
+    }
   }
 
   private onSnapshot(docs: StoredDocument[]): void {
     if (!this.mounted || !this.stopListening) return;
+    let added = false;
     for (const doc of docs) {
       log('chat: unread document', doc.id, doc.data);
       this.markRead(doc.id).catch((err: unknown) => log('chat: marking read failed', err));
-      for (const m of this.take(doc)) this.insert(m);
+      if (!this.entries.has(doc.id)) {
+        this.entries.set(doc.id, this.entryOf(doc, null));
+        added = true;
+      }
     }
+    if (added) this.rebuild();
     if (docs.length > 0 && this.conversation) this.markSummaryRead(this.conversation, docs);
     void this.playSound();
   }
@@ -229,31 +408,20 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     }
   }
 
-  private insert(m: ChatMessage): void {
-    this.messages = [m, ...this.messages];
-    this.redraw();
-  }
-
   private replace(id: string, change: (m: ChatMessage) => ChatMessage): void {
-    const i = this.messages.findIndex((m) => m.id === id);
-    if (i < 0) return;
-    this.messages = [...this.messages.slice(0, i), change(this.messages[i]), ...this.messages.slice(i + 1)];
-    this.redraw();
+    for (const e of this.entries.values()) {
+      const i = e.messages.findIndex((m) => m.id === id);
+      if (i < 0) continue;
+      e.messages = [...e.messages.slice(0, i), change(e.messages[i]), ...e.messages.slice(i + 1)];
+      this.rebuild();
+      return;
+    }
   }
 
   private localUri(blob: Blob): string {
     const uri = URL.createObjectURL(blob);
     this.localCopies.set(uri, blob);
     return uri;
-  }
-
-  /** The message and, in the same batch, the inbox summaries it changes. */
-  private async store(c: Conversation, fields: FieldMap): Promise<void> {
-    if (typeof fields.id === 'string') this.written.add(fields.id);
-    const store = this.services.messages;
-    const id = store.newId();
-    await store.commit(sendWrites(c, id, fields));
-    void announceMessage(this.services, id);
   }
 
   /** The inbox shows this conversation read, up to the newest of `docs`. */
@@ -267,17 +435,170 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
     return this.conversation ?? (await this.ready) ?? null;
   }
 
-  async sendText(typed: string): Promise<void> {
+  /**
+   * Sends a text. `accepted` runs once it stands in the list as on its way: the composer keeps
+   * what the member typed until then.
+   */
+  async sendText(typed: string, accepted?: () => void): Promise<void> {
     const text = typed.trim();
     if (text === '') return;
     const c = await this.conversationForSend();
     if (!c || !this.mounted) return;
     const now = Date.now();
-    this.insert({ kind: 'text', id: uuid(), authorId: c.ownId, createdAt: now, text });
+    const e = this.addSend(c, { kind: 'text', id: uuid(), authorId: c.ownId, createdAt: now, text });
+    this.prepare(e, textDocument(c, now, text));
+    accepted?.();
+    await this.deliver(e);
+  }
+
+  /** "Not sent. Tap to retry": the same document again, so that it is stored once at most. */
+  async retry(m: ChatMessage): Promise<void> {
+    const e = m.docId === undefined ? undefined : this.entries.get(m.docId);
+    if (!e?.send || e.send.state !== 'failed') return;
+    await this.deliver(e);
+  }
+
+  private addSend(c: Conversation, message: ChatMessage, upload?: Send['upload']): Entry {
+    const docId = this.services.messages.newId();
+    const e: Entry = {
+      docId,
+      at: { value: message.createdAt ?? Date.now(), id: docId },
+      seen: '',
+      messages: [{ ...message, docId, status: 'pending' }],
+      stretch: null,
+      send: { c, state: 'pending', tries: 0, ...(upload ? { upload } : {}) },
+    };
+    this.entries.set(docId, e);
+    this.rebuild();
+    return e;
+  }
+
+  /** The document and its batch; its time is the copy's time too. */
+  private prepare(e: Entry, fields: FieldMap): void {
+    const send = e.send!;
+    send.fields = fields;
+    send.writes = sendWrites(send.c, e.docId, fields);
+    const at = fields.createdAt as number;
+    e.at = { value: at, id: e.docId };
+    e.messages = e.messages.map((m) => ({ ...m, createdAt: at }));
+  }
+
+  private setState(e: Entry, state: Send['state']): void {
+    e.send!.state = state;
+    e.messages = e.messages.map((m) => {
+      const { status: _was, ...rest } = m;
+      return (state === 'sent' ? rest : { ...rest, status: state }) as ChatMessage;
+    });
+    if (this.mounted) this.rebuild();
+  }
+
+  /** One try: the upload while it has not given an address, then the batch, in this page's turn. */
+  private async deliver(e: Entry): Promise<void> {
+    const send = e.send!;
+    const attempt = ++send.tries;
+    this.setState(e, 'pending');
+    if (send.upload) {
+      const uri = await this.upload(e, send.upload);
+      if (uri === null) {
+        this.setState(e, 'failed');
+        return;
+      }
+      // Its time is when it is written: a text sent during the upload came first.
+      this.prepare(e, send.upload.document(uri, Date.now()));
+      delete send.upload;
+    }
+    const done = this.turn.then(() => this.commit(e, attempt));
+    this.turn = done.catch(() => {});
+    await done;
+  }
+
+  /** The file's web address, or null when the upload failed. */
+  private async upload(e: Entry, upload: NonNullable<Send['upload']>): Promise<string | null> {
+    const picture = upload.type === 'image';
+    if (picture) this.uploads++;
+    else this.setLoading(e, true);
+    this.redraw();
     try {
-      await this.store(c, textDocument(c, now, text));
+      const url = await this.services.media.upload(upload.file, upload.type);
+      if (isWebAddress(url)) return url;
+      log('chat: the media host gave no web address');
     } catch (err) {
-      log('chat: the text was not stored', err);
+      log('chat: the upload failed', err);
+    } finally {
+      if (picture) this.uploads--;
+      // Also after a failure: the copy stays, without a spinner that would never stop.
+      else this.setLoading(e, false);
+      this.redraw();
+    }
+    return null;
+  }
+
+  private setLoading(e: Entry, loading: boolean): void {
+    e.messages = e.messages.map((m) => (m.kind === 'file' ? { ...m, loading } : m));
+    if (this.mounted) this.rebuild();
+  }
+
+  /**
+   * The batch, waited for as long as a request may take. Past that it shows as not sent and
+   * the next send goes ahead; a late answer that it was stored still counts.
+   */
+  private async commit(e: Entry, attempt: number): Promise<void> {
+    const send = e.send!;
+    if (send.state === 'sent') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((done) => (timer = setTimeout(() => done('late'), this.services.config.requestTimeoutMs)));
+    const answer = this.store(send).then(
+      () => null,
+      (err: unknown) => err ?? new Error('the store refused the batch'),
+    );
+    const first = await Promise.race([answer, late]);
+    if (first === 'late') {
+      log('chat: the store has not answered a send in time');
+      if (attempt === send.tries && send.state === 'pending') this.setState(e, 'failed');
+      void answer.then((err) => (err === null ? this.setState(e, 'sent') : undefined));
+      return;
+    }
+    clearTimeout(timer);
+    if (first === null) {
+      this.setState(e, 'sent');
+      return;
+    }
+    log('chat: the message was not stored', first);
+    if (attempt !== send.tries || isSent(send)) return;
+    let stored = await this.isStored(send);
+    if (!stored && first instanceof AccessDeniedError) {
+      // The rules refuse a summary that moves back: a newer message went first, so this one is
+      // written as of now (same document id).
+      this.prepare(e, { ...send.fields, createdAt: Math.floor(Date.now()) });
+      this.rebuild();
+      try {
+        await this.store(send);
+        stored = true;
+      } catch (err) {
+        log('chat: the message was not stored at its new time either', err);
+        stored = await this.isStored(send);
+      }
+    }
+    if (attempt === send.tries && !isSent(send)) this.setState(e, stored ? 'sent' : 'failed');
+  }
+
+  /** The message and, in the same batch, the inbox summaries it changes. */
+  private async store(send: Send): Promise<void> {
+    await this.services.messages.commit(send.writes!);
+    // The other member hears of it while their app is in the background; never awaited, never a failure here.
+    const id = send.writes![0]?.id;
+    if (id) void announceMessage(this.services, id);
+  }
+
+  /** Whether a batch that seemed to fail was stored after all (its reply was lost on the way back). */
+  private async isStored(send: Send): Promise<boolean> {
+    const id = send.fields?.id;
+    if (typeof id !== 'string') return false;
+    try {
+      return (await this.services.messages.query(sentQuery(send.c, id))).length > 0;
+    } catch (err) {
+      log('chat: could not learn whether the message was stored', err);
+      return false;
     }
   }
 
@@ -328,57 +649,25 @@ export class ChatPageState<P extends ChatPeer = ChatPeer> extends PageState {
       log('chat: the picture could not be decoded', err);
       return;
     }
-    const now = Date.now();
-    this.insert({ kind: 'image', id: uuid(), authorId: c.ownId, createdAt: now, name: lastSegment(file.name), size: file.size, uri: this.localUri(file.blob), ...size });
-    this.uploads++;
-    this.redraw();
-    let url: string;
-    try {
-      url = await this.services.media.upload(file, 'image');
-    } catch (err) {
-      log('chat: the picture upload failed', err);
-      return;
-    } finally {
-      this.uploads--;
-      this.redraw();
-    }
-    if (!isWebAddress(url)) {
-      log('chat: the media host gave no web address for the picture');
-      return;
-    }
-    try {
-      await this.store(c, imageDocument(c, now, { name: lastSegment(file.name), size: file.size, uri: url, ...size }));
-    } catch (err) {
-      log('chat: the picture was not stored', err);
-    }
+    const name = lastSegment(file.name);
+    const e = this.addSend(
+      c,
+      { kind: 'image', id: uuid(), authorId: c.ownId, createdAt: Date.now(), name, size: file.size, uri: this.localUri(file.blob), ...size },
+      { file, type: 'image', document: (uri, now) => imageDocument(c, now, { name, size: file.size, uri, ...size }) },
+    );
+    await this.deliver(e);
   }
 
   async sendFile(file: PickedFile): Promise<void> {
     const c = await this.conversationForSend();
     if (!c || !this.mounted) return;
-    const now = Date.now();
-    const id = uuid();
     const name = lastSegment(file.name);
-    this.insert({ kind: 'file', id, authorId: c.ownId, createdAt: now, mimeType: mimeTypeOf(name) ?? ANY_FILE_TYPE, name, size: file.size, uri: this.localUri(file.blob), loading: true });
-    let url: string;
-    try {
-      url = await this.services.media.upload(file, 'auto');
-    } catch (err) {
-      log('chat: the file upload failed', err);
-      return;
-    } finally {
-      // Also after a failure: the copy stays, without a spinner that would never stop.
-      this.replace(id, (m) => ({ ...m, loading: false }) as FileMessage);
-    }
-    if (!isWebAddress(url)) {
-      log('chat: the media host gave no web address for the file');
-      return;
-    }
-    try {
-      await this.store(c, fileDocument(c, now, { name, size: file.size, uri: url }));
-    } catch (err) {
-      log('chat: the file was not stored', err);
-    }
+    const e = this.addSend(
+      c,
+      { kind: 'file', id: uuid(), authorId: c.ownId, createdAt: Date.now(), mimeType: mimeTypeOf(name) ?? ANY_FILE_TYPE, name, size: file.size, uri: this.localUri(file.blob), loading: false },
+      { file, type: 'auto', document: (uri, now) => fileDocument(c, now, { name, size: file.size, uri }) },
+    );
+    await this.deliver(e);
   }
 
   /** Whether a picture's address may be shown: the web, or a local copy this page made. */

@@ -20,6 +20,11 @@ const PREVIEW_MAX = 300;
 export const GROUP_GAP_MS = 60_000;
 /** The widest a picture is drawn in a bubble (chat-view.css): its thumbnail's size under the data saver. */
 const BUBBLE_PICTURE_PX = 220;
+/** Under a message of the member's until the store has it, and once it is given up on. */
+export const SENDING = 'Sending…';
+export const NOT_SENT = 'Not sent. Tap to retry';
+/** Virtuoso's index of the oldest row: it goes down as earlier pages come in above, which keeps the scroll where it was. */
+const FIRST_INDEX = 1_000_000_000;
 
 export interface ChatRow {
   message: ChatMessage;
@@ -102,20 +107,26 @@ function Bubble({ row, state, avatars }: { row: ChatRow; state: ChatPageState; a
     </div>
   );
   return (
-    <div className={`chat-row ${own ? 'chat-own' : 'chat-other'} ${row.grouped ? 'chat-grouped' : ''}`} data-message-kind={m.kind}>
+    <div className={`chat-row ${own ? 'chat-own' : 'chat-other'} ${row.grouped ? 'chat-grouped' : ''}`} data-message-kind={m.kind} data-status={m.status}>
       {avatars && !own && (
         <span className="chat-avatar" aria-hidden="true">
           {row.lastOfGroup ? <IonIcon icon={person} aria-hidden="true" /> : null}
         </span>
       )}
-      {long.cut || state.offersPreview(m) ? (
-        // "Show more" and "Show preview" stand under the bubble, not inside it: a button holds no other button.
+      {long.cut || state.offersPreview(m) || m.status ? (
+        // "Show more", "Show preview" and a send's state stand under the bubble, not inside it: a button holds no other button.
         <div className="chat-bubble-stack">
           {bubble}
           {long.cut && <ShowMore className="chat-more" onTap={long.more} />}
           {state.offersPreview(m) && (
             <button type="button" className="long-text-more chat-more" onClick={() => state.showPreview(m)}>
               Show preview
+            </button>
+          )}
+          {m.status === 'pending' && <span className="chat-status">{SENDING}</span>}
+          {m.status === 'failed' && (
+            <button type="button" className="chat-status chat-not-sent" onClick={() => void state.retry(m)}>
+              {NOT_SENT}
             </button>
           )}
         </div>
@@ -211,19 +222,59 @@ function Viewer({ state }: { state: ChatPageState }) {
   );
 }
 
+/**
+ * Virtuoso's index of the first row: lowered by as many rows as came in above the one that was
+ * first, so that a page of earlier messages keeps the rows in view where they were.
+ */
+function useFirstItemIndex(rows: ChatRow[]): number {
+  const [anchor, setAnchor] = useState<{ id: string; index: number } | null>(null);
+  const at = anchor ? rows.findIndex((r) => r.message.id === anchor.id) : -1;
+  const first = anchor ? anchor.index - Math.max(at, 0) : FIRST_INDEX;
+  const top = rows[0]?.message.id;
+  useEffect(() => {
+    if (top !== undefined && (anchor?.id !== top || anchor.index !== first)) setAnchor({ id: top, index: first });
+  }, [top, first, anchor]);
+  return first;
+}
+
+type ListContext = { state: ChatPageState };
+
+/** Above the oldest loaded message: a spinner while a page further back is read, a retry after it failed. */
+function EarlierMessages({ context }: { context?: ListContext }) {
+  const state = context?.state;
+  if (!state?.hasOlder) return null;
+  if (state.olderLoading) {
+    return (
+      <div className="chat-earlier">
+        <IonSpinner name="circular" aria-label="Loading earlier messages" />
+      </div>
+    );
+  }
+  return state.olderFailed ? (
+    <div className="chat-earlier">
+      <button type="button" className="long-text-more" onClick={() => void state.loadOlder()}>
+        Load earlier messages
+      </button>
+    </div>
+  ) : null;
+}
+
+const LIST_PARTS = { Header: EarlierMessages };
+
 /** The conversation, its input and its attachment sheet. */
 export function ChatView({ state, avatars }: { state: ChatPageState; avatars: boolean }) {
   const [text, setText] = useState('');
   const saving = useDataSaver()?.on ?? false;
   const rows = useMemo(() => chatRows(state.messages), [state.messages]);
+  const firstItemIndex = useFirstItemIndex(rows);
   const list = useRef<VirtuosoHandle>(null);
   const sheet = useDialogFocus<HTMLIonModalElement>(state.sheetOpen, () => state.closeSheet());
 
   const submit = (): void => {
     if (text.trim() === '') return;
     const typed = text;
-    setText('');
-    void state.sendText(typed);
+    // Cleared once the text stands in the list as on its way, and only if nothing new was typed meanwhile.
+    void state.sendText(typed, () => setText((now) => (now === typed ? '' : now)));
   };
 
   return (
@@ -240,6 +291,10 @@ export function ChatView({ state, avatars }: { state: ChatPageState; avatars: bo
             ref={list}
             className="chat-scroller"
             data={rows}
+            context={{ state }}
+            components={LIST_PARTS}
+            firstItemIndex={firstItemIndex}
+            startReached={() => void state.loadOlder()}
             initialTopMostItemIndex={rows.length - 1}
             alignToBottom
             followOutput="auto"

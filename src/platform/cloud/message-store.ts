@@ -1,4 +1,4 @@
-import type { DocumentData, Firestore, Query, QuerySnapshot } from 'firebase/firestore';
+import type { DocumentData, Firestore, Query, QueryConstraint, QuerySnapshot } from 'firebase/firestore';
 import {
   AccessDeniedError,
   MissingDocumentError,
@@ -75,8 +75,17 @@ export class FirestoreMessageStore implements MessageStore {
   }
 
   private build(fs: FirestoreModule, db: Firestore, q: DocumentQuery): Query<DocumentData> {
-    const constraints = q.where.map((c) => fs.where(c.field, c.op, c.value));
-    if (q.orderByDesc) constraints.push(fs.orderBy(q.orderByDesc, 'desc') as unknown as (typeof constraints)[number]);
+    const constraints: QueryConstraint[] = q.where.map((c) => fs.where(c.field, c.op, c.value));
+    const cursor = q.startAfter ?? q.endAt;
+    if (cursor && !q.orderBy) throw new Error('a cursor needs an order');
+    if (q.orderBy) {
+      constraints.push(fs.orderBy(q.orderBy.field, q.orderBy.direction));
+      // A cursor names a document by its order value and its id, so the id must be an order of its own.
+      if (cursor) constraints.push(fs.orderBy(fs.documentId(), q.orderBy.direction));
+      if (q.startAfter) constraints.push(fs.startAfter(q.startAfter.value, q.startAfter.id));
+      if (q.endAt) constraints.push(fs.endAt(q.endAt.value, q.endAt.id));
+    }
+    if (q.limit !== undefined) constraints.push(fs.limit(q.limit));
     return fs.query(fs.collection(db, q.collection ?? this.collectionName), ...constraints);
   }
 
@@ -107,16 +116,18 @@ export class FirestoreMessageStore implements MessageStore {
       if (onError) onError(translated(err));
       else log('message store listener failed:', err);
     };
-    this.connect().then(({ fs, db }) => {
-      if (stopped) return;
-      release = fs.onSnapshot(
-        this.build(fs, db, q),
-        (snapshot) => {
-          if (!stopped) onSnapshot(documents(snapshot));
-        },
-        failed,
-      );
-    }, failed);
+    this.connect()
+      .then(({ fs, db }) => {
+        if (stopped) return;
+        release = fs.onSnapshot(
+          this.build(fs, db, q),
+          (snapshot) => {
+            if (!stopped) onSnapshot(documents(snapshot));
+          },
+          failed,
+        );
+      })
+      .catch(failed);
     return () => {
       stopped = true;
       release?.();
