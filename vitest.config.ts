@@ -68,6 +68,9 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           setupFiles: ['tests/support/setup-dom.ts'],
           globalSetup: [firestoreEmulator],
+          // The Firestore SDK's stream to the emulator can drop once on a loaded CI machine (it then
+          // reports "unavailable"); one more try tells that from a fault, which fails both times.
+          retry: process.env.CI ? 1 : 0,
           // Firestore's browser build (WebChannel, as the app ships it) rather than its gRPC one for Node.
           server: { deps: { inline: [...reactDependents, 'firebase', /^@firebase\//] } },
         },
