@@ -60,11 +60,25 @@ function eachAsset(state: VideoPageState, video: Video, position: number) {
 }
 
 function VideoTile({ video, position, onOpen }: { video: Video; position: number; onOpen: () => void }) {
-  const [loaded, setLoaded] = useState(false);
+  // 'held': the browser had the picture already (a tile scrolled back into view), so it is drawn
+  // at once. A fade is a running animation, which has the page restyle at every frame it runs.
+  const [shown, setShown] = useState<'waiting' | 'fading' | 'held'>('waiting');
+  const picture = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    const img = picture.current;
+    if (img?.complete && img.naturalWidth > 0) setShown('held');
+  }, []);
   return (
     <button type="button" className="video-tile" aria-label={`Video ${position + 1}`} onClick={onOpen} data-position={position}>
       {isWebAddress(video.thumbnail) && (
-        <img src={video.thumbnail} alt="" className={loaded ? 'loaded' : undefined} onLoad={() => setLoaded(true)} />
+        <img
+          ref={picture}
+          src={video.thumbnail}
+          alt=""
+          decoding="async"
+          className={shown === 'waiting' ? undefined : `loaded ${shown}`}
+          onLoad={() => setShown((s) => (s === 'waiting' ? 'fading' : s))}
+        />
       )}
       <Icon icon={playCircle} className="video-tile-play" colour="#fff" shadow />
     </button>
