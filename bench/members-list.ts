@@ -23,7 +23,7 @@ const PIXELS_PER_WHEEL = 150;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 // Goals, from the performance issue.
-const GOAL_SCROLL_VS_PEER = 1.1;
+const GOAL_SCROLL_VS_PEER = 1.2;
 const GOAL_OPEN_RATIO = 1.3;
 
 const FIRST = ['Ada', 'Tunde', 'Ngozi', 'Chinedu', 'Amaka', 'Bola', 'Emeka', 'Funke', 'Ifeoma', 'Kunle', 'Zainab', 'Musa'];

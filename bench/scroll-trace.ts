@@ -1,20 +1,25 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
 import { browserAndBuild, buildPeer, serveDir } from './support/peers.js';
-import { median } from './support/figures.js';
+import { median, ratios, spread, times } from './support/figures.js';
 
-// A working tool more than a figure for the report: the Members tab of the built app and the plain
+// A working tool more than a figure for the report: a long list of the built app and its plain
 // react-virtuoso peer, scrolled with real wheel input at a 4× slower CPU, in the same run. Prints
-// p95 frame times side by side and, with SCROLL_TRACE=1, where the renderer's time went (main
-// thread and compositor/raster threads, by trace event), and writes the last trace of each target
-// to SCROLL_TRACE_DIR for Chromium's performance panel.
+// p95 frame times side by side, frames by refreshes taken and main-thread time by kind and, with
+// SCROLL_TRACE=1, where the renderer's time went (main thread and compositor/raster threads, by
+// trace event), and writes the last trace of each target to SCROLL_TRACE_DIR for Chromium's
+// performance panel. SCROLL_PROFILE=1 adds the script's own time by function (readable names
+// need a build without minifying: `npx vite build --minify false`).
+//
+// SCROLL_VIEW picks the list: `members` (the Members tab against a plain list, the default) or
+// `feed` (the Home tab's video grid against a plain two-column grid, every tile its own picture).
 //
 //   npx tsx bench/scroll-trace.ts            (BENCH_RUNS=5 ROWS=5000 by default)
 
-export const title = 'member list scroll under wheel input: app against a plain react-virtuoso list';
+export const title = 'a long list scrolled under wheel input: app against a plain react-virtuoso list';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ROWS = Number(process.env.ROWS ?? 5000);
@@ -23,33 +28,101 @@ const WHEEL_DELTA = 120;
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 390, height: 844 };
 const TRACE = process.env.SCROLL_TRACE === '1';
+// Every member a picture address of its own, as in a real directory (the default repeats 60).
+const DISTINCT = process.env.DISTINCT === '1';
+const PROFILE = process.env.SCROLL_PROFILE === '1';
 
 const FIRST = ['Ada', 'Tunde', 'Ngozi', 'Chinedu', 'Amaka', 'Bola', 'Emeka', 'Funke', 'Ifeoma', 'Kunle', 'Zainab', 'Musa'];
 const LAST = ['Okafor', 'Bakare', 'Eze', 'Adeyemi', 'Balogun', 'Nwosu', 'Bello', 'Okonkwo', 'Lawal', 'Garba'];
 
-function membersReply(count: number, pictureBase: string): string {
+function membersReply(count: number, base: string): string {
   const data = Array.from({ length: count }, (_, i) => ({
     id: 1000 + i,
     name: `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`,
     username: `member${i}`,
     gender: i % 2 ? 'male' : 'female',
     date: '2024-05-01',
-    img_sm: `${pictureBase}media/avatars/${5 + (i % 60)}.svg`,
+    img_sm: `${base}media/avatars/${5 + (i % 60)}.svg${DISTINCT ? `?m=${i}` : ''}`,
     vip: i % 5 === 0 ? '2026-12-31' : null,
     verified_account: i % 3 === 0 ? '2024-02-10 09:00:00' : null,
   }));
   return JSON.stringify({ members: { data, next_page_url: null, total: count } });
 }
 
-type Target = 'app' | 'peer';
+// A feed's thumbnails are each a picture of their own: the sandbox's four clips' stills, told
+// apart by a query the media host ignores, so the browser fetches and decodes every one.
+function feedReply(count: number, base: string): string {
+  const data = Array.from({ length: count }, (_, i) => ({
+    id: 1 + i,
+    user_id: 1000 + (i % 40),
+    audio_obj: `${base}media/stories/clip-${1 + (i % 4)}.webm`,
+    thumbnail: `${base}media/stories/clip-${1 + (i % 4)}.jpg?v=${i}`,
+    likes: String(i % 17),
+    views: String(i % 90),
+    date: '2026-12-01',
+    user: { id: 1000 + (i % 40), username: `member${i % 40}`, img_sm: `${base}media/avatars/${5 + (i % 40)}.svg` },
+  }));
+  return JSON.stringify({ status: 'success', message: 'Video stories', stories: { data, next_page_url: null, total: count } });
+}
+
+interface View {
+  noun: string;
+  /** The backend path whose reply is the long list, and that reply. */
+  path: string;
+  reply: (count: number, base: string) => string;
+  /** The app's tab that shows it, or none for the first one. */
+  tab?: string;
+  scroller: string;
+  item: string;
+  peer: string;
+}
+
+const VIEWS: Record<string, View> = {
+  members: { noun: 'members', path: '/api/members', reply: membersReply, tab: 'Members', scroller: '.members-list', item: '.member-row', peer: 'virtuoso-peer' },
+  feed: { noun: 'videos', path: '/api/fetch/video/stories', reply: feedReply, scroller: '.video-grid-scroller', item: '.video-tile', peer: 'virtuoso-grid-peer' },
+};
+const VIEW = VIEWS[process.env.SCROLL_VIEW ?? 'members'];
+if (!VIEW) throw new Error(`SCROLL_VIEW is one of ${Object.keys(VIEWS).join(', ')}`);
+
+// SCROLL_OTHER_DIST names a second build of the app (a copy of dist/ from before a change): it is
+// measured as 'other' in the same runs, taking turns, since these machines are too noisy for two
+// separate runs to tell a small change from chance.
+const OTHER_DIST = process.env.SCROLL_OTHER_DIST;
+
+type Target = 'app' | 'other' | 'peer';
 interface Measure {
   p95: number;
   mean: number;
   frames: number;
+  /** Main-thread milliseconds while the wheel turned: all tasks, and script, style and layout in them. */
+  busy: Record<string, number>;
+  /** How many frames took 1, 2, 3… display refreshes (of 1/60 s). */
+  refreshes: Record<string, number>;
   /** Milliseconds per trace event name, main thread and other renderer threads apart. */
   main?: Record<string, number>;
   other?: Record<string, number>;
   trace?: Buffer;
+  /** Milliseconds of script by function (its own time, not its callees'). */
+  script?: Record<string, number>;
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function selfTimes(profile: CpuProfile): Record<string, number> {
+  const names = new Map<number, string>();
+  for (const { id, callFrame: f } of profile.nodes) {
+    names.set(id, `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}:${f.columnNumber + 1}`);
+  }
+  const out: Record<string, number> = {};
+  profile.samples.forEach((id, i) => {
+    const name = names.get(id) ?? '?';
+    out[name] = (out[name] ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000;
+  });
+  return out;
 }
 
 interface TraceEvent {
@@ -89,8 +162,13 @@ async function measure(browser: Browser, target: Target, url: string, sandbox: S
   const context = await browser.newContext({ viewport: VIEWPORT, screen: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     await context.route(
-      (u) => u.pathname === '/api/members',
+      (u) => u.pathname === VIEW.path,
       (route) => route.fulfill({ status: 200, contentType: 'application/json', body, headers: { 'access-control-allow-origin': '*' } }),
+    );
+    // No giveaway sheet over the feed.
+    await context.route(
+      (u) => u.pathname === '/api/airtime/giveaways',
+      (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'success', message: 'Airtime giveaways', giveaways: { data: [], next_page_url: null, total: 0 } }) }),
     );
     await context.addInitScript('window.__name = (fn) => fn;');
     const id = sandbox.demoAccounts[0]?.id ?? 1;
@@ -105,15 +183,15 @@ async function measure(browser: Browser, target: Target, url: string, sandbox: S
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(url);
-    if (target === 'app') {
-      await page.getByRole('tab', { name: 'Members' }).click();
+    if (target !== 'peer' && VIEW.tab) {
+      await page.getByRole('tab', { name: VIEW.tab }).click();
       await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
     }
-    await page.locator('.member-row').first().waitFor();
+    await page.locator(VIEW.item).first().waitFor();
     // For trying a style change on the built app without building it again.
-    if (target === 'app' && process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
+    if (target !== 'peer' && process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
     await settle(page);
-    const box = await page.locator('.members-list').boundingBox();
+    const box = await page.locator(VIEW.scroller).boundingBox();
     if (!box) throw new Error('no list on the page');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -129,33 +207,68 @@ async function measure(browser: Browser, target: Target, url: string, sandbox: S
       };
       requestAnimationFrame(tick);
     });
-    if (trace) {
-      await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'cc', 'blink', '__metadata'] });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
     }
+    if (trace) {
+      await browser.startTracing(page, { categories: (process.env.TRACE_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,cc,blink,__metadata').split(',') });
+    }
+    await cdp.send('Performance.enable');
+    const before = await busyTimes(cdp);
     // Down most of the way, then back up a little: new rows on the way down, built ones on the way up.
     for (let i = 0; i < WHEEL_EVENTS; i++) await page.mouse.wheel(0, i < WHEEL_EVENTS * 0.75 ? WHEEL_DELTA : -WHEEL_DELTA);
+    const after = await busyTimes(cdp);
     const traceBuffer = trace ? await browser.stopTracing() : undefined;
+    const profile = PROFILE ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : undefined;
     const frames = await page.evaluate(() => {
       const w = window as unknown as { __frames: number[]; __stop: boolean };
       w.__stop = true;
       return w.__frames.slice(1);
     });
+    if (process.env.DUMP) console.log(target, frames.map((f, i) => (f > 60 ? `[${i}:${f.toFixed(0)}]` : '')).join(''));
     const sorted = [...frames].sort((a, b) => a - b);
     return {
       p95: sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? NaN,
       mean: sorted.reduce((s, f) => s + f, 0) / Math.max(1, sorted.length),
       frames: frames.length,
+      refreshes: countRefreshes(frames),
+      busy: Object.fromEntries(Object.entries(after).map(([k, v]) => [k, v - (before[k] ?? 0)])),
       ...(traceBuffer ? { ...summarise(traceBuffer), trace: traceBuffer } : {}),
+      ...(profile ? { script: selfTimes(profile) } : {}),
     };
   } finally {
     await context.close();
   }
 }
 
-function printTable(label: string, rows: Record<string, number>[]): void {
+// The renderer's own running totals (seconds): they cost nothing to read, unlike a trace, and do not
+// move in steps of a refresh as frame times do.
+const BUSY = { TaskDuration: 'tasks', ScriptDuration: 'script', RecalcStyleDuration: 'style', LayoutDuration: 'layout' } as const;
+
+async function busyTimes(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const out: Record<string, number> = {};
+  for (const { name, value } of metrics) if (name in BUSY) out[BUSY[name as keyof typeof BUSY]] = value * 1000;
+  return out;
+}
+
+// Frames come in whole display refreshes, so p95 moves in steps of 1/60 s: the count of long
+// frames by refreshes shows a change that the p95 step hides.
+function countRefreshes(frames: number[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const f of frames) {
+    const n = String(Math.max(1, Math.round(f / (1000 / 60))));
+    out[n] = (out[n] ?? 0) + 1;
+  }
+  return out;
+}
+
+function printTable(label: string, rows: Record<string, number>[], top = Infinity, separator = ', '): void {
   const names = [...new Set(rows.flatMap((r) => Object.keys(r)))];
   const med = names.map((n) => [n, median(rows.map((r) => r[n] ?? 0))] as const).sort((a, b) => b[1] - a[1]);
-  console.log(`     ${label}: ${med.filter(([, v]) => v >= 1).map(([n, v]) => `${n} ${v.toFixed(0)}`).join(', ')}`);
+  console.log(`     ${label}: ${med.filter(([, v]) => v >= 1).slice(0, top).map(([n, v]) => `${n} ${v.toFixed(0)}`).join(separator)}`);
 }
 
 export async function run(): Promise<void> {
@@ -165,20 +278,28 @@ export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'zuvanta-scroll-'));
   const sandbox = await startSandbox({ port: 0, dataDir: join(work, 'data'), quiet: true, rtcLoopbackOnly: true, distDir: dist });
   const browser = await chromium.launch({ executablePath, headless: true });
-  const peer = await serveDir(await buildPeer('virtuoso-peer', work));
+  const peer = await serveDir(await buildPeer(VIEW.peer, work));
+  const other = OTHER_DIST ? await startSandbox({ port: 0, dataDir: join(work, 'other-data'), quiet: true, rtcLoopbackOnly: true, distDir: OTHER_DIST }) : null;
+  const targets: [Target, string, Sandbox][] = [['app', sandbox.url, sandbox], ...(other ? [['other', other.url, other] as [Target, string, Sandbox]] : []), ['peer', peer.url, sandbox]];
   try {
-    const body = membersReply(ROWS, sandbox.url);
-    const results: Record<Target, Measure[]> = { app: [], peer: [] };
+    const results: Record<Target, Measure[]> = { app: [], other: [], peer: [] };
     for (let r = 0; r < RUNS; r++) {
-      for (const [target, url] of [['app', sandbox.url], ['peer', peer.url]] as const) {
-        results[target].push(await measure(browser, target, url, sandbox, body, TRACE));
+      for (const [target, url, server] of targets) {
+        results[target].push(await measure(browser, target, url, server, VIEW.reply(ROWS, server.url), TRACE));
       }
     }
     const p95 = (t: Target) => median(results[t].map((m) => m.p95));
-    console.log(`   ${ROWS} members, CPU ${CPU_SLOWDOWN}× slower, ${WHEEL_EVENTS} wheel events, medians of ${RUNS} runs`);
-    for (const t of ['app', 'peer'] as const) {
-      const spread = results[t].map((m) => m.p95.toFixed(0)).join(' ');
-      console.log(`   ${t.padEnd(4)} p95 ${p95(t).toFixed(1)} ms (runs: ${spread}), mean ${median(results[t].map((m) => m.mean)).toFixed(1)} ms, ${median(results[t].map((m) => m.frames))} frames`);
+    console.log(`   ${ROWS} ${VIEW.noun}, CPU ${CPU_SLOWDOWN}× slower, ${WHEEL_EVENTS} wheel events, medians of ${RUNS} runs`);
+    for (const [t] of targets) {
+      const each = results[t].map((m) => m.p95.toFixed(0)).join(' ');
+      console.log(`   ${t.padEnd(5)} p95 ${p95(t).toFixed(1)} ms (runs: ${each}), mean ${median(results[t].map((m) => m.mean)).toFixed(1)} ms, ${median(results[t].map((m) => m.frames))} frames`);
+      const counts = results[t].map((m) => m.refreshes);
+      const longest = Math.max(...counts.flatMap((c) => Object.keys(c).map(Number)));
+      const line = Array.from({ length: longest }, (_, i) => `${i + 1}:${median(counts.map((c) => c[String(i + 1)] ?? 0))}`);
+      console.log(`     frames by refreshes taken (medians): ${line.join(' ')}`);
+      const busy = Object.values(BUSY).map((k) => `${k} ${median(results[t].map((m) => m.busy[k] ?? NaN)).toFixed(0)}`);
+      console.log(`     main thread while the wheel turned, ms (medians): ${busy.join(', ')}`);
+      if (PROFILE) printTable('script ms by function, own time', results[t].map((m) => m.script ?? {}), 25, '\n       ');
       if (TRACE) {
         printTable('main thread ms', results[t].map((m) => m.main ?? {}));
         printTable('other threads ms', results[t].map((m) => m.other ?? {}));
@@ -187,10 +308,14 @@ export async function run(): Promise<void> {
         if (dir && last) await writeFile(join(dir, `scroll-${t}.json`), last);
       }
     }
-    console.log(`   app / peer p95: ${(p95('app') / p95('peer')).toFixed(2)}×`);
+    for (const [t] of targets.filter(([t]) => t !== 'peer')) {
+      const by = (field: (m: Measure) => number) => spread(ratios(results[t].map(field), results.peer.map(field)), times);
+      console.log(`   ${t} / peer, run by run: p95 ${by((m) => m.p95)}; main-thread tasks ${by((m) => m.busy.tasks ?? NaN)}, style ${by((m) => m.busy.style ?? NaN)}`);
+    }
   } finally {
     await browser.close();
     peer.server.close();
+    await other?.close();
     await sandbox.close();
     await rm(work, { recursive: true, force: true });
   }

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { eventually } from '../../tests/support/app-services';
 import { withServers } from '../../tests/support/servers';
 import type { ImageCache } from '../platform';
-import { CircularCachedImage } from './circular-cached-image';
+import { CircularCachedImage, CircularPicture } from './circular-cached-image';
 
 const { scripted: server } = withServers({ sandbox: false });
 beforeEach(() => {
@@ -47,5 +47,33 @@ describe('CircularCachedImage', () => {
     const again = render(<CircularCachedImage avatar={avatar} cache={cache} />);
     expect(again.container.querySelector('[data-state]')?.getAttribute('data-state')).toBe('done');
     expect(cache.loads).toBe(loads);
+  });
+});
+
+// jsdom fetches no pictures: the browser's load and error events are fired here as it would.
+describe('CircularPicture', () => {
+  const stateOf = (container: HTMLElement) => container.querySelector('[data-state]')?.getAttribute('data-state');
+  const spinner = (container: HTMLElement) => container.querySelector('[role="progressbar"][aria-label="Loading picture"]');
+
+  it.each([
+    ['arrives', 'load', 'done'],
+    ['cannot be had', 'error', 'error'],
+  ] as const)('spins over a picture that has not arrived, until it %s', (_name, event, end) => {
+    const { container } = render(<CircularPicture src="https://pictures.example/a.jpg" />);
+    expect([stateOf(container), spinner(container) !== null, container.querySelector('img')?.getAttribute('src')]).toEqual(['loading', true, 'https://pictures.example/a.jpg']);
+    act(() => void (event === 'load' ? fireEvent.load(container.querySelector('img')!) : fireEvent.error(container.querySelector('img')!)));
+    expect([stateOf(container), spinner(container)]).toEqual([end, null]);
+    expect(container.querySelector('img') !== null).toBe(end === 'done');
+    expect(container.querySelector('[aria-label="Picture unavailable"]') !== null).toBe(end === 'error');
+  });
+
+  it('starts again for a new address, and keeps the default size in the style sheet', () => {
+    const { container, rerender } = render(<CircularPicture src="https://pictures.example/a.jpg" />);
+    act(() => void fireEvent.error(container.querySelector('img')!));
+    rerender(<CircularPicture src="https://pictures.example/b.jpg" />);
+    expect([stateOf(container), container.querySelector('img')?.getAttribute('src')]).toEqual(['loading', 'https://pictures.example/b.jpg']);
+    expect(container.querySelector('.circular-image')!.getAttribute('style')).toBeNull();
+    rerender(<CircularPicture src="https://pictures.example/b.jpg" size={64} />);
+    expect(container.querySelector<HTMLElement>('.circular-image')!.style.width).toBe('64px');
   });
 });

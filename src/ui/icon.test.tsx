@@ -12,6 +12,8 @@ function pictureIn(value: string): Document {
   return doc;
 }
 
+const drawn = (el: Element) => getComputedStyle(el);
+
 describe('Icon', () => {
   it('is a mask in the text colour by default, and a picture in its own colour with no mask when given one', () => {
     const { container } = render(
@@ -22,11 +24,34 @@ describe('Icon', () => {
     );
     const plain = container.querySelector<HTMLElement>('.plain')!;
     const fixed = container.querySelector<HTMLElement>('.fixed')!;
-    expect(pictureIn(plain.style.maskImage).querySelector('style')!.textContent).toContain('fill:black');
-    expect(plain.style.backgroundImage).toBe('');
-    expect(fixed.style.maskImage).toBe('');
+    expect(pictureIn(drawn(plain).maskImage).querySelector('style')!.textContent).toContain('fill:black');
+    expect(drawn(plain).backgroundImage).not.toContain('url(');
+    expect(drawn(fixed).maskImage).not.toContain('url(');
     expect(fixed.classList.contains('icon-drawn')).toBe(true);
-    expect(pictureIn(fixed.style.backgroundImage).querySelector('style')!.textContent).toContain('fill:#9e9e9e');
+    expect(pictureIn(drawn(fixed).backgroundImage).querySelector('style')!.textContent).toContain('fill:#9e9e9e');
+  });
+
+  it('draws a picture from one shared rule, never from a style of its own, and keeps a style it is given', () => {
+    const { container } = render(
+      <>
+        <Icon icon={chevronForward} colour="#9e9e9e" />
+        <Icon icon={chevronForward} colour="#9e9e9e" />
+        <Icon icon={chevronForward} colour="#2e9e3e" />
+        <Icon icon={chevronForward} style={{ fontSize: 30 }} />
+      </>,
+    );
+    const [grey, again, green, sized] = [...container.querySelectorAll<HTMLElement>('.icon')];
+    expect(grey.className).toBe(again.className);
+    expect(green.className).not.toBe(grey.className);
+    expect([grey, again, green].map((el) => el.getAttribute('style'))).toEqual([null, null, null]);
+    expect(sized.getAttribute('style')).toBe('font-size: 30px;');
+  });
+
+  it('draws again after the document lost its icon rules', () => {
+    render(<Icon icon={chevronForward} colour="#9e9e9e" className="before" />);
+    document.head.querySelector('style[data-icons]')!.remove();
+    const { container } = render(<Icon icon={chevronForward} colour="#9e9e9e" className="after" />);
+    expect(pictureIn(drawn(container.querySelector('.after')!).backgroundImage).querySelector('style')!.textContent).toContain('fill:#9e9e9e');
   });
 
   it.each([
@@ -35,7 +60,7 @@ describe('Icon', () => {
     ['the play mark', playCircle],
   ])('with a shadow, %s stays a readable picture whose shapes all sit inside the shadow filter', (_name, icon) => {
     const { container } = render(<Icon icon={icon} colour="#fff" shadow />);
-    const doc = pictureIn(container.querySelector<HTMLElement>('.icon')!.style.backgroundImage);
+    const doc = pictureIn(drawn(container.querySelector('.icon')!).backgroundImage);
     const group = doc.querySelector('g[filter="url(#zv-shadow)"]');
     expect(doc.querySelector('filter#zv-shadow feDropShadow')).not.toBeNull();
     expect(group).not.toBeNull();

@@ -114,6 +114,37 @@ describeE2e('member directory', () => {
     }
   });
 
+  it('draws a row scrolled back into view with its picture at once, and no spinner', async () => {
+    const phone = await membersTab();
+    const { page } = phone;
+    try {
+      const firstRow = page.locator('.member-row').first();
+      const first = await firstRow.getAttribute('data-member-id');
+      await expect.poll(() => firstRow.locator('.circular-image').getAttribute('data-state')).toBe('done');
+      // Every spinner drawn from here on, by the row it was drawn in.
+      await page.locator('.members-list').evaluate((list) => {
+        const spun: string[] = [];
+        (window as unknown as { spun: string[] }).spun = spun;
+        new MutationObserver((changes) => {
+          for (const change of changes)
+            for (const node of change.addedNodes)
+              if (node instanceof Element)
+                for (const spinner of [node, ...node.querySelectorAll('*')].filter((el) => el.matches('.circular-image-spinner')))
+                  spun.push(spinner.closest('.member-row')?.getAttribute('data-member-id') ?? '');
+        }).observe(list, { childList: true, subtree: true });
+      });
+      const list = page.locator('.members-list');
+      await list.hover();
+      await expect.poll(async () => (await page.mouse.wheel(0, 1500), page.locator(`.member-row[data-member-id="${first}"]`).count())).toBe(0);
+      await expect.poll(async () => (await page.mouse.wheel(0, -1500), page.locator(`.member-row[data-member-id="${first}"]`).count())).toBe(1);
+      expect(await page.locator(`.member-row[data-member-id="${first}"] .circular-image`).getAttribute('data-state')).toBe('done');
+      expect(await page.evaluate(() => (window as unknown as { spun: string[] }).spun)).not.toContain(first);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('says so when the location permission is refused, and saves nothing', async () => {
     await clearRequests(sandbox.url);
     const phone = await membersTab();

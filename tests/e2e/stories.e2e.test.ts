@@ -48,7 +48,7 @@ describeE2e('stories and videos', () => {
     }
   });
 
-  it('keeps 20 px free above the first row of the grid and below the last', async () => {
+  it('keeps 20 px free above the first row of the grid and below the last, and draws a tile scrolled back at once', async () => {
     const phone = await homeAs(ADA);
     const { page } = phone;
     try {
@@ -70,6 +70,10 @@ describeE2e('stories and videos', () => {
         }, { timeout: 15_000 })
         .toBe(true);
       await expect.poll(() => gap('bottom')).toBe(20);
+      // Gone at the end of the feed and built again on the way back: its picture was there, so it shows at once.
+      expect(await page.locator('.video-tile[data-position="0"]').count()).toBe(0);
+      await scroller.evaluate((el) => el.scrollTo(0, 0));
+      await expect.poll(() => page.locator('.video-tile[data-position="0"] img').getAttribute('class')).toBe('loaded held');
     } finally {
       await phone.close();
     }

@@ -9,7 +9,7 @@ import { Virtuoso, type Components } from 'react-virtuoso';
 import { isNoEnvelope, withQuery, type ListPage } from '../../lib/backend';
 import { CentredChip, ListStates } from '../../ui/toasts';
 import { useDataSaver } from '../../ui/data-saver';
-import { CircularCachedImage } from '../../ui/circular-cached-image';
+import { CircularPicture } from '../../ui/circular-cached-image';
 import { Icon } from '../../ui/icon';
 import { log } from '../../lib/log';
 import { Member } from './member';
@@ -259,7 +259,7 @@ const CHEVRON_GREY = '#9e9e9e';
 function MemberRow({ member, services, onOpen }: { member: Member; services: AppServices; onOpen: () => void }) {
   return (
     <button type="button" className="member-row" onClick={onOpen} data-member-id={member.id}>
-      <CircularCachedImage avatar={pictureOf(member, services)} cache={services.imageCache} size={40} />
+      <CircularPicture src={pictureOf(member, services)} size={40} />
       <span className="member-text">
         <span className="member-name">
           {clipLine(member.name)}

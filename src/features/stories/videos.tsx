@@ -65,13 +65,27 @@ function eachAsset(state: VideoPageState, video: Video, position: number) {
 const tileWidth = () => (screenWidth() - 30) / 2;
 
 function VideoTile({ video, position, onOpen }: { video: Video; position: number; onOpen: () => void }) {
-  const [loaded, setLoaded] = useState(false);
+  // 'held': the browser had the picture already (a tile scrolled back into view), so it is drawn
+  // at once. A fade is a running animation, which has the page restyle at every frame it runs.
+  const [shown, setShown] = useState<'waiting' | 'fading' | 'held'>('waiting');
+  const picture = useRef<HTMLImageElement>(null);
   const ask = usePictureAsker();
+  useLayoutEffect(() => {
+    const img = picture.current;
+    if (img?.complete && img.naturalWidth > 0) setShown('held');
+  }, []);
   return (
     <button type="button" className="video-tile" aria-label={`Video ${position + 1}`} onClick={onOpen} data-position={position}>
       {isWebAddress(video.thumbnail) && (
-        // Stretched to the tile as it is drawn: asked by width, keeping its shape.
-        <img src={ask(video.thumbnail, tileWidth())} alt="" className={loaded ? 'loaded' : undefined} onLoad={() => setLoaded(true)} />
+        <img
+          ref={picture}
+          // Stretched to the tile as it is drawn: asked by width, keeping its shape.
+          src={ask(video.thumbnail, tileWidth())}
+          alt=""
+          decoding="async"
+          className={shown === 'waiting' ? undefined : `loaded ${shown}`}
+          onLoad={() => setShown((s) => (s === 'waiting' ? 'fading' : s))}
+        />
       )}
       <Icon icon={playCircle} className="video-tile-play" colour="#fff" shadow />
     </button>
