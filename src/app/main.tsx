@@ -105,7 +105,7 @@ export function MyApp({ services }: { services: AppServices }) {
       <div className="app-frame" data-offline={online ? undefined : ''}>
         <OfflineBanner online={online} />
         <NavHost services={services} />
-        <ToastHost env={services.toasts} />
+        <ToastHost env={services.toasts} offline={!online} />
         <AlertSheet env={services.toasts} />
         <RingingView />
       </div>

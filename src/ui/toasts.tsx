@@ -123,10 +123,12 @@ const TOAST_STYLE: Record<ToastKind, { background: string; icon: string; weight:
  * Drawn straight into the document's body, after everything else: Ionic puts its sheets there,
  * and a toast must stay above every sheet and backdrop rather than under the app's frame.
  */
-export function ToastHost({ env }: { env: Env }) {
+export function ToastHost({ env, offline = false }: { env: Env; offline?: boolean }) {
   const toasts = useSyncExternalStore(env.subscribe, env.getSnapshot, env.getSnapshot);
   return createPortal(
-    <div className="toast-host" aria-live="polite">
+    // Told of the offline banner, not finding it by a `:has()` rule: one of those has every change
+    // anywhere in the page checked against it, which a scrolled list pays for at every row.
+    <div className="toast-host" aria-live="polite" data-offline={offline ? '' : undefined}>
       {toasts.map((t) => {
         const s = TOAST_STYLE[t.kind];
         return (

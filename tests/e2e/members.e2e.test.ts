@@ -173,6 +173,10 @@ describeE2e('member directory', () => {
       await page.getByText('No or Bad internet connection').waitFor();
       expect(await page.getByText('No members found').count()).toBe(0);
       expect(await page.locator('.line-loading').count()).toBe(0);
+      // The toast clears the banner rather than covering it.
+      const banner = await page.getByText('You are offline').boundingBox();
+      const toast = await page.locator('.toast').filter({ hasText: 'No or Bad internet connection' }).boundingBox();
+      expect(toast!.y).toBeGreaterThanOrEqual(banner!.y + banner!.height);
       await page.screenshot({ path: 'test-results/members-offline.png' });
 
       await context.setOffline(false);
