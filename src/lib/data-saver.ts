@@ -26,7 +26,8 @@ export function isDataSaverChoice(value: unknown): value is DataSaverChoice {
 
 export class DataSaver extends Observable {
   private current: DataSaverChoice = 'auto';
-  private wasOn: boolean;
+  // Worked out when the choice or the connection changes, not at every ask: a list asks once a row.
+  private isOn: boolean;
 
   constructor(
     private readonly session: SessionStore,
@@ -35,7 +36,7 @@ export class DataSaver extends Observable {
     private readonly cloud: string,
   ) {
     super();
-    this.wasOn = this.on;
+    this.isOn = this.decide();
     // Automatic follows the connection as it changes; listeners hear only when "on" does.
     network.onReportChange(() => this.changed());
   }
@@ -45,7 +46,7 @@ export class DataSaver extends Observable {
   }
 
   get on(): boolean {
-    return this.current === 'on' || (this.current === 'auto' && savesAutomatically(this.network.report()));
+    return this.isOn;
   }
 
   /** For `useSyncExternalStore`: changes whenever the choice or the outcome does. */
@@ -82,16 +83,20 @@ export class DataSaver extends Observable {
     return sizedPicture(address, this.cloud, { width, height, pixelRatio: this.network.pixelRatio() });
   }
 
+  private decide(): boolean {
+    return this.current === 'on' || (this.current === 'auto' && savesAutomatically(this.network.report()));
+  }
+
   private set(choice: DataSaverChoice): void {
     this.current = choice;
-    this.wasOn = this.on;
+    this.isOn = this.decide();
     this.notify();
   }
 
   private changed(): void {
-    const on = this.on;
-    if (on === this.wasOn) return;
-    this.wasOn = on;
+    const on = this.decide();
+    if (on === this.isOn) return;
+    this.isOn = on;
     this.notify();
   }
 }

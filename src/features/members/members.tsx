@@ -248,8 +248,13 @@ export class MembersPageState extends PageState {
   }
 }
 
+// Checked once a member, not at every draw of a row scrolled back into view.
+const checkedPictures = new WeakMap<Member, boolean>();
+
 function pictureOf(member: Member, services: AppServices): string {
-  return isWebAddress(member.imgSm) ? member.imgSm : services.config.defaultAvatarUrl;
+  let ok = checkedPictures.get(member);
+  if (ok === undefined) checkedPictures.set(member, (ok = isWebAddress(member.imgSm)));
+  return ok ? member.imgSm : services.config.defaultAvatarUrl;
 }
 
 // The rows' icon colours, drawn into the icons: a row scrolled into view paints no masks.
