@@ -189,7 +189,7 @@ async function measure(browser: Browser, target: Target, url: string, sandbox: S
     }
     await page.locator(VIEW.item).first().waitFor();
     // For trying a style change on the built app without building it again.
-    if (target !== 'peer' && process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
+    if (target === 'app' && process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
     await settle(page);
     const box = await page.locator(VIEW.scroller).boundingBox();
     if (!box) throw new Error('no list on the page');
