@@ -30,8 +30,21 @@ export function usePictureAsker(): PictureAsker {
   return saver ? (address, width, height) => saver.picture(address, width, height) : asItIs;
 }
 
-/** The width of the app's screen in CSS pixels, which full-width pictures and grids divide. */
+let knownWidth = 0;
+let watching = false;
+
+/**
+ * The width of the app's screen in CSS pixels, which full-width pictures and grids divide. Kept
+ * until the window is resized: reading it from the page can make the browser lay the page out on
+ * the spot, which a grid drawing tiles as it scrolls would pay for at every tile.
+ */
 export function screenWidth(): number {
+  if (knownWidth > 0) return knownWidth;
   const width = typeof document === 'undefined' ? 0 : document.documentElement.clientWidth;
-  return width > 0 ? width : typeof window === 'undefined' ? 390 : window.innerWidth || 390;
+  knownWidth = width > 0 ? width : typeof window === 'undefined' ? 390 : window.innerWidth || 390;
+  if (!watching && typeof window !== 'undefined') {
+    watching = true;
+    window.addEventListener('resize', () => (knownWidth = 0), { passive: true });
+  }
+  return knownWidth;
 }

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { camera, closeCircle, cloudOfflineOutline, copyOutline, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
@@ -9,6 +9,7 @@ import { PageFocus, usePageState } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
 import { screenWidth, usePictureAsker } from '../../ui/data-saver';
 import { useDialogFocus } from '../../lib/dialog-focus';
+import { watchScroll } from '../../ui/scroll-watch';
 import type { Giveaway } from './giveaway';
 import type { PhotoStory } from './photo-story';
 import type { Video } from './video';
@@ -64,29 +65,26 @@ function eachAsset(state: VideoPageState, video: Video, position: number) {
 /** Two columns with 10 pixels beside and between them. */
 const tileWidth = () => (screenWidth() - 30) / 2;
 
+// A picture the browser holds already (a tile scrolled back into view) is drawn at once; the
+// others fade in as they arrive. Marked on the element as it is attached, before the browser first
+// styles it, rather than through the tile's state: a second draw of every tile and a second
+// restyle of its picture are what a fast fling can't spare. A fade is a running animation, which
+// has the page restyle at every frame it runs, so it is kept for pictures that are new.
+function drawnAtOnce(img: HTMLImageElement | null): void {
+  if (img?.complete && img.naturalWidth > 0) img.classList.add('loaded', 'held');
+}
+function fadeIn(e: SyntheticEvent<HTMLImageElement>): void {
+  e.currentTarget.classList.add('loaded');
+}
+
 function VideoTile({ video, position, onOpen }: { video: Video; position: number; onOpen: () => void }) {
-  // 'held': the browser had the picture already (a tile scrolled back into view), so it is drawn
-  // at once. A fade is a running animation, which has the page restyle at every frame it runs.
-  const [shown, setShown] = useState<'waiting' | 'fading' | 'held'>('waiting');
-  const picture = useRef<HTMLImageElement>(null);
   const ask = usePictureAsker();
-  useLayoutEffect(() => {
-    const img = picture.current;
-    if (img?.complete && img.naturalWidth > 0) setShown('held');
-  }, []);
+  // Stretched to the tile as it is drawn: asked by width, keeping its shape.
+  const src = isWebAddress(video.thumbnail) ? ask(video.thumbnail, tileWidth()) : null;
   return (
     <button type="button" className="video-tile" aria-label={`Video ${position + 1}`} onClick={onOpen} data-position={position}>
-      {isWebAddress(video.thumbnail) && (
-        <img
-          ref={picture}
-          // Stretched to the tile as it is drawn: asked by width, keeping its shape.
-          src={ask(video.thumbnail, tileWidth())}
-          alt=""
-          decoding="async"
-          className={shown === 'waiting' ? undefined : `loaded ${shown}`}
-          onLoad={() => setShown((s) => (s === 'waiting' ? 'fading' : s))}
-        />
-      )}
+      {/* Keyed by address: another picture in this tile is a new element that fades in afresh. */}
+      {src !== null && <img key={src} ref={drawnAtOnce} src={src} alt="" decoding="async" onLoad={fadeIn} />}
       <Icon icon={playCircle} className="video-tile-play" colour="#fff" shadow />
     </button>
   );
@@ -118,11 +116,11 @@ const gridComponents: GridComponents = {
 
 function VideoGrid({ state, videos }: { state: VideoPageState; videos: Video[] }) {
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // One function for the grid's life: the grid rewires its scroller whenever this changes.
+  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
   useEffect(() => {
     if (!scroller) return;
-    const onScroll = () => state._scrollListener(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
-    scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
+    return watchScroll(scroller, (offset, maxExtent) => state._scrollListener(offset, maxExtent));
   }, [scroller, state]);
   return (
     <div className="video-grid-box">
@@ -130,7 +128,7 @@ function VideoGrid({ state, videos }: { state: VideoPageState; videos: Video[] }
         className="video-grid-scroller"
         totalCount={state.loadedCount}
         components={gridComponents}
-        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+        scrollerRef={scrollerRef}
         itemContent={(i) => {
           const video = videos[i];
           return video ? eachAsset(state, video, i) : null;

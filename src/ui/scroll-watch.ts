@@ -1,0 +1,21 @@
+/**
+ * Tells `listener` where a scrolled list stands (its offset and its greatest offset) once a frame
+ * while it scrolls, read at the frame's start. Read in the scroll event, after the list library
+ * has drawn its new rows, the same figures would have the browser lay the page out an extra time
+ * at every event.
+ */
+export function watchScroll(scroller: HTMLElement, listener: (offset: number, maxExtent: number) => void): () => void {
+  let frame = 0;
+  const read = () => {
+    frame = 0;
+    listener(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
+  };
+  const scrolled = () => {
+    if (frame === 0) frame = requestAnimationFrame(read);
+  };
+  scroller.addEventListener('scroll', scrolled, { passive: true });
+  return () => {
+    scroller.removeEventListener('scroll', scrolled);
+    if (frame !== 0) cancelAnimationFrame(frame);
+  };
+}
