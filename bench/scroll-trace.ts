@@ -5,7 +5,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
 import { browserAndBuild, buildPeer, serveDir } from './support/peers.js';
 import { builtInStore, chatButton, conversationDocs, emulatorStore, signIn, type Line } from './support/chat.js';
-import { median, ratios, spread, times } from './support/figures.js';
+import { goalLine, median, ratios, spread, times } from './support/figures.js';
 
 // A working tool more than a figure for the report: a long list of the built app and its plain
 // react-virtuoso peer, scrolled with real wheel input at a 4× slower CPU, in the same run. Prints
@@ -28,6 +28,7 @@ export const title = 'a long list scrolled under wheel input: app against a plai
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const WHEEL_DELTA = 120;
 const CPU_SLOWDOWN = 4;
+const GOAL_P95 = 1.2;
 const VIEWPORT = { width: 390, height: 844 };
 const TRACE = process.env.SCROLL_TRACE === '1';
 // Every member a picture address of its own, as in a real directory (the default repeats 60).
@@ -376,6 +377,7 @@ export async function run(): Promise<void> {
       const by = (field: (m: Measure) => number) => spread(ratios(results[t].map(field), results.peer.map(field)), times);
       console.log(`   ${t} / peer, run by run: p95 ${by((m) => m.p95)}; main-thread tasks ${by((m) => m.busy.tasks ?? NaN)}, style ${by((m) => m.busy.style ?? NaN)}`);
     }
+    console.log(goalLine('app p95 against the plain list', ratios(results.app.map((m) => m.p95), results.peer.map((m) => m.p95)), GOAL_P95, times));
   } finally {
     await browser.close();
     peer.server.close();
