@@ -1,13 +1,11 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { startSandbox, type Sandbox } from '../sandbox/app.js';
+import type { Sandbox } from '../sandbox/app.js';
 import { browserAndBuild } from './support/peers.js';
-import { documentStore } from '../sandbox/areas/messages/routes.js';
-import { addEmulatorDocument, clearEmulator, emulatorAvailable, startFirestoreEmulator, type FirestoreEmulator } from '../sandbox/areas/messages/firestore-emulator.js';
 import type { Fields } from '../sandbox/areas/messages/document-store.js';
+import { chatButton, chatStore, conversationDocs, signIn } from './support/chat.js';
 import { goalLine, median, millis, ratios, spread, times, type Format } from './support/figures.js';
 
 // A one-to-one chat of the built app in Chromium at a 4× slower CPU, opened on a conversation of
@@ -37,62 +35,12 @@ const mib: Format = (bytes) => `${(bytes / MIB).toFixed(1)} MiB`;
 const LINES = ['Hi!', 'How are you doing today?', 'See you at the match on Saturday, kick-off is at four.', 'Lol 😂', 'Okay', 'Where are you now? I am already at the gate near the big tree.'];
 
 function messages(own: number, peer: number, count: number): Fields[] {
-  const key = `${Math.max(own, peer)}-${Math.min(own, peer)}`;
   const start = Date.now() - count * 45_000;
-  return Array.from({ length: count }, (_, i) => {
-    const from = i % 3 === 0 ? own : peer;
-    return {
-      room_id: key,
-      author: { id: String(from) },
-      createdAt: start + i * 45_000,
-      id: randomUUID(),
-      remoteId: String(from === own ? peer : own),
-      readed: 'true',
-      sender_id: String(from),
-      text: `${LINES[i % LINES.length]} #${i}`,
-    };
-  });
-}
-
-interface Store {
-  name: string;
-  sandbox: Sandbox;
-  seed(docs: Fields[]): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function emulatorStore(dataDir: string, dist: string): Promise<Store> {
-  const emulator: FirestoreEmulator = await startFirestoreEmulator();
-  const projectId = `demo-bench-${Date.now()}`;
-  const sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: dist, settings: { firestoreEmulatorHost: emulator.host, firebase: { projectId } } });
-  return {
-    name: `the Firestore emulator (${emulator.host})`,
-    sandbox,
-    async seed(docs) {
-      for (let i = 0; i < docs.length; i += 50) await Promise.all(docs.slice(i, i + 50).map((d) => addEmulatorDocument(emulator.host, projectId, 'messages', d)));
-    },
-    async close() {
-      await sandbox.close();
-      await clearEmulator(emulator.host, projectId).catch(() => undefined);
-      await emulator.stop();
-    },
-  };
-}
-
-async function builtInStore(dataDir: string, dist: string): Promise<Store> {
-  const sandbox = await startSandbox({ port: 0, dataDir, quiet: true, distDir: dist });
-  return {
-    name: "the sandbox's built-in store (no Firestore emulator on this machine)",
-    sandbox,
-    seed(docs) {
-      const store = documentStore(sandbox.ctx);
-      sandbox.db.transaction(() => {
-        for (const d of docs) store.add('messages', d);
-      })();
-      return Promise.resolve();
-    },
-    close: () => sandbox.close(),
-  };
+  return conversationDocs(
+    own,
+    peer,
+    Array.from({ length: count }, (_, i) => ({ text: `${LINES[i % LINES.length]} #${i}`, at: start + i * 45_000, own: i % 3 === 0 })),
+  );
 }
 
 interface Measure {
@@ -110,21 +58,10 @@ async function measure(browser: Browser, sandbox: Sandbox, own: number, peer: nu
   const context = await browser.newContext({ viewport: VIEWPORT, screen: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   try {
     await context.addInitScript('window.__name = (fn) => fn;');
-    await context.addInitScript(
-      ({ id, token }) => {
-        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
-        localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
-      },
-      { id: own, token: sandbox.ctx.memberTokens.issue(own) },
-    );
+    await signIn(context, sandbox, own);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(sandbox.url);
-    await page.getByRole('tab', { name: 'Members' }).click();
-    await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
-    await page.locator(`.member-row[data-member-id="${peer}"]`).click();
-    const chat = page.locator('.nav-page:not([hidden])').getByRole('button', { name: 'Chat' });
-    await chat.waitFor();
+    const chat = await chatButton(page, sandbox.url, peer);
     const newest = `${LINES[(count - 1) % LINES.length]} #${count - 1}`;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const started = Date.now();
@@ -173,7 +110,7 @@ export async function run(): Promise<void> {
   if (!ready) return;
   const { executablePath, dist } = ready;
   const dataDir = await mkdtemp(join(tmpdir(), 'zuvanta-bench-chat-'));
-  const store = emulatorAvailable() ? await emulatorStore(dataDir, dist) : await builtInStore(dataDir, dist);
+  const store = await chatStore({ dataDir, distDir: dist });
   const browser = await chromium.launch({ executablePath, headless: true });
   try {
     const own = 1;

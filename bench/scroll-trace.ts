@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { startSandbox, type Sandbox } from '../sandbox/app.js';
 import { browserAndBuild, buildPeer, serveDir } from './support/peers.js';
-import { median, ratios, spread, times } from './support/figures.js';
+import { builtInStore, chatButton, conversationDocs, emulatorStore, signIn, type Line } from './support/chat.js';
+import { goalLine, median, ratios, spread, times } from './support/figures.js';
 
 // A working tool more than a figure for the report: a long list of the built app and its plain
 // react-virtuoso peer, scrolled with real wheel input at a 4× slower CPU, in the same run. Prints
@@ -15,17 +16,19 @@ import { median, ratios, spread, times } from './support/figures.js';
 // need a build without minifying: `npx vite build --minify false`).
 //
 // SCROLL_VIEW picks the list: `members` (the Members tab against a plain list, the default) or
-// `feed` (the Home tab's video grid against a plain two-column grid, every tile its own picture).
+// `feed` (the Home tab's video grid against a plain two-column grid, every tile its own picture) or
+// `chat` (a one-to-one conversation, opened at the newest and scrolled up, reading earlier pages as
+// it goes, against a plain list holding the whole conversation; the messages in the sandbox's
+// built-in store, or in a Firestore emulator with CHAT_STORE=emulator).
 //
-//   npx tsx bench/scroll-trace.ts            (BENCH_RUNS=5 ROWS=5000 by default)
+//   npx tsx bench/scroll-trace.ts            (BENCH_RUNS=5, ROWS=5000 or 2000 messages by default)
 
 export const title = 'a long list scrolled under wheel input: app against a plain react-virtuoso list';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const ROWS = Number(process.env.ROWS ?? 5000);
-const WHEEL_EVENTS = 160;
 const WHEEL_DELTA = 120;
 const CPU_SLOWDOWN = 4;
+const GOAL_P95 = 1.2;
 const VIEWPORT = { width: 390, height: 844 };
 const TRACE = process.env.SCROLL_TRACE === '1';
 // Every member a picture address of its own, as in a real directory (the default repeats 60).
@@ -65,8 +68,34 @@ function feedReply(count: number, base: string): string {
   return JSON.stringify({ status: 'success', message: 'Video stories', stories: { data, next_page_url: null, total: count } });
 }
 
+// A conversation over a week: talk in bursts of a few minutes (one author often several times in a
+// row), hours apart, so that date headers stand between the bursts; texts of every length.
+const WORDS = 'ok yes no sure lol today tomorrow match kick-off gate traffic lunch office report chart summary thanks weekend beach football bus danfo market suya jollof rain music church party wedding'.split(' ');
+
+function chatLines(count: number): Line[] {
+  let seed = 7;
+  const random = (): number => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+  const words = (n: number): string => Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
+  const lines: Line[] = [];
+  let at = 0;
+  let own = false;
+  for (let i = 0; i < count; i++) {
+    at += random() < 0.04 ? 3_600_000 + random() * 6 * 3_600_000 : 5_000 + random() * 90_000;
+    if (random() < 0.45) own = !own;
+    const size = random();
+    const n = size < 0.4 ? 1 + Math.floor(random() * 3) : size < 0.85 ? 5 + Math.floor(random() * 15) : 30 + Math.floor(random() * 60);
+    lines.push({ text: `${words(n)}${size > 0.95 ? `\n${words(8)}` : ''} #${i}`, at, own });
+  }
+  const shift = Date.now() - 120_000 - at;
+  return lines.map((l) => ({ ...l, at: l.at + shift }));
+}
+
+let conversation: Line[] | null = null;
+const linesOf = (count: number): Line[] => (conversation?.length === count ? conversation : (conversation = chatLines(count)));
+
 interface View {
   noun: string;
+  rows: number;
   /** The backend path whose reply is the long list, and that reply. */
   path: string;
   reply: (count: number, base: string) => string;
@@ -75,14 +104,23 @@ interface View {
   scroller: string;
   item: string;
   peer: string;
+  /** 1: the wheel turns down first, then back up a little; -1: up first. */
+  wheel: 1 | -1;
+  wheels: number;
+  /** The app's conversation with this member, opened from their profile, rather than a tab. */
+  chatWith?: number;
 }
 
 const VIEWS: Record<string, View> = {
-  members: { noun: 'members', path: '/api/members', reply: membersReply, tab: 'Members', scroller: '.members-list', item: '.member-row', peer: 'virtuoso-peer' },
-  feed: { noun: 'videos', path: '/api/fetch/video/stories', reply: feedReply, scroller: '.video-grid-scroller', item: '.video-tile', peer: 'virtuoso-grid-peer' },
+  members: { noun: 'members', rows: 5000, path: '/api/members', reply: membersReply, tab: 'Members', scroller: '.members-list', item: '.member-row', peer: 'virtuoso-peer', wheel: 1, wheels: 160 },
+  feed: { noun: 'videos', rows: 5000, path: '/api/fetch/video/stories', reply: feedReply, scroller: '.video-grid-scroller', item: '.video-tile', peer: 'virtuoso-grid-peer', wheel: 1, wheels: 160 },
+  // Member 5 has no demo conversation with the signed-in member 1: the app shows exactly the peer's
+  // messages. The wheel turns long enough for the app to read several pages further back.
+  chat: { noun: 'messages', rows: 2000, path: '/api/chat-lines', reply: (count) => JSON.stringify({ lines: linesOf(count) }), scroller: '.chat-scroller', item: '.chat-row', peer: 'virtuoso-chat-peer', wheel: -1, wheels: 480, chatWith: 5 },
 };
 const VIEW = VIEWS[process.env.SCROLL_VIEW ?? 'members'];
 if (!VIEW) throw new Error(`SCROLL_VIEW is one of ${Object.keys(VIEWS).join(', ')}`);
+const ROWS = Number(process.env.ROWS ?? VIEW.rows);
 
 // SCROLL_OTHER_DIST names a second build of the app (a copy of dist/ from before a change): it is
 // measured as 'other' in the same runs, taking turns, since these machines are too noisy for two
@@ -171,23 +209,25 @@ async function measure(browser: Browser, target: Target, url: string, sandbox: S
       (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 'success', message: 'Airtime giveaways', giveaways: { data: [], next_page_url: null, total: 0 } }) }),
     );
     await context.addInitScript('window.__name = (fn) => fn;');
-    const id = sandbox.demoAccounts[0]?.id ?? 1;
-    const token = sandbox.ctx.memberTokens.issue(id);
-    await context.addInitScript(
-      ({ id, token }) => {
-        localStorage.setItem('CapacitorStorage.session.id', JSON.stringify({ t: 'int', v: id }));
-        localStorage.setItem('CapacitorStorage.session.access_token', JSON.stringify({ t: 'text', v: token }));
-      },
-      { id, token },
-    );
+    await signIn(context, sandbox, ownId(sandbox));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(url);
+    if (target !== 'peer' && VIEW.chatWith !== undefined) await (await chatButton(page, url, VIEW.chatWith)).click();
+    else await page.goto(url);
     if (target !== 'peer' && VIEW.tab) {
       await page.getByRole('tab', { name: VIEW.tab }).click();
       await page.waitForFunction(() => document.querySelectorAll('.pager-page').length === 1);
     }
     await page.locator(VIEW.item).first().waitFor();
+    if (VIEW.chatWith !== undefined) {
+      // The first screen is the newest messages, drawn at the bottom.
+      const newest = linesOf(ROWS).at(-1)?.text;
+      await page.waitForFunction(
+        (last) => [...document.querySelectorAll('.chat-text')].some((el) => el.textContent === last && el.getBoundingClientRect().bottom <= window.innerHeight),
+        newest,
+        { timeout: 60_000 },
+      );
+    }
     // For trying a style change on the built app without building it again.
     if (target === 'app' && process.env.EXTRA_CSS) await page.addStyleTag({ content: process.env.EXTRA_CSS });
     await settle(page);
@@ -217,8 +257,8 @@ async function measure(browser: Browser, target: Target, url: string, sandbox: S
     }
     await cdp.send('Performance.enable');
     const before = await busyTimes(cdp);
-    // Down most of the way, then back up a little: new rows on the way down, built ones on the way up.
-    for (let i = 0; i < WHEEL_EVENTS; i++) await page.mouse.wheel(0, i < WHEEL_EVENTS * 0.75 ? WHEEL_DELTA : -WHEEL_DELTA);
+    // One way most of the way, then back a little: new rows on the way there, built ones on the way back.
+    for (let i = 0; i < VIEW.wheels; i++) await page.mouse.wheel(0, VIEW.wheel * (i < VIEW.wheels * 0.75 ? WHEEL_DELTA : -WHEEL_DELTA));
     const after = await busyTimes(cdp);
     const traceBuffer = trace ? await browser.stopTracing() : undefined;
     const profile = PROFILE ? ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile : undefined;
@@ -227,7 +267,16 @@ async function measure(browser: Browser, target: Target, url: string, sandbox: S
       w.__stop = true;
       return w.__frames.slice(1);
     });
-    if (process.env.DUMP) console.log(target, frames.map((f, i) => (f > 60 ? `[${i}:${f.toFixed(0)}]` : '')).join(''));
+    if (process.env.DUMP) {
+      console.log(target, frames.map((f, i) => (f > 60 ? `[${i}:${f.toFixed(0)}]` : '')).join(''));
+      // Where the wheel left the list: the first row in view, and how many are built.
+      const where = await page.evaluate((item) => {
+        const rows = [...document.querySelectorAll(item)];
+        const top = rows.find((r) => r.getBoundingClientRect().bottom > 0);
+        return { top: top?.textContent?.slice(-40), built: rows.length };
+      }, VIEW.item);
+      console.log(target, where);
+    }
     const sorted = [...frames].sort((a, b) => a - b);
     return {
       p95: sorted[Math.min(sorted.length - 1, Math.floor(0.95 * sorted.length))] ?? NaN,
@@ -271,15 +320,31 @@ function printTable(label: string, rows: Record<string, number>[], top = Infinit
   console.log(`     ${label}: ${med.filter(([, v]) => v >= 1).slice(0, top).map(([n, v]) => `${n} ${v.toFixed(0)}`).join(separator)}`);
 }
 
+const ownId = (sandbox: Sandbox): number => sandbox.demoAccounts[0]?.id ?? 1;
+
+/** A sandbox serving `distDir`; for the chat, with the conversation in its message store. */
+async function serverFor(distDir: string, dataDir: string): Promise<{ sandbox: Sandbox; close: () => Promise<void> }> {
+  if (VIEW.chatWith === undefined) {
+    const sandbox = await startSandbox({ port: 0, dataDir, quiet: true, rtcLoopbackOnly: true, distDir });
+    return { sandbox, close: () => sandbox.close() };
+  }
+  const store = await (process.env.CHAT_STORE === 'emulator' ? emulatorStore : builtInStore)({ dataDir, rtcLoopbackOnly: true, distDir });
+  await store.seed(conversationDocs(ownId(store.sandbox), VIEW.chatWith, linesOf(ROWS)));
+  console.log(`   messages in ${store.name}`);
+  return { sandbox: store.sandbox, close: () => store.close() };
+}
+
 export async function run(): Promise<void> {
   const ready = browserAndBuild();
   if (!ready) return;
   const { executablePath, dist } = ready;
   const work = await mkdtemp(join(tmpdir(), 'zuvanta-scroll-'));
-  const sandbox = await startSandbox({ port: 0, dataDir: join(work, 'data'), quiet: true, rtcLoopbackOnly: true, distDir: dist });
+  const app = await serverFor(dist, join(work, 'data'));
+  const sandbox = app.sandbox;
   const browser = await chromium.launch({ executablePath, headless: true });
   const peer = await serveDir(await buildPeer(VIEW.peer, work));
-  const other = OTHER_DIST ? await startSandbox({ port: 0, dataDir: join(work, 'other-data'), quiet: true, rtcLoopbackOnly: true, distDir: OTHER_DIST }) : null;
+  const otherServer = OTHER_DIST ? await serverFor(OTHER_DIST, join(work, 'other-data')) : null;
+  const other = otherServer?.sandbox;
   const targets: [Target, string, Sandbox][] = [['app', sandbox.url, sandbox], ...(other ? [['other', other.url, other] as [Target, string, Sandbox]] : []), ['peer', peer.url, sandbox]];
   try {
     const results: Record<Target, Measure[]> = { app: [], other: [], peer: [] };
@@ -289,7 +354,7 @@ export async function run(): Promise<void> {
       }
     }
     const p95 = (t: Target) => median(results[t].map((m) => m.p95));
-    console.log(`   ${ROWS} ${VIEW.noun}, CPU ${CPU_SLOWDOWN}× slower, ${WHEEL_EVENTS} wheel events, medians of ${RUNS} runs`);
+    console.log(`   ${ROWS} ${VIEW.noun}, CPU ${CPU_SLOWDOWN}× slower, ${VIEW.wheels} wheel events, medians of ${RUNS} runs`);
     for (const [t] of targets) {
       const each = results[t].map((m) => m.p95.toFixed(0)).join(' ');
       console.log(`   ${t.padEnd(5)} p95 ${p95(t).toFixed(1)} ms (runs: ${each}), mean ${median(results[t].map((m) => m.mean)).toFixed(1)} ms, ${median(results[t].map((m) => m.frames))} frames`);
@@ -312,11 +377,12 @@ export async function run(): Promise<void> {
       const by = (field: (m: Measure) => number) => spread(ratios(results[t].map(field), results.peer.map(field)), times);
       console.log(`   ${t} / peer, run by run: p95 ${by((m) => m.p95)}; main-thread tasks ${by((m) => m.busy.tasks ?? NaN)}, style ${by((m) => m.busy.style ?? NaN)}`);
     }
+    console.log(goalLine('app p95 against the plain list', ratios(results.app.map((m) => m.p95), results.peer.map((m) => m.p95)), GOAL_P95, times));
   } finally {
     await browser.close();
     peer.server.close();
-    await other?.close();
-    await sandbox.close();
+    await otherServer?.close();
+    await app.close();
     await rm(work, { recursive: true, force: true });
   }
 }
