@@ -173,10 +173,10 @@ describeE2e('member directory', () => {
       await page.getByText('No or Bad internet connection').waitFor();
       expect(await page.getByText('No members found').count()).toBe(0);
       expect(await page.locator('.line-loading').count()).toBe(0);
-      // The toast clears the banner rather than covering it.
-      const banner = await page.getByText('You are offline').boundingBox();
-      const toast = await page.locator('.toast').filter({ hasText: 'No or Bad internet connection' }).boundingBox();
-      expect(toast!.y).toBeGreaterThanOrEqual(banner!.y + banner!.height);
+      // Toasts keep clear of the app bar, which the banner has pushed down.
+      const bar = await page.locator('.shell-bar').boundingBox();
+      const toasts = await page.locator('.toast-host').evaluate((el) => el.getBoundingClientRect().top);
+      expect(toasts).toBeGreaterThanOrEqual(bar!.y + bar!.height);
       await page.screenshot({ path: 'test-results/members-offline.png' });
 
       await context.setOffline(false);
