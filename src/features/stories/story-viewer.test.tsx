@@ -27,3 +27,27 @@ describe('the photo story viewer closes', () => {
     expect(services.nav.getSnapshot().map((e) => e.name)).toEqual(['home']);
   });
 });
+
+describe('the photo story viewer with a picture the browser holds', () => {
+  it('shows it though its load came before the page was open', async () => {
+    const services = await servicesFor(sandbox.url);
+    services.nav.replaceAll('home');
+    const stories = ['http://127.0.0.1:9/held.jpg'];
+    services.nav.push('storyViewer', { stories });
+    // Loaded already, as the story's own circle left it: no load event is coming.
+    const proto = HTMLImageElement.prototype;
+    const complete = Object.getOwnPropertyDescriptor(proto, 'complete');
+    const naturalWidth = Object.getOwnPropertyDescriptor(proto, 'naturalWidth');
+    Object.defineProperty(proto, 'complete', { configurable: true, get: () => true });
+    Object.defineProperty(proto, 'naturalWidth', { configurable: true, get: () => 640 });
+    try {
+      render(<StoryViewerPage services={services} stories={stories} />);
+      await screen.findByRole('img', { name: 'Story picture 1 of 1' });
+      await expect.poll(() => screen.getByRole('dialog', { name: 'Photo story' }).getAttribute('data-item')).toBe('shown');
+      expect(screen.queryByRole('progressbar', { name: 'Loading picture' })).toBeNull();
+    } finally {
+      if (complete) Object.defineProperty(proto, 'complete', complete);
+      if (naturalWidth) Object.defineProperty(proto, 'naturalWidth', naturalWidth);
+    }
+  });
+});

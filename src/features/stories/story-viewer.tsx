@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { close } from 'ionicons/icons';
 import { usePageState } from '../../app/page-state';
 import { useDialogFocus } from '../../lib/dialog-focus';
@@ -24,6 +24,13 @@ export function StoryViewerPage({ services, stories }: { services: AppServices; 
   // Escape closes it, as the close button and a downward swipe do.
   const viewer = useDialogFocus<HTMLDivElement>(true, () => state.closePage());
   const address = stories[state.index] ?? '';
+  const picture = useRef<HTMLImageElement>(null);
+  // A picture the browser holds already (the story's own circle) can finish before the page is
+  // open, and its load event then finds no page to tell: it is asked again once the page is.
+  useEffect(() => {
+    const img = picture.current;
+    if (img?.complete && img.naturalWidth > 0) state.imageLoaded(state.index);
+  }, [state, state.index]);
   return (
     <div
       ref={viewer}
@@ -64,6 +71,7 @@ export function StoryViewerPage({ services, stories }: { services: AppServices; 
             {state.item === 'loading' && <span className="picture-spinner story-spinner" role="progressbar" aria-label="Loading picture" />}
             <img
               key={state.index}
+              ref={picture}
               src={ask(address, screenWidth())}
               alt={`Story picture ${state.index + 1} of ${stories.length}`}
               className={state.item === 'shown' ? 'shown' : undefined}
