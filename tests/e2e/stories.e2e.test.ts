@@ -137,6 +137,11 @@ describeE2e('stories and videos', () => {
       await close(page);
       await expect.poll(() => viewer.count()).toBe(0);
       expect(await page.locator('.video-tile').count()).toBeGreaterThan(0);
+      // Opened again, its picture is one the browser holds, and it shows at once rather than a spinner.
+      await page.locator('.story-circle:has(img[src$="photo-9.jpg"])').click();
+      await page.locator('.story-picture img.shown').waitFor({ timeout: 5_000 });
+      await close(page);
+      await expect.poll(() => viewer.count()).toBe(0);
     } finally {
       await phone.close();
     }
