@@ -6,6 +6,7 @@ import { pngBytes } from '../fixtures/pictures';
 import { describeE2e, type Phone } from '../support/browser';
 import { withPhones } from '../support/phones';
 import { sandboxRequests } from '../support/sandbox';
+import { countLiveVideos } from '../../sandbox/areas/stories/store';
 
 // A sandbox for each test: a story viewed or posted in one test changes the strip the next one sees.
 const phones = withPhones({ freshSandbox: true });
@@ -62,11 +63,17 @@ describeE2e('stories and videos', () => {
       // From the top of the feed, once its first rows are drawn.
       await scroller.evaluate((el) => el.scrollTo(0, 0));
       await expect.poll(() => gap('top')).toBe(20);
-      // Down to the end of the feed, every page loaded.
+      // Down to the end of the feed, every page loaded: its last video drawn, nothing more coming, the list at
+      // its end. (No spinner at the end of one page is not enough: the next page may not be asked for yet.)
+      const last = countLiveVideos(sandbox.db, Date.now()) - 1;
       await expect
         .poll(async () => {
           await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-          return (await page.locator('.video-grid-more').count()) === 0 && (await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)) < 1;
+          return (
+            (await page.locator(`.video-tile[data-position="${last}"]`).count()) === 1 &&
+            (await page.locator('.video-grid-more').count()) === 0 &&
+            (await scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)) < 1
+          );
         }, { timeout: 15_000 })
         .toBe(true);
       await expect.poll(() => gap('bottom')).toBe(20);
