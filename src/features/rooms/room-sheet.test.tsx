@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { withServers } from '../../../tests/support/servers';
 import type { JsonObject } from '../../lib/backend';
 import { Room } from './room';
@@ -15,6 +15,15 @@ async function bookClub(): Promise<Room> {
   const reply = (await (await fetch(`${servers.sandbox.url}api/groups`)).json()) as { groups: { data: JsonObject[] } };
   return Room.fromJson(reply.groups.data.find((r) => r.name === 'Book Club')!);
 }
+
+
+// A sheet left open is closed here, while the document is still there: closed by the unmount
+// alone, its closing runs on after the file has finished and fails the run.
+afterEach(async () => {
+  const sheets = [...document.querySelectorAll('ion-modal')] as unknown as { dismiss?: () => Promise<boolean> }[];
+  for (const sheet of sheets) await sheet.dismiss?.().catch(() => false);
+  cleanup();
+});
 
 describe('the room-draft sheet', () => {
   it.each([
