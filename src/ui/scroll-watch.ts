@@ -1,3 +1,5 @@
+import { useCallback, useEffect, useState } from 'react';
+
 /**
  * Tells `listener` where a scrolled list stands (its offset and its greatest offset) once a frame
  * while it scrolls, read at the frame's start. Read in the scroll event, after the list library
@@ -18,4 +20,20 @@ export function watchScroll(scroller: HTMLElement, listener: (offset: number, ma
     scroller.removeEventListener('scroll', scrolled);
     if (frame !== 0) cancelAnimationFrame(frame);
   };
+}
+
+/** A list whose scroll position decides when its next page is asked for. */
+export interface ScrollEnd {
+  _scrollListener(offset: number, maxExtent: number): void;
+}
+
+/**
+ * The `scrollerRef` for a react-virtuoso list whose position `page` watches through
+ * `watchScroll`. One function for the list's life: the list rewires its scroller whenever its
+ * `scrollerRef` changes.
+ */
+export function useScrollEnd(page: ScrollEnd): (el: HTMLElement | Window | null) => void {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => (scroller ? watchScroll(scroller, (offset, maxExtent) => page._scrollListener(offset, maxExtent)) : undefined), [scroller, page]);
+  return useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { IonToggle } from '../../ui/ionic/toggle';
@@ -11,7 +11,7 @@ import { CentredChip, ListStates } from '../../ui/toasts';
 import { useDataSaver } from '../../ui/data-saver';
 import { CircularPicture } from '../../ui/circular-cached-image';
 import { Icon } from '../../ui/icon';
-import { watchScroll } from '../../ui/scroll-watch';
+import { useScrollEnd } from '../../ui/scroll-watch';
 import { log } from '../../lib/log';
 import { Member } from './member';
 import { PagedList } from '../../lib/paged-list';
@@ -295,10 +295,7 @@ const LIST_PARTS: Components<unknown, ListContext> = {
 function MemberList({ state, members, services }: { state: MembersPageState; members: Member[]; services: AppServices }) {
   const count = Math.min(state.loadedCount, members.length);
   const saving = useDataSaver()?.on ?? false;
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  // One function for the list's life: the list rewires its scroller whenever this changes.
-  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
-  useEffect(() => (scroller ? watchScroll(scroller, (offset, maxExtent) => state._scrollListener(offset, maxExtent)) : undefined), [scroller, state]);
+  const scrollerRef = useScrollEnd(state);
   return (
     <div className="members-list-box" style={{ height: `calc(100vh - ${state.listNearMe ? 248 : 218}px)` }}>
       <Virtuoso

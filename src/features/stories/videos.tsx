@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { camera, closeCircle, cloudOfflineOutline, copyOutline, playCircle } from 'ionicons/icons';
 import { VirtuosoGrid, type GridComponents } from 'react-virtuoso';
@@ -9,7 +9,7 @@ import { PageFocus, usePageState } from '../../app/page-state';
 import { isWebAddress } from '../../lib/web-address';
 import { screenWidth, usePictureAsker } from '../../ui/data-saver';
 import { useDialogFocus } from '../../lib/dialog-focus';
-import { watchScroll } from '../../ui/scroll-watch';
+import { useScrollEnd } from '../../ui/scroll-watch';
 import type { Giveaway } from './giveaway';
 import type { PhotoStory } from './photo-story';
 import type { Video } from './video';
@@ -115,13 +115,7 @@ const gridComponents: GridComponents = {
 };
 
 function VideoGrid({ state, videos }: { state: VideoPageState; videos: Video[] }) {
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  // One function for the grid's life: the grid rewires its scroller whenever this changes.
-  const scrollerRef = useCallback((el: HTMLElement | Window | null) => setScroller(el instanceof HTMLElement ? el : null), []);
-  useEffect(() => {
-    if (!scroller) return;
-    return watchScroll(scroller, (offset, maxExtent) => state._scrollListener(offset, maxExtent));
-  }, [scroller, state]);
+  const scrollerRef = useScrollEnd(state);
   return (
     <div className="video-grid-box">
       <VirtuosoGrid
