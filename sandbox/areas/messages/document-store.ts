@@ -346,7 +346,8 @@ export class DocumentStore {
     const listener: Listener = { collection, query: q, last: null, send };
     this.listeners.add(listener);
     setImmediate(() => {
-      if (this.listeners.has(listener)) this.refresh(listener);
+      // A sandbox closed meanwhile has nothing left to read and no one to send to.
+      if (this.listeners.has(listener) && this.db.open) this.refresh(listener);
     });
     return () => this.listeners.delete(listener);
   }
